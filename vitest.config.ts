@@ -1,0 +1,10 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["packages/*/src/**/*.test.{ts,tsx}"],
+    exclude: ["**/node_modules/**", "**/*.browser.test.ts"],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+  },
+});

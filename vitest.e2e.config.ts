@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+// End-to-end tests drive the built app (and the web adapters' contract suites) in Chromium.
+export default defineConfig({
+  test: {
+    include: ["e2e/**/*.test.ts", "packages/*/src/**/*.browser.test.ts"],
+    testTimeout: 90_000,
+    hookTimeout: 180_000,
+    fileParallelism: false,
+  },
+});
