@@ -1,1 +1,1 @@
-export {};
+export * from "./kv_formatting";
