@@ -1,1 +1,2 @@
-export {};
+export * from "./themes";
+export * from "./theme_notifier";
