@@ -1,0 +1,3 @@
+export * from "./memory_pickers";
+export * from "./memory_location_service";
+export * from "./memory_exif_reader";

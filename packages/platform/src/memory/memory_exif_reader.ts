@@ -1,0 +1,22 @@
+import type { ExifReader, ExifTag } from "../ports/exif_reader";
+
+/** An EXIF reader that answers tags registered per file content (by the first byte values' text). */
+export class MemoryExifReader implements ExifReader {
+  readonly maxBytes = 128 * 1024;
+  private readonly byContent = new Map<string, Map<string, ExifTag>>();
+  readonly seenLengths: number[] = [];
+
+  /** Registers the tags to answer for files that start with `prefix`. */
+  register(prefix: Uint8Array, tags: Record<string, ExifTag>): void {
+    this.byContent.set(Array.from(prefix).join(","), new Map(Object.entries(tags)));
+  }
+
+  async readTags(bytes: Uint8Array): Promise<Map<string, ExifTag>> {
+    this.seenLengths.push(bytes.length);
+    for (const [key, tags] of this.byContent) {
+      const prefix = key.split(",").map(Number);
+      if (prefix.every((b, i) => bytes[i] === b)) return new Map(tags);
+    }
+    return new Map();
+  }
+}

@@ -1,0 +1,12 @@
+import type { PickedFile } from "./picked_file";
+
+export interface PickImagesOptions {
+  /** Allow several files at once. */
+  multiple: boolean;
+}
+
+/** Lets the user pick image files from the device. */
+export interface ImagePicker {
+  /** The picked files in the order the picker returns them (copied into the FileSystem), or null when cancelled. */
+  pickImages(options: PickImagesOptions): Promise<PickedFile[] | null>;
+}
