@@ -15,3 +15,4 @@ export * from "./ports/root_navigator";
 export * from "./common/js_exif_reader";
 export * from "./ports/native_bridge";
 export * from "./ports/app_lifecycle";
+export * from "./ports/file_system";

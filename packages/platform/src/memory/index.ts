@@ -1,3 +1,4 @@
 export * from "./memory_pickers";
 export * from "./memory_location_service";
 export * from "./memory_exif_reader";
+export * from "./memory_file_system";

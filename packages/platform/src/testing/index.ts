@@ -1,1 +1,2 @@
 export * from "./jpeg_fixtures";
+export * from "./file_system_contract";

@@ -1,0 +1,1 @@
+export * from "./node_file_system";
