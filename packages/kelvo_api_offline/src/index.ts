@@ -1,1 +1,2 @@
-export {};
+export * from "./models/offline_record_status";
+export * from "./models/offline_kv_record_model";
