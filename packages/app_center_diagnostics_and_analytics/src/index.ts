@@ -1,1 +1,2 @@
-export {};
+export * from "./app_center";
+export * from "./crash_dialog_names";
