@@ -1,1 +1,14 @@
-export {};
+export * from "./models/sync_status";
+export * from "./models/sync_step_display";
+export * from "./models/sync_progress";
+export * from "./models/sync_dialog_content";
+export * from "./models/offline_settings";
+export * from "./service/sync_ports";
+export * from "./service/sync_resource";
+export * from "./service/row_check";
+export * from "./service/online_sync_base";
+export * from "./service/data_resource_offline_sync_resource";
+export * from "./service/data_resource_online_sync_resource";
+export * from "./service/data_resource_with_files_online_sync_resource";
+export * from "./service/offline_sync_helper";
+export * from "./service/online_sync_helper";

@@ -1,0 +1,126 @@
+import { SyncMode, SyncStatus } from "./sync_status";
+import type { SyncStepDisplay } from "./sync_step_display";
+
+/** Progress of one step of a run. */
+export class BaseResourceSyncProgress {
+  /** Failure texts shown to the user. */
+  messages: string[] = [];
+  status: SyncStatus = SyncStatus.pendingStart;
+  /** Expected failures (server texts, network failures, hook texts). */
+  exceptions: Error[] = [];
+  /** Programming faults caught while the step ran. */
+  errors: Error[] = [];
+
+  constructor(
+    /** The step's title. */
+    public name: string,
+  ) {}
+
+  /** The counter line(s) of the entry; a line feed separates lines. */
+  counterText(_mode: SyncMode): string {
+    return "";
+  }
+
+  /** Fraction done in 0..1, or null when nothing is known yet. */
+  indicatorValue(): number | null {
+    return null;
+  }
+
+  protected isThreeLine(_mode: SyncMode): boolean {
+    return false;
+  }
+
+  /** The display of this step in a dialog of the given mode. */
+  getProgressWidget(mode: SyncMode): SyncStepDisplay {
+    const threeLine = this.isThreeLine(mode);
+    switch (this.status) {
+      case SyncStatus.pendingStart:
+        return {
+          kind: "entry",
+          title: this.name,
+          subtitle: mode === SyncMode.offline ? "Waiting to start download" : "Waiting to start upload",
+          threeLine: false,
+          indicator: null,
+        };
+      case SyncStatus.syncing:
+        return {
+          kind: "entry",
+          title: this.name,
+          subtitle: this.counterText(mode),
+          threeLine,
+          indicator: { kind: "progress", value: this.indicatorValue() },
+        };
+      case SyncStatus.syncingComplete:
+        return { kind: "entry", title: this.name, subtitle: this.counterText(mode), threeLine, indicator: { kind: "checkCircle" } };
+      case SyncStatus.syncingCompleteWithError:
+        return {
+          kind: "expandable",
+          title: this.name,
+          icon: "warning",
+          subtitle: this.counterText(mode),
+          threeLine,
+          messages: [...this.messages],
+        };
+      case SyncStatus.syncingWithError:
+        return { kind: "empty" };
+    }
+  }
+}
+
+function fraction(done: number, total: number): number | null {
+  return total > 0 ? done / total : null;
+}
+
+/** Progress of a step that moves plain records. */
+export class DataResourceSyncProgress extends BaseResourceSyncProgress {
+  /** Records to transfer. */
+  total = 0;
+  /** Records transferred. */
+  completed = 0;
+
+  override counterText(mode: SyncMode): string {
+    return `${this.completed} of ${this.total} ${mode === SyncMode.offline ? "records downloaded" : "records uploaded"}`;
+  }
+
+  override indicatorValue(): number | null {
+    return fraction(this.completed, this.total);
+  }
+}
+
+/** Progress of a step that uploads file records with their files. */
+export class DataResourceWithFilesSyncProgress extends BaseResourceSyncProgress {
+  recordsTotal = 0;
+  recordsCompleted = 0;
+  filesTotal = 0;
+  filesCompleted = 0;
+
+  override counterText(mode: SyncMode): string {
+    if (mode === SyncMode.offline) {
+      return (
+        `${this.recordsCompleted} of ${this.recordsTotal} file records downloaded\n` +
+        `${this.filesCompleted} of ${this.filesTotal} files downloaded`
+      );
+    }
+    return `${this.filesCompleted} of ${this.filesTotal} files uploaded`;
+  }
+
+  override indicatorValue(): number | null {
+    return fraction(this.recordsCompleted + this.filesCompleted, this.recordsTotal + this.filesTotal);
+  }
+
+  protected override isThreeLine(mode: SyncMode): boolean {
+    return mode === SyncMode.offline;
+  }
+}
+
+/** Progress of one whole run. */
+export class SyncProgress {
+  /** One entry per step, in step order. */
+  resources: BaseResourceSyncProgress[] = [];
+  /** The run has ended. */
+  done = false;
+  /** Some step failed. */
+  hasErrors = false;
+  /** Position of the running step. */
+  currentIndex = 0;
+}

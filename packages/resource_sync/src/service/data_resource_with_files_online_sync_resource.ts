@@ -1,0 +1,172 @@
+import { ArgumentError, KvException, UnimplementedError } from "foundation";
+import { OfflineRecordStatus } from "kelvo_api_offline";
+import { BaseResourceSyncProgress, DataResourceWithFilesSyncProgress } from "../models/sync_progress";
+import { SyncStatus } from "../models/sync_status";
+import { OnlineSyncResourceBase, type OnlineSyncResourceOptions } from "./online_sync_base";
+import { rowExistsOnServer } from "./row_check";
+import type { SyncDataResource, SyncFilestore, RecordOf } from "./sync_ports";
+import type { StepRecorder } from "./sync_resource";
+
+export interface DataResourceWithFilesOnlineSyncResourceOptions<R extends SyncDataResource<any>>
+  extends OnlineSyncResourceOptions<R> {
+  filestore: SyncFilestore;
+  /** File columns of a resource whose files live in the legacy table (none in this app). */
+  fileColumns?: readonly string[];
+}
+
+type FileTableKind = "fileStore" | "legacy" | null;
+
+/** Reads the resource's file table whether it is kept as the member's name or its value. */
+export function fileTableKind(fileTable: unknown): FileTableKind {
+  if (fileTable === null || fileTable === undefined) return null;
+  const text = String(fileTable).toLowerCase();
+  if (text === "filestore") return "fileStore";
+  if (text === "legacy") return "legacy";
+  return null;
+}
+
+function unsupportedFileTable(fileTable: unknown): ArgumentError {
+  return new ArgumentError("Unsupported DataResource.FileTable type", "fileTable", fileTable);
+}
+
+/** Text of a failed file transfer: the server's status text when the failure carries one. */
+function transferFailureText(failure: unknown): string {
+  const f = failure as { statusText?: unknown; statusMessage?: unknown; reasonPhrase?: unknown };
+  for (const t of [f?.statusText, f?.statusMessage, f?.reasonPhrase]) if (typeof t === "string" && t.length > 0) return t;
+  return "Unknown error";
+}
+
+/** An upload step for file records: sends each new record's cached file with the record's columns. */
+export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<any>> extends OnlineSyncResourceBase<R> {
+  readonly filestore: SyncFilestore;
+  readonly fileColumns: readonly string[];
+
+  constructor(options: DataResourceWithFilesOnlineSyncResourceOptions<R>) {
+    super(options);
+    this.filestore = options.filestore;
+    this.fileColumns = options.fileColumns ?? [];
+  }
+
+  getNewResourceSyncProgress(): DataResourceWithFilesSyncProgress {
+    return new DataResourceWithFilesSyncProgress(this.title);
+  }
+
+  protected countPending(records: readonly RecordOf<R>[], stepProgress: BaseResourceSyncProgress): void {
+    if (!(stepProgress instanceof DataResourceWithFilesSyncProgress)) return;
+    const total = records.filter(
+      (r) =>
+        r.kvOfflineStatus === OfflineRecordStatus.newFileRecord ||
+        r.kvOfflineStatus === OfflineRecordStatus.modifiedFileRecord ||
+        r.kvOfflineStatus === OfflineRecordStatus.deletedFileRecord,
+    ).length;
+    stepProgress.recordsTotal = total;
+    stepProgress.filesTotal = fileTableKind(this.dataResource.fileTable) === "fileStore" ? total : total * this.fileColumns.length;
+  }
+
+  protected isSyncedStatus(record: RecordOf<R>): boolean {
+    return record.kvOfflineStatus === OfflineRecordStatus.syncedFileRecord;
+  }
+
+  protected async syncRecord(record: RecordOf<R>, rec: StepRecorder, stepProgress: BaseResourceSyncProgress): Promise<void> {
+    const status = record.kvOfflineStatus;
+    switch (status) {
+      case OfflineRecordStatus.syncedFileRecord:
+        this.noteSynced(record);
+        return;
+      case OfflineRecordStatus.modifiedFileRecord:
+      case OfflineRecordStatus.deletedFileRecord:
+        throw new UnimplementedError(`Changing or deleting an uploaded file is not supported, type: ${status}`);
+      case OfflineRecordStatus.newFileRecord:
+        break;
+      default:
+        return rec.failText(
+          SyncStatus.syncingWithError,
+          "Failed to upload record",
+          new KvException(`OfflineRecordStatus is not supported, type: ${status}`),
+        );
+    }
+
+    const progress = stepProgress instanceof DataResourceWithFilesSyncProgress ? stepProgress : null;
+    try {
+      await this.uploadFiles(record);
+    } catch (failure) {
+      this.appState.goOffline();
+      if (!(failure instanceof KvException)) throw failure;
+      // The server may have stored the file and its row although the answer never came back.
+      const uid = record.uid;
+      const stored = uid !== null ? await rowExistsOnServer(this.dataResource, uid, this.appState) : null;
+      if (stored !== true) {
+        const text = transferFailureText(failure);
+        rec.failText(SyncStatus.syncingWithError, text, failure);
+        return;
+      }
+    }
+    this.appState.goOffline();
+    if (progress) progress.filesCompleted += 1;
+    rec.announce();
+
+    await this.dataResource.updateRecordOfflineStatus(record, OfflineRecordStatus.syncedFileRecord);
+    this.noteSynced(record);
+    if (progress) progress.recordsCompleted += 1;
+    rec.announce();
+  }
+
+  private async uploadFiles(record: RecordOf<R>): Promise<void> {
+    const table = this.dataResource.resourceName;
+    this.appState.goOffline();
+    const dir = await this.filestore.localPath;
+    this.appState.goOnline();
+    const primKey = record.currentRecord("PrimKey") as string;
+    const fileName = record.currentRecord("FileName") as string;
+    const parentRef = record.currentRecord("ParentRef") as string | null;
+    switch (fileTableKind(this.dataResource.fileTable)) {
+      case "fileStore": {
+        const fileRef = record.currentRecord("FileRef") as string;
+        this.appState.goOnline();
+        await this.filestore.fsUpload(table, `${dir}/${table}/${fileRef}/${fileName}`, { formData: record.toJson() });
+        return;
+      }
+      case "legacy":
+        for (const column of this.fileColumns) {
+          this.appState.goOnline();
+          await this.filestore.fsUpload(table, `${dir}/${table}/${primKey}/${column}/${fileName}`, {
+            primKey,
+            fieldName: column,
+            formData: new Map<string, unknown>([
+              ["PrimKey", primKey],
+              ["ParentRef", parentRef],
+            ]),
+          });
+          this.appState.goOffline();
+        }
+        return;
+      default:
+        throw unsupportedFileTable(this.dataResource.fileTable);
+    }
+  }
+
+  protected override async beforeRemoval(records: readonly RecordOf<R>[], rec: StepRecorder): Promise<void> {
+    const table = this.dataResource.resourceName;
+    for (const record of records) {
+      try {
+        this.appState.goOffline();
+        const fileName = record.currentRecord("FileName") as string;
+        switch (fileTableKind(this.dataResource.fileTable)) {
+          case "fileStore":
+            await this.filestore.delete(table, record.currentRecord("FileRef") as string, fileName);
+            break;
+          case "legacy":
+            for (const column of this.fileColumns) {
+              await this.filestore.delete(table, record.currentRecord("PrimKey") as string, fileName, column);
+            }
+            break;
+          default:
+            throw unsupportedFileTable(this.dataResource.fileTable);
+        }
+      } catch (caught) {
+        this.appState.goOffline();
+        rec.failCaught(SyncStatus.syncingWithError, caught);
+      }
+    }
+  }
+}

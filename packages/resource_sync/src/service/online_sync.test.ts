@@ -1,0 +1,275 @@
+// Upload phase and removal phase scenarios, including the two mended faults.
+import { describe, expect, it } from "vitest";
+import { OfflineRecordStatus } from "kelvo_api_offline";
+import { DataResourceSyncProgress, DataResourceWithFilesSyncProgress } from "../models/sync_progress";
+import { SyncStatus } from "../models/sync_status";
+import { DataResourceOnlineSyncResource } from "./data_resource_online_sync_resource";
+import { DataResourceWithFilesOnlineSyncResource } from "./data_resource_with_files_online_sync_resource";
+import { OnlineSyncHelper } from "./online_sync_helper";
+import type { SelectedKeys } from "./sync_resource";
+import { FakeDataResource, FakeFilestore, FakeRecord, FakeWorld, offlineRoot } from "./testing/fake_sync_world";
+import { memorySettings } from "./testing/memory_settings";
+
+const DATA = "stbv_System_OfflineData";
+const FILES = "stbv_System_OfflineDataFiles";
+const none = async () => null;
+
+function app() {
+  const w = new FakeWorld();
+  const data = new FakeDataResource(w, DATA);
+  const files = new FakeDataResource(w, FILES, "fileStore");
+  const filestore = new FakeFilestore(w);
+  const byKeys = (column: string) => async (dr: FakeDataResource, _m: unknown, keys: SelectedKeys) => {
+    dr.whereObject = keys ? (r) => keys.includes(r.columns.get(column) as string) : null;
+    return null;
+  };
+  const reset = async (dr: FakeDataResource) => ((dr.whereObject = null), null);
+  const registrations = new DataResourceOnlineSyncResource({ title: "Offline Data", dataResource: data, appState: w, beforeSync: byKeys("PrimKey"), afterSync: reset, beforeRecordSync: none });
+  const fileStep = new DataResourceWithFilesOnlineSyncResource({ title: "Offline Data Files", dataResource: files, appState: w, dependsOn: [0], filestore, beforeSync: byKeys("ParentRef"), afterSync: reset });
+  const { settings, disk } = memorySettings();
+  const helper = new OnlineSyncHelper(settings, [registrations, fileStep]);
+
+  /** A registration with one image, as the registration flow stores them offline. */
+  const register = (key: string) => {
+    data.store(new FakeRecord({ PrimKey: key, Type: "Orvel Images", JsonData: "{}" }, OfflineRecordStatus.newRecord));
+    const fileRef = `ref-${key}`;
+    files.store(new FakeRecord({ PrimKey: `file-${key}`, ParentRef: key, FileRef: fileRef, FileName: "img.jpg" }, OfflineRecordStatus.newFileRecord));
+    w.deviceFiles.set(`${offlineRoot}/${FILES}/${fileRef}/img.jpg`, new Uint8Array([1, 2, key.length]));
+  };
+  return { w, data, files, registrations, fileStep, helper, disk, register };
+}
+
+const statuses = (dr: FakeDataResource) => Object.fromEntries([...dr.box.values()].map((s) => [s.PrimKey, s.kvOfflineStatus]));
+
+describe("upload of registrations and their files", () => {
+  it("uploads new records and files, then removes them and records the run", async () => {
+    const a = app();
+    ["r1", "r2"].forEach(a.register);
+    const progress = await a.helper.syncOfflineToOnline();
+    expect(progress).toMatchObject({ done: true, hasErrors: false, currentIndex: 1 });
+    expect(progress.resources[0]).toMatchObject({ status: SyncStatus.syncingComplete, total: 2, completed: 2 });
+    expect(progress.resources[1]).toMatchObject({ status: SyncStatus.syncingComplete, recordsTotal: 2, recordsCompleted: 2, filesTotal: 2, filesCompleted: 2 });
+    expect([...a.w.table(DATA).keys()]).toEqual(["r1", "r2"]);
+    expect(a.w.table(FILES).get("file-r1")).toMatchObject({ ParentRef: "r1", FileRef: "ref-r1", FileName: "img.jpg", FileSize: 3 });
+    expect(a.data.box.size + a.files.box.size + a.w.deviceFiles.size).toBe(0);
+    expect(JSON.parse(a.disk.get("Settings")!)).toHaveProperty("LastOnlineSync");
+    expect(a.w.online).toBe(false);
+  });
+
+  it("the server refusing the second of three: first and third synced, second new, nothing removed", async () => {
+    const a = app();
+    for (const k of ["r1", "r2", "r3"]) a.data.store(new FakeRecord({ PrimKey: k }, OfflineRecordStatus.newRecord));
+    a.w.faults.refuse = (op, _t, uid) => op === "create" && uid === "r2";
+    const progress = await a.helper.syncOfflineToOnline();
+    const step = progress.resources[0] as DataResourceSyncProgress;
+    expect(step).toMatchObject({ status: SyncStatus.syncingCompleteWithError, total: 3, completed: 2, messages: ["Failed to upload record"] });
+    expect(step.exceptions[0]!.message).toBe("Refused create of r2");
+    expect(statuses(a.data)).toEqual({ r1: "syncedRecord", r2: "newRecord", r3: "syncedRecord" });
+    expect(progress.resources[1]).toMatchObject({ status: SyncStatus.syncingCompleteWithError, messages: ["Could not complete as it is dependent on Offline Data"] });
+    expect(a.w.calls.filter((c) => c.startsWith("upload"))).toEqual([]);
+    expect(a.disk.has("Settings")).toBe(false);
+
+    a.w.faults = {};
+    const again = await a.helper.syncOfflineToOnline();
+    expect(again.hasErrors).toBe(false);
+    expect(again.resources[0]).toMatchObject({ total: 1, completed: 1 });
+    expect(a.data.box.size).toBe(0);
+  });
+
+  it("every record already synced counts 0 and completes; an empty store is nothing to send", async () => {
+    const a = app();
+    a.data.store(new FakeRecord({ PrimKey: "r1" }, OfflineRecordStatus.syncedRecord));
+    const progress = await a.helper.syncOfflineToOnline();
+    expect(progress.resources[0]).toMatchObject({ status: SyncStatus.syncingComplete, total: 0, completed: 0 });
+    expect(progress.resources[1]).toMatchObject({ status: SyncStatus.syncingComplete, recordsTotal: 0 });
+    expect(progress.hasErrors).toBe(false);
+    expect(a.data.box.size).toBe(0);
+    expect(a.w.calls).toEqual([]);
+  });
+
+  it("sends every column changed offline as an update and a deletion as a destroy", async () => {
+    const a = app();
+    a.w.table(DATA).set("m", { PrimKey: "m", Owner: "x", JsonData: "{}" }).set("d", { PrimKey: "d" });
+    a.data.store(new FakeRecord({ PrimKey: "m", Owner: "demo", JsonData: '{"Comment":"c"}' }, OfflineRecordStatus.modifiedRecord, ["Owner", "JsonData"]));
+    a.data.store(new FakeRecord({ PrimKey: "d" }, OfflineRecordStatus.deletedRecord));
+    const progress = await a.helper.syncOfflineToOnline();
+    expect(progress.hasErrors).toBe(false);
+    expect(a.w.table(DATA).get("m")).toEqual({ PrimKey: "m", Owner: "demo", JsonData: '{"Comment":"c"}' });
+    expect(a.w.table(DATA).has("d")).toBe(false);
+  });
+
+  it("a record hook text fails the step but the other records still go", async () => {
+    const a = app();
+    for (const k of ["r1", "r2"]) a.data.store(new FakeRecord({ PrimKey: k }, OfflineRecordStatus.newRecord));
+    const step = new DataResourceOnlineSyncResource({
+      title: "Offline Data", dataResource: a.data, appState: a.w, beforeSync: none, afterSync: none,
+      beforeRecordSync: async (r) => (r.uid === "r1" ? "metadata missing" : null),
+    });
+    const progress = await new OnlineSyncHelper(memorySettings().settings, [step]).syncOfflineToOnline();
+    expect(progress.resources[0]).toMatchObject({ status: SyncStatus.syncingCompleteWithError, messages: ["metadata missing"], completed: 1 });
+    expect(statuses(a.data)).toEqual({ r1: "newRecord", r2: "syncedRecord" });
+  });
+
+  it.each([
+    ["a file status in the plain step", DATA, OfflineRecordStatus.newFileRecord, "Failed to upload record", "OfflineRecordStatus is not supported, type: newFileRecord"],
+    ["a plain status in the file step", FILES, OfflineRecordStatus.newRecord, "Failed to upload record", "OfflineRecordStatus is not supported, type: newRecord"],
+  ])("%s fails only that record", async (_n, table, status, message, exception) => {
+    const a = app();
+    a.register("ok");
+    (table === DATA ? a.data : a.files).store(new FakeRecord({ PrimKey: "odd", ParentRef: "ok", FileName: "x", FileRef: "y" }, status));
+    const progress = await a.helper.syncOfflineToOnline();
+    const step = progress.resources[table === DATA ? 0 : 1]!;
+    expect(step.status).toBe(SyncStatus.syncingCompleteWithError);
+    expect(step.messages).toEqual([message]);
+    expect(step.exceptions.map((e) => e.message)).toEqual([exception]);
+    expect(a.w.table(FILES).has("file-ok") || table === DATA).toBe(true);
+  });
+
+  it("a modified file record fails with an unimplemented error; the other files are uploaded", async () => {
+    const a = app();
+    a.register("r1");
+    a.files.store(new FakeRecord({ PrimKey: "f-mod", ParentRef: "r1", FileRef: "z", FileName: "z.jpg" }, OfflineRecordStatus.modifiedFileRecord));
+    const progress = await a.helper.syncOfflineToOnline();
+    const step = progress.resources[1] as DataResourceWithFilesSyncProgress;
+    expect(step).toMatchObject({ status: SyncStatus.syncingCompleteWithError, recordsTotal: 2, recordsCompleted: 1, filesCompleted: 1 });
+    expect(step.errors.map((e) => e.name)).toEqual(["UnimplementedError"]);
+    expect(step.messages[0]).toMatch(/^UnimplementedError: /);
+    expect(a.w.table(FILES).has("file-r1")).toBe(true);
+    expect(a.files.box.size).toBe(2); // nothing removed after a failed run
+  });
+
+  it("a failed file transfer records the failure and keeps the copy for the next run", async () => {
+    const a = app();
+    a.register("r1");
+    a.w.faults.refuse = (op) => op === "upload";
+    const progress = await a.helper.syncOfflineToOnline();
+    expect(progress.resources[1]).toMatchObject({ status: SyncStatus.syncingCompleteWithError, messages: ["Unknown error"], filesCompleted: 0 });
+    expect(a.w.deviceFiles.size).toBe(1);
+    a.w.faults = {};
+    expect((await a.helper.syncOfflineToOnline()).hasErrors).toBe(false);
+    expect(a.w.serverFiles.size).toBe(1);
+    expect(a.w.deviceFiles.size).toBe(0);
+  });
+
+  it("two selected keys upload and remove only those registrations and their files", async () => {
+    const a = app();
+    ["r1", "r2", "r3"].forEach(a.register);
+    const progress = await a.helper.syncOfflineToOnline(["r1", "r3"]);
+    expect(progress.hasErrors).toBe(false);
+    expect([...a.data.box.keys()]).toEqual(["r2"]);
+    expect([...a.files.box.keys()]).toEqual(["file-r2"]);
+    expect([...a.w.deviceFiles.keys()]).toEqual([`${offlineRoot}/${FILES}/ref-r2/img.jpg`]);
+    expect([...a.w.table(DATA).keys()]).toEqual(["r1", "r3"]);
+  });
+
+  it("a dependency that failed skips the step without calling it and writes no upload time", async () => {
+    const a = app();
+    a.register("r1");
+    const failing = new DataResourceOnlineSyncResource({ title: "Offline Data", dataResource: a.data, appState: a.w, beforeSync: async () => "no", afterSync: none, beforeRecordSync: none });
+    const progress = await new OnlineSyncHelper(memorySettings().settings, [failing, a.fileStep]).syncOfflineToOnline();
+    expect(progress.resources[1]).toMatchObject({ status: SyncStatus.syncingCompleteWithError, messages: ["Could not complete as it is dependent on Offline Data"] });
+    expect(progress.resources[1]!.exceptions[0]!.message).toBe("Could not complete as it is dependent on Offline Data");
+    expect(a.w.calls).toEqual([]);
+  });
+});
+
+describe("mended: removal keeps unsent work", () => {
+  it("a registration made after the uploads, before the removal, survives with its photo", async () => {
+    const a = app();
+    a.register("r1");
+    const original = a.registrations.deleteRecordsAfterSync.bind(a.registrations);
+    a.registrations.deleteRecordsAfterSync = async (...args) => {
+      a.register("late");
+      a.registrations.deleteRecordsAfterSync = original;
+      return original(...args);
+    };
+    const progress = await a.helper.syncOfflineToOnline();
+    expect(progress.hasErrors).toBe(false);
+    expect(statuses(a.data)).toEqual({ late: "newRecord" });
+    expect(statuses(a.files)).toEqual({ "file-late": "newFileRecord" });
+    expect([...a.w.deviceFiles.keys()]).toEqual([`${offlineRoot}/${FILES}/ref-late/img.jpg`]);
+    expect((await a.helper.syncOfflineToOnline()).hasErrors).toBe(false);
+    expect(a.data.box.size + a.files.box.size + a.w.deviceFiles.size).toBe(0);
+    expect([...a.w.table(DATA).keys()]).toEqual(["r1", "late"]);
+    expect(a.w.serverFiles.size).toBe(2);
+  });
+
+  it("a registration made between the two steps keeps its record; its file, sent by this run, is removed", async () => {
+    const a = app();
+    a.register("r1");
+    const original = a.fileStep.onlineSync.bind(a.fileStep);
+    a.fileStep.onlineSync = async (...args) => {
+      a.register("late");
+      a.fileStep.onlineSync = original;
+      return original(...args);
+    };
+    expect((await a.helper.syncOfflineToOnline()).hasErrors).toBe(false);
+    expect(statuses(a.data)).toEqual({ late: "newRecord" });
+    expect(a.w.serverFiles.has(`${FILES}/file-late`)).toBe(true);
+    expect((await a.helper.syncOfflineToOnline()).hasErrors).toBe(false);
+    expect([...a.w.table(DATA).keys()]).toEqual(["r1", "late"]);
+    expect(a.data.box.size + a.files.box.size + a.w.deviceFiles.size).toBe(0);
+  });
+
+  it("a record edited after it was uploaded is not removed", async () => {
+    const a = app();
+    a.data.store(new FakeRecord({ PrimKey: "r1", Owner: "a" }, OfflineRecordStatus.newRecord));
+    const original = a.fileStep.onlineSync.bind(a.fileStep);
+    a.fileStep.onlineSync = async (...args) => {
+      a.data.store(new FakeRecord({ PrimKey: "r1", Owner: "b" }, OfflineRecordStatus.modifiedRecord, ["Owner"]));
+      return original(...args);
+    };
+    await a.helper.syncOfflineToOnline();
+    expect(statuses(a.data)).toEqual({ r1: "modifiedRecord" });
+  });
+});
+
+describe("mended: a lost answer does not wedge the queue", () => {
+  it("a create committed on the server whose answer was lost becomes an update, without a duplicate", async () => {
+    const a = app();
+    a.register("r1");
+    let dropped = 0;
+    a.w.faults.dropAfterCommit = (op) => op === "create" && dropped++ === 0;
+    const progress = await a.helper.syncOfflineToOnline();
+    expect(progress.hasErrors).toBe(false);
+    expect(a.w.calls.slice(0, 3)).toEqual([`create ${DATA} r1`, `retrieve ${DATA} r1`, `update ${DATA} r1`]);
+    expect(a.w.table(DATA).size).toBe(1);
+    expect(a.data.box.size).toBe(0);
+  });
+
+  it("when the check cannot reach the server either, the next run finds the row and moves on", async () => {
+    const a = app();
+    a.register("r1");
+    a.w.faults = { dropAfterCommit: (op) => op === "create", refuse: (op) => op === "retrieve" };
+    const first = await a.helper.syncOfflineToOnline();
+    expect(first.hasErrors).toBe(true);
+    expect(statuses(a.data)).toEqual({ r1: "newRecord" });
+    a.w.faults = {};
+    const second = await a.helper.syncOfflineToOnline();
+    expect(second.hasErrors).toBe(false);
+    expect(a.w.table(DATA).size).toBe(1);
+    expect(a.data.box.size + a.files.box.size).toBe(0);
+  });
+
+  it("a file upload committed on the server whose answer was lost counts as uploaded", async () => {
+    const a = app();
+    a.register("r1");
+    a.w.faults.dropAfterCommit = (op) => op === "upload";
+    const progress = await a.helper.syncOfflineToOnline();
+    expect(progress.hasErrors).toBe(false);
+    expect(progress.resources[1]).toMatchObject({ filesCompleted: 1, recordsCompleted: 1 });
+    expect(a.w.calls.filter((c) => c.startsWith("upload"))).toHaveLength(1);
+    expect(a.w.serverFiles.size).toBe(1);
+    expect(a.files.box.size + a.w.deviceFiles.size).toBe(0);
+  });
+
+  it("a destroy whose answer was lost counts as done once the row is gone", async () => {
+    const a = app();
+    a.w.table(DATA).set("d", { PrimKey: "d" });
+    a.data.store(new FakeRecord({ PrimKey: "d" }, OfflineRecordStatus.deletedRecord));
+    a.w.faults.dropAfterCommit = (op) => op === "destroy";
+    const progress = await a.helper.syncOfflineToOnline();
+    expect(progress.hasErrors).toBe(false);
+    expect(a.data.box.size).toBe(0);
+  });
+});

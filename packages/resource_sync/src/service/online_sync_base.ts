@@ -1,0 +1,185 @@
+import type { BroadcastStream } from "foundation";
+import { BaseResourceSyncProgress, SyncProgress } from "../models/sync_progress";
+import { OnlineSyncDeleteOptions, SyncStatus } from "../models/sync_status";
+import type { SyncAppState, SyncDataResource, RecordOf } from "./sync_ports";
+import {
+  StepRecorder,
+  hasFailed,
+  isHookFailure,
+  type OnlineSyncResourceWithRecords,
+  type ResourceSyncHook,
+  type SelectedKeys,
+  type SyncSharedMap,
+} from "./sync_resource";
+
+export interface OnlineSyncResourceOptions<R extends SyncDataResource<any>> {
+  title: string;
+  dataResource: R;
+  appState: SyncAppState;
+  /** Positions of earlier steps that must not have failed, or null. */
+  dependsOn?: readonly number[] | null;
+  deleteOptions?: OnlineSyncDeleteOptions;
+  beforeSync: ResourceSyncHook<R>;
+  afterSync: ResourceSyncHook<R>;
+}
+
+/** The common frame of the two upload steps: reading the store, the end of the step and the removal after sync. */
+export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> implements OnlineSyncResourceWithRecords {
+  readonly title: string;
+  readonly dataResource: R;
+  readonly dependsOn: readonly number[] | null;
+  readonly deleteOptions: OnlineSyncDeleteOptions;
+  readonly beforeSync: ResourceSyncHook<R>;
+  readonly afterSync: ResourceSyncHook<R>;
+  protected readonly appState: SyncAppState;
+
+  /**
+   * Keys of the records that the latest upload run found in step with the server or brought in step.
+   * Only these are removed after the run: anything stored while the run went on is unsent work and stays.
+   */
+  protected syncedThisRun = new Set<string>();
+
+  constructor(options: OnlineSyncResourceOptions<R>) {
+    this.title = options.title;
+    this.dataResource = options.dataResource;
+    this.appState = options.appState;
+    this.dependsOn = options.dependsOn ?? null;
+    this.deleteOptions = options.deleteOptions ?? OnlineSyncDeleteOptions.deleteAfterOnlineSync;
+    this.beforeSync = options.beforeSync;
+    this.afterSync = options.afterSync;
+  }
+
+  abstract getNewResourceSyncProgress(): BaseResourceSyncProgress;
+
+  /** Sends one stored record; failures are recorded through `rec`. */
+  protected abstract syncRecord(
+    record: RecordOf<R>,
+    rec: StepRecorder,
+    stepProgress: BaseResourceSyncProgress,
+    sharedMap: SyncSharedMap,
+    selectedKeys: SelectedKeys,
+  ): Promise<void>;
+
+  /** Sets the step's totals from the stored records. */
+  protected abstract countPending(records: readonly RecordOf<R>[], stepProgress: BaseResourceSyncProgress): void;
+
+  /** Deletes the local copies belonging to records about to be removed (file records only). */
+  protected async beforeRemoval(_records: readonly RecordOf<R>[], _rec: StepRecorder, _stepProgress: BaseResourceSyncProgress): Promise<void> {}
+
+  /** All stored records under the resource's current filters, read offline. */
+  protected async readStoredRecords(): Promise<{ failed: boolean; response: any; records: readonly RecordOf<R>[] }> {
+    const dr = this.dataResource;
+    this.appState.goOffline();
+    const response = await dr.retrieveRecordPage({
+      fields: dr.fields,
+      maxRecords: -1,
+      whereObject: dr.whereObject,
+      filterString: dr.filterString,
+      whereClause: dr.whereClause,
+      sortOrder: dr.sortOrder,
+      updatePagedApiList: false,
+      page: 0,
+    });
+    // An empty store is nothing to send, not a failure: only a failed or missing read ends the step.
+    const failed = hasFailed(response) || !response.records;
+    return { failed, response, records: response.records ?? [] };
+  }
+
+  async onlineSync(
+    channel: BroadcastStream<SyncProgress>,
+    sharedMap: SyncSharedMap,
+    syncProgress: SyncProgress,
+    stepProgress: BaseResourceSyncProgress,
+    selectedKeys: SelectedKeys,
+  ): Promise<void> {
+    const rec = new StepRecorder(channel, syncProgress, stepProgress);
+    this.syncedThisRun = new Set();
+    try {
+      const before = await this.beforeSync(this.dataResource, sharedMap, selectedKeys);
+      if (isHookFailure(before)) return rec.failText(SyncStatus.syncingCompleteWithError, before);
+
+      const read = await this.readStoredRecords();
+      if (read.failed) return rec.failAbend(SyncStatus.syncingCompleteWithError, "Failed to retrieve records", read.response);
+      this.countPending(read.records, stepProgress);
+      rec.announce();
+
+      for (const record of read.records) {
+        try {
+          await this.syncRecord(record, rec, stepProgress, sharedMap, selectedKeys);
+        } catch (caught) {
+          this.appState.goOffline();
+          rec.failCaught(SyncStatus.syncingWithError, caught);
+        }
+      }
+
+      await this.finish(rec, stepProgress, sharedMap, selectedKeys);
+    } catch (caught) {
+      this.appState.goOffline();
+      rec.failCaught(SyncStatus.syncingCompleteWithError, caught);
+    }
+  }
+
+  private async finish(rec: StepRecorder, stepProgress: BaseResourceSyncProgress, sharedMap: SyncSharedMap, selectedKeys: SelectedKeys) {
+    const after = await this.afterSync(this.dataResource, sharedMap, selectedKeys);
+    if (isHookFailure(after)) return rec.failText(SyncStatus.syncingCompleteWithError, after);
+    if (stepProgress.status === SyncStatus.syncing) stepProgress.status = SyncStatus.syncingComplete;
+    else if (stepProgress.status === SyncStatus.syncingWithError) stepProgress.status = SyncStatus.syncingCompleteWithError;
+    rec.announce();
+  }
+
+  async deleteRecordsAfterSync(
+    channel: BroadcastStream<SyncProgress>,
+    sharedMap: SyncSharedMap,
+    syncProgress: SyncProgress,
+    stepProgress: BaseResourceSyncProgress,
+    selectedKeys: SelectedKeys,
+  ): Promise<void> {
+    if (stepProgress.status === SyncStatus.syncingWithError) return;
+    const rec = new StepRecorder(channel, syncProgress, stepProgress);
+    try {
+      const before = await this.beforeSync(this.dataResource, sharedMap, selectedKeys);
+      if (isHookFailure(before)) return rec.failText(SyncStatus.syncingCompleteWithError, before);
+
+      const read = await this.readStoredRecords();
+      if (read.failed) return rec.failAbend(SyncStatus.syncingCompleteWithError, "Failed to retrieve records", read.response);
+
+      if (stepProgress.status === SyncStatus.syncingComplete) {
+        // Re-read rather than trust the upload's list: a record changed or created since then is unsent work.
+        const removable = read.records.filter((r) => this.isRemovable(r));
+        await this.beforeRemoval(removable, rec, stepProgress);
+        for (const record of removable) {
+          try {
+            this.appState.goOffline();
+            await this.dataResource.removeOfflineRecordAfterSync(record);
+          } catch (caught) {
+            this.appState.goOffline();
+            rec.failCaught(SyncStatus.syncingWithError, caught);
+          }
+        }
+      }
+
+      const after = await this.afterSync(this.dataResource, sharedMap, selectedKeys);
+      if (isHookFailure(after)) return rec.failText(SyncStatus.syncingCompleteWithError, after);
+      // A failed removal must not leave the step looking as if it were still running.
+      if ((stepProgress.status as SyncStatus) === SyncStatus.syncingWithError) {
+        stepProgress.status = SyncStatus.syncingCompleteWithError;
+        rec.announce();
+      }
+    } catch (caught) {
+      this.appState.goOffline();
+      rec.failCaught(SyncStatus.syncingCompleteWithError, caught);
+    }
+  }
+
+  /** Removable: this run saw the record in step with the server, and it still is. */
+  protected isRemovable(record: RecordOf<R>): boolean {
+    const uid = record.uid;
+    return uid !== null && this.syncedThisRun.has(uid) && this.isSyncedStatus(record);
+  }
+
+  protected abstract isSyncedStatus(record: RecordOf<R>): boolean;
+
+  protected noteSynced(record: RecordOf<R>): void {
+    if (record.uid !== null) this.syncedThisRun.add(record.uid);
+  }
+}

@@ -1,0 +1,23 @@
+import { StateError } from "foundation";
+import type { SyncAppState, SyncDataResource, SyncRecord } from "./sync_ports";
+
+/**
+ * Whether the server holds the row with this key: true, false, or null when the server could not tell
+ * (transport failure, refused request). An answer without rows is the only "no".
+ */
+export async function rowExistsOnServer<T extends SyncRecord>(
+  dataResource: SyncDataResource<T>,
+  uid: string,
+  appState: SyncAppState,
+): Promise<boolean | null> {
+  appState.goOnline();
+  try {
+    const response = await dataResource.retrieveRecord(uid, { updatePagedApiList: false, fields: dataResource.fields });
+    if (!response.hasException && !response.hasError) return response.record != null;
+    // The data resource reports an empty answer as a state error; transport and server failures are exceptions.
+    if (!response.hasException && response.abend?.error instanceof StateError) return false;
+    return null;
+  } finally {
+    appState.goOffline();
+  }
+}

@@ -1,0 +1,81 @@
+// What the sync steps need of the records, data resources and file store they move. The offline data
+// resource and the offline file store satisfy these shapes; tests can hand in small stand-ins.
+import type { OfflineRecordStatus } from "kelvo_api_offline";
+
+/** A failure record as the data resources report it. */
+export interface SyncAbend {
+  readonly exception?: unknown;
+  readonly error?: unknown;
+}
+
+/** Any operation response that may carry an abend. */
+export interface SyncResponse {
+  readonly abend?: SyncAbend | null;
+  readonly hasException: boolean;
+  readonly hasError: boolean;
+}
+
+/** An offline record with its synchronisation bookkeeping. */
+export interface SyncRecord {
+  get uid(): string | null;
+  kvOfflineStatus: OfflineRecordStatus;
+  readonly kvChangedColumns: Set<string>;
+  readonly changedValues: Map<string, unknown>;
+  currentRecord(column: string, ...value: unknown[]): unknown;
+  toJson(options?: any): unknown;
+}
+
+/** The page request a sync step makes of a resource's store. */
+export interface SyncPageOptions {
+  fields: unknown;
+  maxRecords: number;
+  whereObject: unknown;
+  filterString: string;
+  page: number;
+  sortOrder: unknown;
+  updatePagedApiList: boolean;
+  whereClause: string;
+}
+
+/** The data resource operations a sync step calls. */
+export interface SyncDataResource<T extends SyncRecord> {
+  readonly resourceName: string;
+  readonly fields: any;
+  readonly fileTable?: unknown;
+  get whereObject(): any;
+  get whereClause(): string;
+  get filterString(): string;
+  get sortOrder(): any;
+  retrieveRecordCount(): Promise<SyncResponse & { readonly count: number }>;
+  retrieveRecordPage(options: any): Promise<SyncResponse & { readonly records?: readonly T[] | null }>;
+  retrieveRecord(uid: string, options?: any): Promise<SyncResponse & { readonly record?: T | null }>;
+  createRecord(record: T, options?: any): Promise<SyncResponse>;
+  updateRecord(record: T, options?: any): Promise<SyncResponse>;
+  destroyRecord(record: T, options?: any): Promise<SyncResponse>;
+  updateRecordOfflineStatus(record: T, status: OfflineRecordStatus): Promise<void>;
+  removeOfflineRecordAfterSync(record: T): Promise<void>;
+  removeAllOfflineRecordsAfterSync(): Promise<void>;
+  retrieveRecordsForOffline(): Promise<{ readonly abend?: SyncAbend | null; readonly records?: readonly T[] | null }>;
+  syncRecordsOnlineToOffline(): Promise<{ readonly abend?: SyncAbend | null; readonly records?: readonly T[] | null }>;
+}
+
+/** The offline file store operations the file upload calls. */
+export interface SyncFilestore {
+  /** The cache root of the moment (the offline root while the app is offline). */
+  readonly localPath: string | Promise<string>;
+  fsUpload(
+    table: string,
+    filePath: string,
+    options?: { fieldName?: string | null; formData?: unknown; primKey?: string | null },
+  ): Promise<string | null>;
+  delete(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<boolean>;
+}
+
+/** Switches the app between talking to the server and to the local store. */
+export interface SyncAppState {
+  goOnline(): void;
+  goOffline(): void;
+}
+
+/** The record type of a sync data resource. */
+export type RecordOf<R> = R extends SyncDataResource<infer T> ? T : never;

@@ -1,0 +1,266 @@
+// Small in-memory stand-ins for the data resources, file store and server that the sync steps talk to.
+// Every server call checks that the app is online and every store call that it is offline, so the tests
+// also pin down when the steps switch the application state.
+import { HttpException, KvException, StateError } from "foundation";
+import { OfflineRecordStatus } from "kelvo_api_offline";
+import type { SyncAppState, SyncDataResource, SyncFilestore, SyncRecord, SyncResponse } from "../sync_ports";
+
+type Row = Record<string, unknown>;
+type Op = "create" | "update" | "destroy" | "upload" | "retrieve" | "count";
+
+const ok = (): SyncResponse => ({ abend: null, hasException: false, hasError: false });
+const failed = (e: Error): SyncResponse =>
+  e instanceof KvException ? { abend: { exception: e }, hasException: true, hasError: false } : { abend: { error: e }, hasException: false, hasError: true };
+
+export class FakeRecord implements SyncRecord {
+  kvOfflineStatus: OfflineRecordStatus;
+  readonly kvChangedColumns = new Set<string>();
+  readonly changedValues = new Map<string, unknown>();
+  readonly columns: Map<string, unknown>;
+
+  constructor(columns: Row, status: OfflineRecordStatus = OfflineRecordStatus.syncedRecord, changed: string[] = []) {
+    this.columns = new Map(Object.entries(columns));
+    this.kvOfflineStatus = status;
+    for (const c of changed) this.kvChangedColumns.add(c);
+  }
+
+  get uid(): string | null {
+    return (this.columns.get("PrimKey") as string | undefined) ?? null;
+  }
+
+  currentRecord(column: string, ...value: unknown[]): unknown {
+    if (value.length === 0) return this.columns.get(column) ?? null;
+    this.changedValues.set(column, value[0]);
+    this.columns.set(column, value[0]);
+    return undefined;
+  }
+
+  toJson(options?: { includeOfflineFields?: boolean }): Row {
+    const out: Row = {};
+    for (const [k, v] of this.columns) if (v !== null && v !== undefined) out[k] = v;
+    if (options?.includeOfflineFields) {
+      out.kvOfflineStatus = this.kvOfflineStatus;
+      if (this.kvChangedColumns.size > 0) out.kvChangedColumns = [...this.kvChangedColumns];
+    }
+    return out;
+  }
+
+  static fromStored(stored: Row): FakeRecord {
+    const { kvOfflineStatus, kvChangedColumns, ...columns } = stored;
+    return new FakeRecord(columns, kvOfflineStatus as OfflineRecordStatus, (kvChangedColumns as string[] | undefined) ?? []);
+  }
+}
+
+/** Faults a test can arm: `refuse` answers with a server error, `dropAfterCommit` commits and loses the answer. */
+export interface FakeFaults {
+  refuse?: (op: Op, table: string, uid: string | null) => boolean;
+  dropAfterCommit?: (op: Op, table: string, uid: string | null) => boolean;
+}
+
+export class FakeWorld implements SyncAppState {
+  online = false;
+  /** Server tables: table to key to row. */
+  readonly server = new Map<string, Map<string, Row>>();
+  /** Files on the server, by table and PrimKey of the file row. */
+  readonly serverFiles = new Map<string, Uint8Array>();
+  /** Files on the device, by path. */
+  readonly deviceFiles = new Map<string, Uint8Array>();
+  faults: FakeFaults = {};
+  readonly calls: string[] = [];
+
+  goOnline(): void {
+    this.online = true;
+  }
+  goOffline(): void {
+    this.online = false;
+  }
+
+  table(name: string): Map<string, Row> {
+    if (!this.server.has(name)) this.server.set(name, new Map());
+    return this.server.get(name)!;
+  }
+
+  /** Runs a server operation under the armed faults; throws like a transport would. */
+  serverCall<T>(op: Op, table: string, uid: string | null, commit: () => T): T {
+    this.calls.push(`${op} ${table} ${uid ?? ""}`.trim());
+    if (!this.online) throw new StateError(`${op} on ${table} while offline`);
+    if (this.faults.refuse?.(op, table, uid)) throw new KvException(`Refused ${op} of ${uid}`);
+    const result = commit();
+    if (this.faults.dropAfterCommit?.(op, table, uid)) throw new HttpException("Connection closed before the answer arrived");
+    return result;
+  }
+
+  assertOffline(what: string): void {
+    if (this.online) throw new StateError(`${what} while online`);
+  }
+}
+
+/** A data resource over one box of the fake store and one table of the fake server. */
+export class FakeDataResource implements SyncDataResource<FakeRecord> {
+  readonly fields = [];
+  whereObject: ((r: FakeRecord) => boolean) | null = null;
+  whereClause = "";
+  filterString = "";
+  sortOrder = null;
+  /** The box: key to stored form. */
+  readonly box = new Map<string, Row>();
+
+  constructor(
+    readonly world: FakeWorld,
+    readonly resourceName: string,
+    readonly fileTable: "fileStore" | "legacy" | null = null,
+  ) {}
+
+  private get rows() {
+    return this.world.table(this.resourceName);
+  }
+
+  store(record: FakeRecord): void {
+    this.box.set(record.uid!, record.toJson({ includeOfflineFields: true }));
+  }
+
+  stored(uid: string): FakeRecord | null {
+    const s = this.box.get(uid);
+    return s ? FakeRecord.fromStored(s) : null;
+  }
+
+  private filtered(records: FakeRecord[]): FakeRecord[] {
+    return this.whereObject ? records.filter(this.whereObject) : records;
+  }
+
+  async retrieveRecordPage() {
+    try {
+      this.world.assertOffline("store read");
+      return { ...ok(), records: this.filtered([...this.box.values()].map(FakeRecord.fromStored)) };
+    } catch (e) {
+      return { ...failed(e as Error), records: null };
+    }
+  }
+
+  async retrieveRecordCount() {
+    try {
+      const n = this.world.serverCall("count", this.resourceName, null, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))).length);
+      return { ...ok(), count: n };
+    } catch (e) {
+      return { ...failed(e as Error), count: 0 };
+    }
+  }
+
+  async retrieveRecord(uid: string) {
+    try {
+      const row = this.world.serverCall("retrieve", this.resourceName, uid, () => this.rows.get(uid));
+      if (!row) throw new StateError("No element");
+      return { ...ok(), record: new FakeRecord(row) };
+    } catch (e) {
+      return { ...failed(e as Error), record: null };
+    }
+  }
+
+  async createRecord(record: FakeRecord) {
+    try {
+      const uid = record.uid!;
+      this.world.serverCall("create", this.resourceName, uid, () => {
+        if (this.rows.has(uid)) throw new KvException(`Violation of PRIMARY KEY: duplicate key ${uid}`);
+        this.rows.set(uid, record.toJson());
+      });
+      record.changedValues.clear();
+      return ok();
+    } catch (e) {
+      return failed(e as Error);
+    }
+  }
+
+  async updateRecord(record: FakeRecord) {
+    try {
+      const uid = record.uid!;
+      this.world.serverCall("update", this.resourceName, uid, () => {
+        const row = this.rows.get(uid);
+        if (!row) throw new KvException(`No row ${uid}`);
+        for (const [k, v] of record.changedValues) row[k] = v;
+      });
+      record.changedValues.clear();
+      return ok();
+    } catch (e) {
+      return failed(e as Error);
+    }
+  }
+
+  async destroyRecord(record: FakeRecord) {
+    try {
+      const uid = record.uid!;
+      this.world.serverCall("destroy", this.resourceName, uid, () => {
+        if (!this.rows.delete(uid)) throw new KvException(`No row ${uid}`);
+      });
+      return ok();
+    } catch (e) {
+      return failed(e as Error);
+    }
+  }
+
+  async updateRecordOfflineStatus(record: FakeRecord, status: OfflineRecordStatus) {
+    this.world.assertOffline("status write");
+    record.kvOfflineStatus = status;
+    record.changedValues.clear();
+    this.store(record);
+  }
+
+  async removeOfflineRecordAfterSync(record: FakeRecord) {
+    this.world.assertOffline("removal");
+    this.box.delete(record.uid!);
+  }
+
+  async removeAllOfflineRecordsAfterSync() {
+    this.world.assertOffline("removal");
+    this.box.clear();
+  }
+
+  async retrieveRecordsForOffline() {
+    try {
+      const records = this.world.serverCall("retrieve", this.resourceName, null, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))));
+      return { abend: null, records };
+    } catch (e) {
+      return { abend: failed(e as Error).abend, records: null };
+    }
+  }
+
+  async syncRecordsOnlineToOffline() {
+    const r = await this.retrieveRecordsForOffline();
+    if (!r.records) return r;
+    this.box.clear();
+    for (const rec of r.records) {
+      rec.kvOfflineStatus = this.fileTable ? OfflineRecordStatus.syncedFileRecord : OfflineRecordStatus.syncedRecord;
+      this.store(rec);
+    }
+    return r;
+  }
+}
+
+export const offlineRoot = "/docs/dir/offline/filestore";
+
+/** The offline file store: copies below the offline root, uploads create the file row with the form fields. */
+export class FakeFilestore implements SyncFilestore {
+  constructor(readonly world: FakeWorld) {}
+
+  get localPath(): Promise<string> {
+    return Promise.resolve(this.world.online ? "/docs/dir/filestore" : offlineRoot);
+  }
+
+  async fsUpload(table: string, filePath: string, options: { formData?: unknown } = {}): Promise<string | null> {
+    const form = options.formData as Row;
+    const uid = (form.PrimKey as string) ?? null;
+    return this.world.serverCall("upload", table, uid, () => {
+      const bytes = this.world.deviceFiles.get(filePath);
+      if (!bytes) throw new KvException(`No file at ${filePath}`);
+      const rows = this.world.table(table);
+      if (uid && rows.has(uid)) throw new KvException(`Violation of PRIMARY KEY: duplicate key ${uid}`);
+      rows.set(uid!, { ...form, FileSize: bytes.length });
+      this.world.serverFiles.set(`${table}/${uid}`, bytes);
+      return `"${uid}"`.replace(/"/g, "");
+    });
+  }
+
+  async delete(table: string, folderKey: string, fileName: string): Promise<boolean> {
+    this.world.assertOffline("file delete");
+    return this.world.deviceFiles.delete(`${offlineRoot}/${table}/${folderKey}/${fileName}`);
+  }
+}
