@@ -1,1 +1,2 @@
-export {};
+export * from "./filestore_paths";
+export * from "./kv_filestore";

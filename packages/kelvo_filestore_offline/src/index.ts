@@ -1,1 +1,1 @@
-export {};
+export * from "./kv_filestore_offline";

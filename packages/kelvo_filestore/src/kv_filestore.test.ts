@@ -1,0 +1,140 @@
+import { describe, expect, it } from "vitest";
+import type { HttpRequestOptions, HttpResponse, HttpTransport } from "platform";
+import { MemoryFileSystem } from "platform/memory";
+import { HttpException } from "foundation";
+import { fileNameFromContentDisposition, lastPathSegment, uploadAnswerText, uploadPath } from "./filestore_paths";
+import { FilestoreHttpException, KVFilestore, type FilestoreAuthentication, type FilestoreBoxStore } from "./kv_filestore";
+
+/** A box store stand-in: one map per directory and box. */
+class MapStore implements FilestoreBoxStore {
+  readonly data = new Map<string, Map<string, string>>();
+  private dir = "";
+  opens = 0;
+  init(directory: string) {
+    this.dir = directory;
+  }
+  async openBox(name: string) {
+    this.opens++;
+    const key = `${this.dir}|${name}`;
+    if (!this.data.has(key)) this.data.set(key, new Map());
+    const box = this.data.get(key)!;
+    return { get: (k: string, d?: unknown) => box.get(k) ?? d };
+  }
+  async close() {}
+}
+
+class RecordingTransport implements HttpTransport {
+  readonly requests: HttpRequestOptions[] = [];
+  constructor(private readonly answer: (r: HttpRequestOptions) => HttpResponse | Promise<HttpResponse>) {}
+  async request(options: HttpRequestOptions): Promise<HttpResponse> {
+    this.requests.push(options);
+    return this.answer(options);
+  }
+}
+
+const text = (s: string) => new TextEncoder().encode(s);
+const ok = (body: string, headers: Record<string, string> = {}): HttpResponse => ({ status: 200, headers, body: text(body), url: "" });
+
+function setup(answer: (r: HttpRequestOptions) => HttpResponse | Promise<HttpResponse>, domain?: string) {
+  const fileSystem = new MemoryFileSystem({ documentsDirectory: "/docs" });
+  const store = new MapStore();
+  if (domain !== undefined) store.data.set("/docs/dir|UserSettings", new Map([["domain", domain]]));
+  const transport = new RecordingTransport(answer);
+  const auth: FilestoreAuthentication = { cookieJar: { uri: "https://kv.example/", getCookieString: () => "KelvoAuth=1" }, appState: "online" };
+  const filestore = new KVFilestore(auth, { fileSystem, transport, store });
+  return { fileSystem, store, transport, filestore };
+}
+
+describe("file store paths", () => {
+  it.each([
+    [undefined, undefined, "/api/data/file/upload/T"],
+    [undefined, "k", "/api/data/file/upload/T/k"],
+    ["F", undefined, "/api/data/file/upload/T/F"],
+    ["F", "k", "/api/data/file/upload/T/F/k"],
+  ])("upload with field %s and key %s goes to %s", (field, key, path) => {
+    expect(uploadPath("T", field, key)).toBe(path);
+  });
+
+  it("reads the answer as a JSON string without its quotes, and names from content-disposition", () => {
+    expect(uploadAnswerText(text('"ab12"'))).toBe("ab12");
+    expect(fileNameFromContentDisposition('attachment; filename="photo.jpg"')).toBe("photo.jpg");
+    expect(fileNameFromContentDisposition("attachment")).toBeNull();
+    expect(lastPathSegment("file:///a/b/my%20pic.jpg")).toBe("my pic.jpg");
+    expect(lastPathSegment("/a/b/c.jpg")).toBe("c.jpg");
+  });
+});
+
+describe("KVFilestore", () => {
+  it("sends no current-domain header without a stored domain, and one with it", async () => {
+    for (const [domain, expected] of [[undefined, undefined], ["", undefined], ["D7", "D7"]] as const) {
+      const { filestore, transport } = setup(() => ok("x"), domain);
+      await filestore.fsDownload("T", "ref", "a.bin");
+      const headers = transport.requests[0]!.headers!;
+      expect(headers["current-domain"]).toBe(expected);
+      expect(headers.Cookie).toBe("KelvoAuth=1");
+      expect(transport.requests[0]!.url).toBe("https://kv.example/api/data/file/T/ref");
+    }
+  });
+
+  it("posts the file, its name and size, then the form data replacing fields of the same name", async () => {
+    const { filestore, transport, fileSystem } = setup(() => ok('"ref-1"'));
+    await fileSystem.mkdir({ path: "/docs/in", recursive: true });
+    await fileSystem.writeFile({ path: "/docs/in/pic.jpg", data: new Uint8Array([1, 2, 3]) });
+    const ref = await filestore.fsUpload("stbv_System_OfflineDataFiles", "/docs/in/pic.jpg", {
+      formData: { FileName: "renamed.jpg", ParentRef: "p1", FileSize: 3, Empty: null },
+      primKey: "k",
+    });
+    expect(ref).toBe("ref-1");
+    const req = transport.requests[0]!;
+    expect(req.method).toBe("POST");
+    expect(req.url).toBe("https://kv.example/api/data/file/upload/stbv_System_OfflineDataFiles/k");
+    expect(req.multipart!.map((p) => [p.name, p.kind === "field" ? p.value : p.filename])).toEqual([
+      ["FileData", "pic.jpg"],
+      ["FileName", "renamed.jpg"],
+      ["FileSize", "3"],
+      ["ParentRef", "p1"],
+    ]);
+  });
+
+  it("fails a refused upload with the server's error text instead of taking it as a reference", async () => {
+    const { filestore, fileSystem } = setup(() => ({ status: 500, headers: {}, body: text('{"error":"Disk full","logged":true,"stack":""}'), url: "" }));
+    await fileSystem.writeFile({ path: "/docs/a.jpg", data: new Uint8Array([1]) });
+    const failure = await filestore.fsUpload("T", "/docs/a.jpg").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FilestoreHttpException);
+    expect((failure as FilestoreHttpException).message).toBe("Disk full");
+    expect((failure as FilestoreHttpException).statusCode).toBe(500);
+  });
+
+  it("caches a download under the name of its content-disposition and overwrites on a second download", async () => {
+    let n = 0;
+    const { filestore, fileSystem } = setup(() => ok(`v${++n}`, { "content-disposition": 'attachment; filename="photo.jpg"' }));
+    const path = await filestore.fsDownload("T", "ref");
+    expect(path).toBe("/docs/dir/filestore/T/ref/photo.jpg");
+    await filestore.fsDownload("T", "ref");
+    expect(new TextDecoder().decode((await fileSystem.readFile({ path: path! })).data)).toBe("v2");
+    expect(await filestore.getFile("T", "ref", "photo.jpg")).toBe(path);
+    expect(await filestore.fileExists("T", "ref", "other.jpg")).toBe(false);
+    expect(await filestore.getFile("T", "ref", "other.jpg")).toBeNull();
+  });
+
+  it("gives none on a transfer failure and fails without a usable content-disposition", async () => {
+    const broken = setup(() => Promise.reject(new HttpException("unreachable")));
+    expect(await broken.filestore.fsDownload("T", "ref", "a.jpg")).toBeNull();
+    const missing = setup(() => ({ status: 404, headers: {}, body: text("{}"), url: "" }));
+    expect(await missing.filestore.fsDownload("T", "ref", "a.jpg")).toBeNull();
+    const unnamed = setup(() => ok("x", { "content-disposition": "inline" }));
+    await expect(unnamed.filestore.fsDownload("T", "ref")).rejects.toThrow();
+  });
+
+  it("deletes a file with its folder and the table folder once it is empty", async () => {
+    const { filestore, fileSystem } = setup(() => ok("x"));
+    await filestore.fsDownload("T", "r1", "a.jpg");
+    await filestore.fsDownload("T", "r2", "b.jpg");
+    expect(await filestore.delete("T", "r1", "a.jpg")).toBe(true);
+    expect((await fileSystem.exists({ path: "/docs/dir/filestore/T/r1" })).exists).toBe(false);
+    expect((await fileSystem.exists({ path: "/docs/dir/filestore/T" })).exists).toBe(true);
+    expect(await filestore.delete("T", "r2", "b.jpg")).toBe(true);
+    expect((await fileSystem.exists({ path: "/docs/dir/filestore/T" })).exists).toBe(false);
+    expect(await filestore.delete("T", "r2", "b.jpg")).toBe(false);
+  });
+});

@@ -1,0 +1,252 @@
+import { AsyncMutex, FormatException, HttpException, KvException } from "foundation";
+import type { FileSystem, HttpFormPart, HttpResponse, HttpTransport } from "platform";
+import {
+  cacheDirectoryPath,
+  cacheFilePath,
+  downloadPath,
+  fileNameFromContentDisposition,
+  filePathOf,
+  lastPathSegment,
+  uploadAnswerText,
+  uploadPath,
+} from "./filestore_paths";
+
+/** What the file store needs of the authentication service. */
+export interface FilestoreAuthentication {
+  readonly cookieJar: { readonly uri: string; getCookieString(): string };
+  appState: "online" | "offline";
+}
+
+/** What the file store needs of a box store instance (its own, rooted where the data client keeps "UserSettings"). */
+export interface FilestoreBoxStore {
+  init(directory: string): void | Promise<void>;
+  openBox(name: string): Promise<{ get(key: string, defaultValue?: unknown): unknown }>;
+  close(): Promise<void>;
+}
+
+export interface KVFilestoreServices {
+  fileSystem: FileSystem;
+  transport: HttpTransport;
+  /** This file store's own box store instance. */
+  store: FilestoreBoxStore;
+}
+
+/** An upload or download the server refused (status above 299): the transfer failed. */
+export class FilestoreHttpException extends HttpException {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+    uri?: string,
+  ) {
+    super(message, uri);
+  }
+}
+
+/** A client bound to the app service's URL with the session's headers. */
+export interface FilestoreHttpClient {
+  readonly baseUrl: string;
+  readonly headers: Readonly<Record<string, string>>;
+  get(path: string): Promise<HttpResponse>;
+  postMultipart(path: string, parts: HttpFormPart[]): Promise<HttpResponse>;
+}
+
+const kUserSettingsDirectory = "/dir";
+const kUserSettingsBox = "UserSettings";
+const kOnlineCacheDirectory = "/dir/filestore";
+
+/**
+ * Moves files between the server's file store and a cache directory on the device:
+ * root/table/folderKey[/fieldName]/fileName. A file is handed around as its absolute path.
+ */
+export class KVFilestore {
+  readonly store: FilestoreBoxStore;
+  readonly lock = new AsyncMutex();
+  protected readonly fileSystem: FileSystem;
+  protected readonly transport: HttpTransport;
+
+  constructor(
+    readonly authenticationService: FilestoreAuthentication,
+    services: KVFilestoreServices,
+  ) {
+    this.fileSystem = services.fileSystem;
+    this.transport = services.transport;
+    this.store = services.store;
+  }
+
+  /** The cache root of the moment. */
+  localPath(): Promise<string> {
+    return this.cacheRoot();
+  }
+
+  /**
+   * The root an operation works below. Subclasses read the application state synchronously, before
+   * the first await, so an operation keeps the root it started with.
+   */
+  protected async cacheRoot(): Promise<string> {
+    return (await this.documents()) + kOnlineCacheDirectory;
+  }
+
+  protected async documents(): Promise<string> {
+    return (await this.fileSystem.documentsDirectory()).path;
+  }
+
+  /** The user's current domain as the data client keeps it; the empty text when none is stored. */
+  protected async getCurrentDomain(): Promise<string> {
+    return this.lock.run(async () => {
+      await this.store.init((await this.documents()) + kUserSettingsDirectory);
+      try {
+        const box = await this.store.openBox(kUserSettingsBox);
+        const value = await box.get("domain", "");
+        return typeof value === "string" ? value : "";
+      } finally {
+        await this.store.close();
+      }
+    });
+  }
+
+  async getHttpClient(): Promise<FilestoreHttpClient> {
+    const jar = this.authenticationService.cookieJar;
+    const baseUrl = jar.uri.replace(/\/+$/, "");
+    const headers: Record<string, string> = { Accept: "application/json", Cookie: jar.getCookieString() };
+    if ((await this.getCurrentDomain()) !== "") {
+      // Read again for the header itself, so it carries the value of this moment.
+      const domain = await this.getCurrentDomain();
+      if (domain !== "") headers["current-domain"] = domain;
+    }
+    const transport = this.transport;
+    return {
+      baseUrl,
+      headers,
+      get: (path) => transport.request({ method: "GET", url: baseUrl + path, headers }),
+      postMultipart: (path, parts) => transport.request({ method: "POST", url: baseUrl + path, headers, multipart: parts }),
+    };
+  }
+
+  /**
+   * Posts a local file into a server file table; completes with the file reference the server
+   * answers. A refused upload (status above 299) fails like a broken transfer.
+   */
+  async fsUpload(
+    table: string,
+    filePath: string,
+    options: { fieldName?: string | null; formData?: Map<string, unknown> | Record<string, unknown> | null; primKey?: string | null } = {},
+  ): Promise<string | null> {
+    const client = await this.getHttpClient();
+    const path = filePathOf(filePath);
+    const { data } = await this.fileSystem.readFile({ path });
+    const fileName = lastPathSegment(filePath);
+    const fields = new Map<string, HttpFormPart>();
+    fields.set("FileData", { kind: "file", name: "FileData", filename: fileName, contentType: contentTypeOf(fileName), data });
+    fields.set("FileName", { kind: "field", name: "FileName", value: fileName });
+    fields.set("FileSize", { kind: "field", name: "FileSize", value: String(data.length) });
+    for (const [name, value] of entriesOf(options.formData)) {
+      if (value === null || value === undefined) continue;
+      fields.set(name, { kind: "field", name, value: formText(value) });
+    }
+    const url = uploadPath(table, options.fieldName, options.primKey);
+    const answer = await client.postMultipart(url, [...fields.values()]);
+    if (answer.status > 299) throw refused(answer, client.baseUrl + url);
+    return uploadAnswerText(answer.body);
+  }
+
+  /**
+   * Fetches a file of a file table into the cache (always from the server, overwriting the cached
+   * copy). Completes with the cached file, or null when the transfer failed. Without a file name,
+   * the answer's content-disposition must name the file.
+   */
+  async fsDownload(table: string, fileRef: string, fileName?: string | null, folderKey?: string | null): Promise<string | null> {
+    const key = folderKey ?? fileRef;
+    const root = await this.cacheRoot();
+    const client = await this.getHttpClient();
+    let answer: HttpResponse;
+    try {
+      answer = await client.get(downloadPath(table, fileRef));
+    } catch (e) {
+      if (e instanceof HttpException) return null;
+      throw e;
+    }
+    if (answer.status > 299) return null;
+    let name = fileName ?? null;
+    if (name === null) {
+      name = fileNameFromContentDisposition(answer.headers["content-disposition"]);
+      if (name === null) throw new FormatException("The answer names no file in its content-disposition", answer.headers["content-disposition"] ?? null);
+    }
+    await this.fileSystem.mkdir({ path: cacheDirectoryPath(root, table, key), recursive: true });
+    const target = cacheFilePath(root, table, key, name);
+    await this.fileSystem.writeFile({ path: target, data: answer.body });
+    return target;
+  }
+
+  /** The cached file's path (whether it exists is not tested). */
+  async localFile(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<string> {
+    return cacheFilePath(await this.cacheRoot(), table, folderKey, fileName, fieldName);
+  }
+
+  async fileExists(table: string, folderKey: string, fileName: string): Promise<boolean> {
+    const path = await this.localFile(table, folderKey, fileName);
+    return (await this.fileSystem.exists({ path })).exists;
+  }
+
+  /** The cached file when it exists, else null. */
+  async getFile(table: string, folderKey: string, fileName: string): Promise<string | null> {
+    const path = await this.localFile(table, folderKey, fileName);
+    return (await this.fileSystem.exists({ path })).exists ? path : null;
+  }
+
+  /**
+   * Deletes a cached file with its folder, and the table's folder when that is then empty.
+   * True when it ran; false on an expected failure (a missing file, the device refusing).
+   */
+  async delete(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<boolean> {
+    try {
+      const root = await this.cacheRoot();
+      await this.fileSystem.deleteFile({ path: cacheFilePath(root, table, folderKey, fileName, fieldName) });
+      await this.fileSystem.rmdir({ path: cacheDirectoryPath(root, table, folderKey, fieldName), recursive: true });
+      const tableDir = `${root}/${table}`;
+      if ((await this.fileSystem.readdir({ path: tableDir })).entries.length === 0) {
+        await this.fileSystem.rmdir({ path: tableDir });
+      }
+      return true;
+    } catch (e) {
+      if (e instanceof KvException) return false;
+      throw e;
+    }
+  }
+}
+
+function entriesOf(formData: Map<string, unknown> | Record<string, unknown> | null | undefined): Iterable<[string, unknown]> {
+  if (!formData) return [];
+  return formData instanceof Map ? formData.entries() : Object.entries(formData);
+}
+
+function formText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+const kContentTypes: Record<string, string> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  heic: "image/heic",
+  webp: "image/webp",
+};
+
+function contentTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf(".");
+  return (dot >= 0 && kContentTypes[fileName.slice(dot + 1).toLowerCase()]) || "application/octet-stream";
+}
+
+/** The server's error text when the answer is its error envelope, else the status. */
+function refused(answer: HttpResponse, url: string): FilestoreHttpException {
+  let message = `Status ${answer.status}`;
+  try {
+    const decoded: unknown = JSON.parse(new TextDecoder().decode(answer.body));
+    if (typeof decoded === "object" && decoded !== null && typeof (decoded as { error?: unknown }).error === "string") {
+      message = (decoded as { error: string }).error;
+    }
+  } catch {}
+  return new FilestoreHttpException(message, answer.status, url);
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import type { HttpTransport } from "platform";
+import { MemoryFileSystem } from "platform/memory";
+import type { FilestoreAuthentication, FilestoreBoxStore } from "kelvo_filestore";
+import { KVFilestoreOffline } from "./kv_filestore_offline";
+
+const noStore: FilestoreBoxStore = {
+  init: () => undefined,
+  openBox: async () => ({ get: (_k: string, d?: unknown) => d }),
+  close: async () => undefined,
+};
+
+function setup() {
+  const fileSystem = new MemoryFileSystem({ documentsDirectory: "/docs" });
+  const requests: string[] = [];
+  const transport: HttpTransport = {
+    request: async (r) => {
+      requests.push(`${r.method} ${r.url}`);
+      return { status: 200, headers: {}, body: new TextEncoder().encode('"server-ref"'), url: r.url };
+    },
+  };
+  const auth: FilestoreAuthentication = { cookieJar: { uri: "https://kv.example", getCookieString: () => "" }, appState: "offline" };
+  return { fileSystem, auth, requests, filestore: new KVFilestoreOffline(auth, { fileSystem, transport, store: noStore }) };
+}
+
+describe("KVFilestoreOffline", () => {
+  it("follows the application state for its cache root", async () => {
+    const { filestore, auth } = setup();
+    expect(await filestore.localPath()).toBe("/docs/dir/offline/filestore");
+    auth.appState = "online";
+    expect(await filestore.localPath()).toBe("/docs/dir/filestore");
+  });
+
+  it("copies an offline upload under a new reference each time, and finds it only while offline", async () => {
+    const { filestore, fileSystem, auth, requests } = setup();
+    await fileSystem.writeFile({ path: "/docs/img.jpg", data: new Uint8Array([9, 8, 7]) });
+    const table = "stbv_System_OfflineDataFiles";
+    const r1 = await filestore.fsUpload(table, "/docs/img.jpg");
+    const r2 = await filestore.fsUpload(table, "/docs/img.jpg", { formData: { FileName: "named.jpg" } });
+    expect(r1).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(r2).not.toBe(r1);
+    expect(requests).toEqual([]);
+    const copy1 = `/docs/dir/offline/filestore/${table}/${r1}/img.jpg`;
+    expect((await fileSystem.readFile({ path: copy1 })).data).toEqual(new Uint8Array([9, 8, 7]));
+    expect(await filestore.fsDownload(table, r2!, "named.jpg", r2)).toBe(`/docs/dir/offline/filestore/${table}/${r2}/named.jpg`);
+    expect(await filestore.fsDownload(table, "nope", "img.jpg", "nope")).toBeNull();
+
+    auth.appState = "online";
+    expect(await filestore.getFile(table, r1!, "img.jpg")).toBeNull();
+    // Online the same upload goes to the server.
+    expect(await filestore.fsUpload(table, copy1)).toBe("server-ref");
+    expect(requests).toEqual([`POST https://kv.example/api/data/file/upload/${table}`]);
+    auth.appState = "offline";
+    expect(await filestore.getFile(table, r1!, "img.jpg")).toBe(copy1);
+    expect(await filestore.delete(table, r1!, "img.jpg")).toBe(true);
+    expect(await filestore.delete(table, r2!, "named.jpg")).toBe(true);
+    expect((await fileSystem.exists({ path: `/docs/dir/offline/filestore/${table}` })).exists).toBe(false);
+  });
+
+  it("keeps the given key and field name, and fails when the source is missing", async () => {
+    const { filestore, fileSystem } = setup();
+    await fileSystem.writeFile({ path: "/docs/a.png", data: new Uint8Array([1]) });
+    expect(await filestore.fsUpload("T", "/docs/a.png", { primKey: "k1", fieldName: "F" })).toBe("k1");
+    expect((await fileSystem.exists({ path: "/docs/dir/offline/filestore/T/k1/F/a.png" })).exists).toBe(true);
+    await expect(filestore.fsUpload("T", "/docs/missing.png")).rejects.toThrow();
+  });
+});

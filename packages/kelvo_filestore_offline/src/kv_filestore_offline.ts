@@ -1,0 +1,61 @@
+import { createNewUid } from "foundation";
+import { cacheDirectoryPath, filePathOf, KVFilestore, lastPathSegment } from "kelvo_filestore";
+
+const kOnlineCacheDirectory = "/dir/filestore";
+const kOfflineCacheDirectory = "/dir/offline/filestore";
+
+/**
+ * The app's file store: online it is `KVFilestore`; offline an upload copies the file into the
+ * offline cache under a new reference and a download reads that cache. Each operation reads the
+ * application state once, when it starts.
+ */
+export class KVFilestoreOffline extends KVFilestore {
+  protected override async cacheRoot(): Promise<string> {
+    const offline = this.authenticationService.appState === "offline";
+    return (await this.documents()) + (offline ? kOfflineCacheDirectory : kOnlineCacheDirectory);
+  }
+
+  override async fsUpload(
+    table: string,
+    filePath: string,
+    options: { fieldName?: string | null; formData?: Map<string, unknown> | Record<string, unknown> | null; primKey?: string | null } = {},
+  ): Promise<string | null> {
+    if (this.authenticationService.appState === "online") return super.fsUpload(table, filePath, options);
+    const formData = options.formData;
+    const given = formData instanceof Map ? formData.get("FileName") : formData?.["FileName"];
+    const fileName = typeof given === "string" ? given : null;
+    return this.fsUploadOffline(table, filePath, options.fieldName ?? null, fileName, options.primKey ?? null);
+  }
+
+  override async fsDownload(table: string, fileRef: string, fileName?: string | null, folderKey?: string | null): Promise<string | null> {
+    if (this.authenticationService.appState === "online") return super.fsDownload(table, fileRef, fileName, folderKey);
+    if (fileName === null || fileName === undefined || folderKey === null || folderKey === undefined) {
+      throw new TypeError("An offline download needs the file name and the folder key");
+    }
+    return this.fsDownloadOffline(table, fileName, folderKey);
+  }
+
+  /** Copies the file into the offline cache below a new reference (or the given key) and answers that reference. */
+  protected async fsUploadOffline(
+    table: string,
+    filePath: string,
+    fieldName: string | null,
+    fileName: string | null,
+    primKey: string | null,
+  ): Promise<string> {
+    const root = (await this.documents()) + kOfflineCacheDirectory;
+    const reference = primKey ?? createNewUid();
+    const name = fileName ?? lastPathSegment(filePath);
+    const dir = cacheDirectoryPath(root, table, reference, fieldName);
+    await this.fileSystem.mkdir({ path: dir, recursive: true });
+    await this.fileSystem.copy({ from: filePathOf(filePath), to: `${dir}/${name}` });
+    return reference;
+  }
+
+  /** The offline copy when it exists, else null; never the network. */
+  protected async fsDownloadOffline(table: string, fileName: string, folderKey: string): Promise<string | null> {
+    const root = (await this.documents()) + kOfflineCacheDirectory;
+    const path = `${cacheDirectoryPath(root, table, folderKey)}/${fileName}`;
+    return (await this.fileSystem.exists({ path })).exists ? path : null;
+  }
+}
