@@ -1,5 +1,6 @@
 import { ArgumentError, KvException, UnimplementedError } from "foundation";
 import { OfflineRecordStatus } from "kelvo_api_offline";
+import { FilestoreHttpException } from "kelvo_filestore";
 import { BaseResourceSyncProgress, DataResourceWithFilesSyncProgress } from "../models/sync_progress";
 import { SyncStatus } from "../models/sync_status";
 import { OnlineSyncResourceBase, type OnlineSyncResourceOptions } from "./online_sync_base";
@@ -29,10 +30,9 @@ function unsupportedFileTable(fileTable: unknown): ArgumentError {
   return new ArgumentError("Unsupported DataResource.FileTable type", "fileTable", fileTable);
 }
 
-/** Text of a failed file transfer: the server's status text when the failure carries one. */
+/** Text of a failed file transfer: the server's answer text when the server refused it. */
 function transferFailureText(failure: unknown): string {
-  const f = failure as { statusText?: unknown; statusMessage?: unknown; reasonPhrase?: unknown };
-  for (const t of [f?.statusText, f?.statusMessage, f?.reasonPhrase]) if (typeof t === "string" && t.length > 0) return t;
+  if (failure instanceof FilestoreHttpException && failure.message !== "") return failure.message;
   return "Unknown error";
 }
 
@@ -114,7 +114,7 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
   private async uploadFiles(record: RecordOf<R>): Promise<void> {
     const table = this.dataResource.resourceName;
     this.appState.goOffline();
-    const dir = await this.filestore.localPath;
+    const dir = await this.filestore.localPath();
     this.appState.goOnline();
     const primKey = record.currentRecord("PrimKey") as string;
     const fileName = record.currentRecord("FileName") as string;

@@ -138,16 +138,21 @@ describe("upload of registrations and their files", () => {
     expect(a.files.box.size).toBe(2); // nothing removed after a failed run
   });
 
-  it("a failed file transfer records the failure and keeps the copy for the next run", async () => {
+  it.each([
+    ["refused by the server", { refuse: (op: string) => op === "upload" }, "Refused upload of file-r1"],
+    ["cut off, and the check cannot tell", { dropAfterCommit: (op: string) => op === "upload", refuse: (op: string) => op === "retrieve" }, "Unknown error"],
+  ])("a file transfer %s records the failure and keeps the copy for the next run", async (_n, faults, message) => {
     const a = app();
     a.register("r1");
-    a.w.faults.refuse = (op) => op === "upload";
+    a.w.faults = faults;
     const progress = await a.helper.syncOfflineToOnline();
-    expect(progress.resources[1]).toMatchObject({ status: SyncStatus.syncingCompleteWithError, messages: ["Unknown error"], filesCompleted: 0 });
+    expect(progress.resources[1]).toMatchObject({ status: SyncStatus.syncingCompleteWithError, messages: [message], filesCompleted: 0 });
+    expect(progress.resources[1]!.exceptions).toHaveLength(1);
     expect(a.w.deviceFiles.size).toBe(1);
     a.w.faults = {};
     expect((await a.helper.syncOfflineToOnline()).hasErrors).toBe(false);
     expect(a.w.serverFiles.size).toBe(1);
+    expect(a.w.table(FILES).size).toBe(1);
     expect(a.w.deviceFiles.size).toBe(0);
   });
 

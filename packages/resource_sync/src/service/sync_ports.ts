@@ -62,11 +62,11 @@ export interface SyncDataResource<T extends SyncRecord> {
 /** The offline file store operations the file upload calls. */
 export interface SyncFilestore {
   /** The cache root of the moment (the offline root while the app is offline). */
-  readonly localPath: string | Promise<string>;
+  localPath(): Promise<string>;
   fsUpload(
     table: string,
     filePath: string,
-    options?: { fieldName?: string | null; formData?: unknown; primKey?: string | null },
+    options?: { fieldName?: string | null; formData?: Map<string, unknown> | Record<string, unknown> | null; primKey?: string | null },
   ): Promise<string | null>;
   delete(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<boolean>;
 }

@@ -3,6 +3,7 @@
 // also pin down when the steps switch the application state.
 import { HttpException, KvException, StateError } from "foundation";
 import { OfflineRecordStatus } from "kelvo_api_offline";
+import { FilestoreHttpException } from "kelvo_filestore";
 import type { SyncAppState, SyncDataResource, SyncFilestore, SyncRecord, SyncResponse } from "../sync_ports";
 
 type Row = Record<string, unknown>;
@@ -84,7 +85,10 @@ export class FakeWorld implements SyncAppState {
   serverCall<T>(op: Op, table: string, uid: string | null, commit: () => T): T {
     this.calls.push(`${op} ${table} ${uid ?? ""}`.trim());
     if (!this.online) throw new StateError(`${op} on ${table} while offline`);
-    if (this.faults.refuse?.(op, table, uid)) throw new KvException(`Refused ${op} of ${uid}`);
+    if (this.faults.refuse?.(op, table, uid)) {
+      if (op === "upload") throw new FilestoreHttpException(`Refused ${op} of ${uid}`, 500);
+      throw new KvException(`Refused ${op} of ${uid}`);
+    }
     const result = commit();
     if (this.faults.dropAfterCommit?.(op, table, uid)) throw new HttpException("Connection closed before the answer arrived");
     return result;
@@ -241,12 +245,13 @@ export const offlineRoot = "/docs/dir/offline/filestore";
 export class FakeFilestore implements SyncFilestore {
   constructor(readonly world: FakeWorld) {}
 
-  get localPath(): Promise<string> {
+  localPath(): Promise<string> {
     return Promise.resolve(this.world.online ? "/docs/dir/filestore" : offlineRoot);
   }
 
   async fsUpload(table: string, filePath: string, options: { formData?: unknown } = {}): Promise<string | null> {
     const form = options.formData as Row;
+    if (!filePath.startsWith(offlineRoot)) throw new KvException(`Not below the offline root: ${filePath}`);
     const uid = (form.PrimKey as string) ?? null;
     return this.world.serverCall("upload", table, uid, () => {
       const bytes = this.world.deviceFiles.get(filePath);
