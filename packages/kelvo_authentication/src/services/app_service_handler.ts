@@ -1,0 +1,212 @@
+import { FormatException, KvException, errorText } from "foundation";
+import type { PackageInfo } from "platform";
+import { kAppServiceHostsKey, kAppServicesKey } from "../constants";
+import { AppServiceCallbackAction, AppServiceHosts } from "../models/app_service_hosts";
+import { AppServices } from "../models/app_services";
+import { KelvoAuthState, UIState } from "../models/kelvo_auth_state";
+import { decodeBody } from "../utils/decode_body";
+import { asJsonObject, decodeJson } from "../utils/json_fields";
+import { InsecureAddressException, InvalidAddressException } from "../utils/secure_url";
+import type { AuthHttp } from "./auth_http";
+import { CookieJar } from "./cookie_jar";
+import type { KVAuthState } from "./kv_auth_state";
+import type { SecureStorage } from "./secure_storage";
+
+/** The part of the authentication service the app service handling works with. */
+export interface AppServiceHandlerHost {
+  appServices: AppServices | null;
+  appServiceHosts: AppServiceHosts | null;
+  appServiceUri: string | null;
+  cookieJar: CookieJar;
+  readonly http: AuthHttp;
+  readonly packageInfo: PackageInfo;
+  notifyListeners(): void;
+}
+
+/** Loads, fetches, switches and persists the app service directory and the user's source hosts. */
+export class AppServiceHandler {
+  constructor(
+    private readonly _service: AppServiceHandlerHost,
+    private readonly _kvAuthState: KVAuthState,
+    private readonly _storage: SecureStorage,
+  ) {}
+
+  async _loadAppServiceHosts(): Promise<AppServiceHosts | null> {
+    const text = await this._storage.read(kAppServiceHostsKey);
+    if (text === null) return null;
+    const hosts = AppServiceHosts.fromJson(asJsonObject(decodeJson(text), "The stored hosts"));
+    this._service.appServiceHosts = hosts;
+    this._service.notifyListeners();
+    return hosts;
+  }
+
+  async _loadAppServices(): Promise<AppServices | null> {
+    const text = await this._storage.read(kAppServicesKey);
+    if (text === null) return null;
+    const directory = AppServices.fromJson(asJsonObject(decodeJson(text), "The stored app services"));
+    this._service.appServices = directory;
+    return directory;
+  }
+
+  /** Restores the stored lists and chooses the service URL at start-up. */
+  async initAppServices(): Promise<void> {
+    try {
+      await this.initAppServicesSteps();
+    } catch (e) {
+      if (!(e instanceof KvException)) throw e;
+      this._kvAuthState.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: errorText(e) }));
+    }
+  }
+
+  private async initAppServicesSteps(): Promise<void> {
+    const service = this._service;
+    await this._loadAppServiceHosts();
+    await this._loadAppServices();
+    if (!service.appServiceHosts || service.appServiceUri === null) {
+      if (!service.appServiceHosts) service.appServiceHosts = new AppServiceHosts();
+      const hosts = service.appServiceHosts;
+      if (service.appServiceUri !== null) {
+        service.cookieJar = new CookieJar(service.appServiceUri);
+        hosts.handleCallback(service.appServiceUri, "add").handleCallback(service.appServiceUri, "setDefault");
+        await this.initAppServicesSteps();
+        return;
+      }
+      const selected = hosts.selectedHost;
+      if (selected) {
+        service.cookieJar = new CookieJar(selected);
+        hosts.handleCallback(selected, "add");
+        service.appServiceUri = parseUrlText(selected);
+        await this.initAppServicesSteps();
+      }
+      return;
+    }
+    const selected = service.appServiceHosts.selectedHost;
+    if (selected) {
+      await this.setAppServices(selected);
+      return;
+    }
+    if (service.appServices) await this.appServiceHostsCallback(service.appServices.defaultServiceUrl, "add");
+    if (service.appServiceUri !== null) await this.appServiceHostsCallback(service.appServiceUri, "add");
+  }
+
+  /** Asks a host for its directory; completes with the service's directory (possibly an older one) or null. */
+  async getAppServices(hostUrl: string): Promise<AppServices | null> {
+    if (hostUrl === "") return null;
+    const service = this._service;
+    try {
+      const { packageName } = await service.packageInfo.getInfo();
+      let response = await this.requestDirectory(hostUrl, packageName);
+      if (response.status !== 200) {
+        const lastSegment = packageName.split(".").pop() ?? packageName;
+        response = await this.requestDirectory(hostUrl, lastSegment);
+      }
+      if (response.status === 200) {
+        const text = decodeBody(response.body, response.headers["content-type"]);
+        const directory = AppServices.fromJson(asJsonObject(decodeJson(text), "The app service directory"));
+        // Without a default service there is no URL to sign in at: such a directory is unusable.
+        if (!directory.hasDefaultService) throw new FormatException("The directory names no default service");
+        service.appServices = directory;
+      }
+    } catch (e) {
+      if (!(e instanceof KvException)) throw e;
+      this._kvAuthState.resetAuthStateReady();
+      const message =
+        e instanceof InsecureAddressException || e instanceof InvalidAddressException
+          ? e.message
+          : `Failed to get AppService from host: ${hostUrl}`;
+      this._kvAuthState.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: message }));
+    }
+    if (service.appServices && !service.appServiceHosts) {
+      service.appServiceHosts = AppServiceHosts.fromAppServices(service.appServices);
+      service.notifyListeners();
+    }
+    return service.appServices;
+  }
+
+  private requestDirectory(hostUrl: string, name: string) {
+    return this._service.http.send({
+      method: "GET",
+      url: `${hostUrl}/appservices?name=${encodeURIComponent(name)}`,
+      headers: { Accept: "application/json" },
+    });
+  }
+
+  /** Fetches a host's directory and switches to its default service (a new, cookie-less session). */
+  async setAppServices(hostUrl: string): Promise<void> {
+    const directory = await this.getAppServices(hostUrl);
+    const service = this._service;
+    if (directory) {
+      const url = directory.defaultServiceUrl;
+      service.cookieJar = new CookieJar(url);
+      service.appServiceUri = parseUrlText(url);
+      await this._storage.write(kAppServicesKey, JSON.stringify(directory.toJson()));
+    } else {
+      service.cookieJar = new CookieJar(hostUrl);
+    }
+  }
+
+  /** Edits the host list (the source sheet's add, delete and select). */
+  async appServiceHostsCallback(host: string, action: AppServiceCallbackAction): Promise<AppServiceHosts | null> {
+    const service = this._service;
+    const hosts = service.appServiceHosts;
+    if (!hosts) return null;
+    const selectedBefore = hosts.selectedHost;
+    hosts.handleCallback(host, action);
+    await this.writeHosts(hosts);
+    switch (action) {
+      case AppServiceCallbackAction.setDefault:
+        this._kvAuthState.resetAuthStateReady();
+        this._kvAuthState.publish(new KelvoAuthState({ uiState: UIState.loading }));
+        service.appServices = null;
+        await this._storage.delete(kAppServicesKey);
+        await this.setAppServices(hosts.selectedHost ?? "");
+        await this._kvAuthState.refreshLoginState();
+        break;
+      case AppServiceCallbackAction.add:
+        if (!selectedBefore) await this.appServiceHostsCallback(host, AppServiceCallbackAction.setDefault);
+        break;
+      case AppServiceCallbackAction.delete:
+        await this._storage.delete(kAppServicesKey);
+        if (selectedBefore === host) {
+          hosts.selectedHost = "";
+          // Stored as well, or the next start would select the deleted host again.
+          await this.writeHosts(hosts);
+          await this._kvAuthState.refreshLoginState();
+        }
+        break;
+    }
+    return hosts;
+  }
+
+  private async writeHosts(hosts: AppServiceHosts): Promise<void> {
+    await this._storage.write(kAppServiceHostsKey, JSON.stringify(hosts.toJson()));
+  }
+
+  /** The user picked a service of the directory. */
+  async appServiceActionCallback(serviceName: string): Promise<AppServices | null> {
+    const directory = this._service.appServices;
+    if (directory && serviceName !== directory.defaultServiceKey && directory.services.some((s) => s.name === serviceName)) {
+      directory.defaultServiceKey = serviceName;
+      this._service.cookieJar = new CookieJar(directory.defaultServiceUrl);
+      await this._storage.write(kAppServicesKey, JSON.stringify(directory.toJson()));
+    }
+    await this._kvAuthState.refreshLoginState();
+    return directory;
+  }
+
+  /** Reloads the directory from the current service itself. */
+  async appServiceRefreshCallback(): Promise<AppServices | null> {
+    await this.setAppServices(this._service.cookieJar.uri);
+    return this._service.appServices;
+  }
+}
+
+/** Checks that a text is a URL and keeps it as written (request URLs are built by concatenation). */
+function parseUrlText(text: string): string {
+  try {
+    new URL(text);
+  } catch {
+    throw new InvalidAddressException(text);
+  }
+  return text;
+}

@@ -1,0 +1,324 @@
+import { ChangeNotifier, Completer, KvException, StateError, errorText } from "foundation";
+import type {
+  Biometrics,
+  DeviceInfo,
+  HttpTransport,
+  ListenerHandle,
+  NetworkKind,
+  NetworkStatus,
+  PackageInfo,
+  RootNavigator,
+  SecureKeyValueStore,
+} from "platform";
+import { kAuthSavedFormKey, kCredentialsCookiesKey, kIsoCountryCodeKey, kUserSessionKey, kWebViewCookiesKey } from "../constants";
+import type { AppServiceHosts } from "../models/app_service_hosts";
+import type { AppServices } from "../models/app_services";
+import { AppState } from "../models/app_state";
+import { KelvoAuthState, UIState } from "../models/kelvo_auth_state";
+import type { SplashScreen } from "../models/splash_screen";
+import { UserSession } from "../models/user_session";
+import { type Country, countryByCode, kDefaultCountry, regionOfLocale } from "../utils/country_codes";
+import { asJsonObject, decodeJson } from "../utils/json_fields";
+import { AppServiceHandler } from "./app_service_handler";
+import { AuthHttp } from "./auth_http";
+import { CookieJar } from "./cookie_jar";
+import { KVAuthState } from "./kv_auth_state";
+import { SecureStorage } from "./secure_storage";
+
+/** The platform services the authentication service works with. */
+export interface AuthenticationPlatform {
+  http: HttpTransport;
+  secureStore: SecureKeyValueStore;
+  networkMonitor: NetworkStatus;
+  biometrics: Biometrics;
+  packageInfo: PackageInfo;
+  /** The device's locales; absent when no user interface runs (then the default country is Norway). */
+  deviceInfo?: DeviceInfo | null;
+}
+
+export const kBiometricReason = "Please authenticate to access Orvel data";
+const kNoInternet = "No internet connection detected.";
+
+/**
+ * The app-wide owner of being signed in: secure store, cookie jar, app services and hosts, the sign-in
+ * state machine, the user session, the application state, network status and default phone country.
+ * Listeners are told when the hosts, the network kind or the cookie jar change.
+ */
+export class AuthenticationService extends ChangeNotifier {
+  readonly storage: SecureStorage;
+  userSession: UserSession | null = null;
+  appServices: AppServices | null = null;
+  private _appServiceHosts: AppServiceHosts | null = null;
+  /** URL text of the chosen app service; no sign-in request is sent while it is null. */
+  appServiceUri: string | null = null;
+  private _cookieJar = new CookieJar("");
+  appServiceHandler: AppServiceHandler | null = null;
+  private _kvAuthState: KVAuthState | null = null;
+  readonly navigatorKey: RootNavigator;
+  onAuthenticated: (() => Promise<void>) | null = null;
+  splashScreen: SplashScreen | null = null;
+  appState: AppState = AppState.online;
+  initalized = new Completer<void>();
+  readonly networkMonitor: NetworkStatus;
+  private _connectivityResult: NetworkKind | null = null;
+  countryCode: Country = kDefaultCountry;
+  /** Shows a short message over the root navigator. */
+  showToast: (text: string) => void;
+
+  readonly http: AuthHttp;
+  readonly packageInfo: PackageInfo;
+  readonly biometrics: Biometrics;
+  private readonly deviceInfo: DeviceInfo | null;
+  private networkSubscription: Promise<ListenerHandle> | null = null;
+
+  constructor(navigatorKey: RootNavigator, platform: AuthenticationPlatform) {
+    super();
+    this.navigatorKey = navigatorKey;
+    this.storage = new SecureStorage(platform.secureStore, false);
+    this.http = new AuthHttp(platform.http);
+    this.networkMonitor = platform.networkMonitor;
+    this.biometrics = platform.biometrics;
+    this.packageInfo = platform.packageInfo;
+    this.deviceInfo = platform.deviceInfo ?? null;
+    this.showToast = (text) => {
+      if (this.navigatorKey.hasCurrentScreen) this.navigatorKey.showToast({ text });
+    };
+    void this.initialize();
+  }
+
+  get appServiceHosts(): AppServiceHosts | null {
+    return this._appServiceHosts;
+  }
+  set appServiceHosts(hosts: AppServiceHosts | null) {
+    this._appServiceHosts = hosts;
+    this.notifyListeners();
+  }
+
+  get connectivityResult(): NetworkKind | null {
+    return this._connectivityResult;
+  }
+  set connectivityResult(kind: NetworkKind | null) {
+    this._connectivityResult = kind;
+    this.notifyListeners();
+  }
+
+  /** Session cookies with the chosen service; replaced (and announced) when another service is chosen. */
+  get cookieJar(): CookieJar {
+    return this._cookieJar;
+  }
+  set cookieJar(jar: CookieJar) {
+    this._cookieJar = jar;
+    // Clients built on the old jar would keep talking to the old service.
+    this.notifyListeners();
+  }
+
+  get kvAuthState(): KVAuthState {
+    if (!this._kvAuthState) throw new StateError("The authentication service is not initialised yet");
+    return this._kvAuthState;
+  }
+
+  /** The cookie jar holds a live authentication cookie. */
+  get isAuthenticated(): boolean {
+    return this._cookieJar.hasAuthCookie;
+  }
+
+  /** Start-up: app services, stored session, network status, country, then the first sign-in step. */
+  async initialize(): Promise<void> {
+    this.initalized = new Completer<void>();
+    const initalized = this.initalized;
+    const ready = new Completer<void>();
+    const kvAuthState = new KVAuthState(ready, this, this.storage);
+    this._kvAuthState = kvAuthState;
+    this.appServiceHandler = new AppServiceHandler(this, kvAuthState, this.storage);
+    await this.appServiceHandler.initAppServices();
+    ready.complete();
+    await this.restoreUserSession();
+    await this.initConnectivity();
+    this.countryCode = await this._getCountryCode();
+    await this.subscribeToNetwork();
+    await ready.future;
+    if (this._connectivityResult !== "none") {
+      if (this.splashScreen) await this.splashScreen.completer.future;
+      await this.autoLogin();
+    }
+    await kvAuthState._authStateReady.future;
+    if (!initalized.isCompleted) initalized.complete();
+  }
+
+  private async restoreUserSession(): Promise<void> {
+    try {
+      const text = await this.storage.read(kUserSessionKey);
+      if (text !== null) this.userSession = UserSession.fromJson(asJsonObject(decodeJson(text), "The stored user session"));
+    } catch (e) {
+      if (!(e instanceof KvException)) throw e;
+      await this.storage.delete(kUserSessionKey);
+    }
+  }
+
+  private async subscribeToNetwork(): Promise<void> {
+    // One subscription for the service's whole life: a restart must not add a second handler.
+    if (this.networkSubscription) return;
+    this.networkSubscription = this.networkMonitor.addListener(({ kind }) => void this._updateConnectionStatus(kind));
+    await this.networkSubscription;
+  }
+
+  /** Signs in silently with saved credentials, or shows the server's first step. */
+  async autoLogin(): Promise<void> {
+    const kvAuthState = this.kvAuthState;
+    if (!(await this.hasSavedCredentials)) {
+      await kvAuthState.refreshLoginState();
+      return;
+    }
+    const ok = await kvAuthState.reAuthenticate(false);
+    const onAuthenticated = this.onAuthenticated;
+    if (ok && onAuthenticated) {
+      this.appState = AppState.online;
+      if (this.splashScreen) await this.splashScreen.completer.future;
+      await onAuthenticated();
+    } else {
+      await kvAuthState.refreshLoginState();
+    }
+  }
+
+  /** Signs out (on the server when online), empties the secure store and starts over at the sign-in screen. */
+  async logout(): Promise<void> {
+    const jar = this._cookieJar;
+    if (this.appState === AppState.online) {
+      if (jar.cookies.length > 0 && this.appServiceUri !== null) {
+        try {
+          const response = await this.http.send({
+            method: "GET",
+            url: `${jar.uri}/logout`,
+            headers: { Accept: "application/json", Cookie: jar.getCookieString() },
+          });
+          jar.setFromHeader(response.headers["set-cookie"]);
+        } catch (e) {
+          if (!(e instanceof KvException)) throw e;
+          this.showToast(e.message || errorText(e));
+        }
+      }
+    } else {
+      jar.cookies = [];
+    }
+    await this.clearCredentials({ clearAll: true });
+    await this.navigatorKey.pushNamedAndRemoveAll({ route: this.navigatorKey.initialRoute });
+    this.onAuthenticated = null;
+    this.userSession = null;
+    await this.storage.delete(kWebViewCookiesKey);
+    await this.initialize();
+  }
+
+  /** Silent re-authentication for the data clients; shows the sign-in screen when it fails. */
+  reAuthenticate(): Promise<boolean> {
+    return this.kvAuthState.reAuthenticate(true);
+  }
+
+  get hasSavedCredentials(): Promise<boolean> {
+    return (async () => {
+      try {
+        return (await this.storage.read(kAuthSavedFormKey)) !== null;
+      } catch (e) {
+        if (!(e instanceof KvException)) throw e;
+        await this.clearCredentials();
+        return false;
+      }
+    })();
+  }
+
+  async clearCredentials(options: { clearAll?: boolean } = {}): Promise<void> {
+    if (options.clearAll) {
+      await this.storage.deleteAll();
+      return;
+    }
+    await this.storage.delete(kAuthSavedFormKey);
+    await this.storage.delete(kCredentialsCookiesKey);
+  }
+
+  async initConnectivity(): Promise<void> {
+    let kind: NetworkKind;
+    try {
+      kind = (await this.networkMonitor.getStatus()).kind;
+    } catch {
+      kind = "none";
+    }
+    await this._updateConnectionStatus(kind);
+  }
+
+  async _updateConnectionStatus(kind: NetworkKind): Promise<void> {
+    if (kind === "none") {
+      const kvAuthState = this.kvAuthState;
+      kvAuthState.resetAuthStateReady();
+      kvAuthState.publish(this.offlineState());
+      this.connectivityResult = kind;
+      return;
+    }
+    const changed = kind !== this._connectivityResult;
+    // Recorded before signing in again, so that a repeated notification meanwhile starts no second sign-in.
+    this.connectivityResult = kind;
+    if (changed && this.initalized.isCompleted) await this.autoLogin();
+  }
+
+  /** The state shown while the device has no network, with its "Go offline" button. */
+  offlineState(): KelvoAuthState {
+    return new KelvoAuthState({
+      hasError: true,
+      uiState: UIState.finish,
+      enableRefresh: false,
+      exceptionMessage: kNoInternet,
+      errorIcon: { icon: "cloud-offline", size: 60, color: "contrast" },
+      extraContent: { gap: 5, button: { text: "Go offline", width: 150, height: 40, onPressed: () => this.goOffline() } },
+    });
+  }
+
+  /** "Go offline": work from the local store, after a biometric check when the device can do one. */
+  async goOffline(): Promise<void> {
+    this.appState = AppState.offline;
+    const onAuthenticated = this.onAuthenticated;
+    if (!onAuthenticated) return;
+    let available = false;
+    try {
+      available = (await this.biometrics.checkBiometry()).isAvailable;
+    } catch {
+      available = false;
+    }
+    if (!available) {
+      await onAuthenticated();
+      return;
+    }
+    let confirmed = false;
+    try {
+      confirmed = (
+        await this.biometrics.authenticate({
+          reason: kBiometricReason,
+          biometricsOnly: true,
+          useErrorDialogs: false,
+          stickyAuth: true,
+          sensitiveTransaction: true,
+        })
+      ).confirmed;
+    } catch {
+      confirmed = false;
+    }
+    if (confirmed) await onAuthenticated();
+  }
+
+  /** The default phone country: the last one chosen, else the device's first locale with a country, else Norway. */
+  async _getCountryCode(): Promise<Country> {
+    let code = await this.storage.read(kIsoCountryCodeKey);
+    if (code === null && this.deviceInfo) {
+      try {
+        const { locales } = await this.deviceInfo.getPreferredLocales();
+        for (const tag of locales) {
+          const region = regionOfLocale(tag);
+          if (region) {
+            code = region;
+            break;
+          }
+        }
+      } catch {
+        code = null;
+      }
+    }
+    return countryByCode(code) ?? kDefaultCountry;
+  }
+}

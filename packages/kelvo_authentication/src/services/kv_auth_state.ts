@@ -1,0 +1,360 @@
+import { BroadcastStream, Completer, KvException, errorText } from "foundation";
+import type { HttpResponse, RootNavigator } from "platform";
+import { kAuthSavedFormKey, kAuthStepWebViewRoute, kRememberMeDialog, kUserSessionKey } from "../constants";
+import type { AppServiceHosts } from "../models/app_service_hosts";
+import type { AppServices } from "../models/app_services";
+import type { AppState } from "../models/app_state";
+import type { AuthStepAction } from "../models/auth_step_action";
+import { Cookie } from "../models/cookie";
+import { KelvoAuthState, UIState } from "../models/kelvo_auth_state";
+import { UserSession } from "../models/user_session";
+import { decodeBody } from "../utils/decode_body";
+import { asJsonObject, decodeJson, isJsonObject, type JsonObject } from "../utils/json_fields";
+import { InsecureAddressException, InvalidAddressException } from "../utils/secure_url";
+import type { AuthHttp } from "./auth_http";
+import type { CookieJar } from "./cookie_jar";
+import type { SecureStorage } from "./secure_storage";
+
+/** What the web sign-in step page is pushed with. */
+export interface AuthStepWebViewArgument {
+  location: string;
+  cookieJar: CookieJar;
+}
+
+/** The part of the authentication service the sign-in protocol works with. */
+export interface KVAuthStateHost {
+  readonly cookieJar: CookieJar;
+  readonly appServiceUri: string | null;
+  readonly appServiceHosts: AppServiceHosts | null;
+  readonly appServices: AppServices | null;
+  userSession: UserSession | null;
+  appState: AppState;
+  readonly navigatorKey: RootNavigator;
+  onAuthenticated: (() => Promise<void>) | null;
+  readonly hasSavedCredentials: Promise<boolean>;
+  clearCredentials(options?: { clearAll?: boolean }): Promise<void>;
+  readonly isAuthenticated: boolean;
+  initialize(): Promise<void>;
+  readonly http: AuthHttp;
+}
+
+const kAddSourceFirst = "Add app services source first";
+
+/** The client side of the sign-in conversation: fetches, publishes and answers sign-in steps. */
+export class KVAuthState {
+  currentAuthState: KelvoAuthState | null = null;
+  private readonly _authStateController = new BroadcastStream<KelvoAuthState>();
+  _errors: string[] = [];
+  _authStateReady = new Completer<void>();
+
+  constructor(
+    private readonly _appServicesReady: Completer<void>,
+    private readonly _service: KVAuthStateHost,
+    private readonly _storage: SecureStorage,
+  ) {}
+
+  /** Every published state, from the moment of listening. */
+  get authStateStream(): BroadcastStream<KelvoAuthState> {
+    return this._authStateController;
+  }
+
+  /** Publishes a state: to the stream, as the current one, and to whoever waits for the next publication. */
+  publish(state: KelvoAuthState): void {
+    this.currentAuthState = state;
+    this._authStateController.add(state);
+    if (!this._authStateReady.isCompleted) this._authStateReady.complete();
+  }
+
+  /** Starts waiting for a fresh publication. */
+  resetAuthStateReady(): void {
+    this._authStateReady = new Completer<void>();
+  }
+
+  private get base(): string {
+    return this._service.cookieJar.uri;
+  }
+
+  private cookieText(): string {
+    return this._service.cookieJar.getCookieString();
+  }
+
+  private publishConnectFailure(e: unknown): void {
+    const message =
+      e instanceof InsecureAddressException || e instanceof InvalidAddressException ? e.message : `Failed to connect to ${this.base}.`;
+    this.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: message }));
+  }
+
+  private decodeObject(response: HttpResponse, what: string): { json: JsonObject; text: string } {
+    const text = decodeBody(response.body, response.headers["content-type"]);
+    return { json: asJsonObject(decodeJson(text), what), text };
+  }
+
+  /**
+   * Fetches the server's current step. Without `reAuth` it publishes the step (or runs the hand-over when
+   * the session is signed in) and completes with null; with `reAuth` it publishes nothing and completes
+   * with whether the session is signed in. A failure publishes an error state and completes with null.
+   */
+  async refreshLoginState(options: { reAuth?: boolean } = {}): Promise<boolean | null> {
+    const reAuth = options.reAuth ?? false;
+    if (this._authStateReady.isCompleted) this.resetAuthStateReady();
+    if (!reAuth) await this._appServicesReady.future;
+    const hosts = this._service.appServiceHosts;
+    if (hosts && !hosts.selectedHost) {
+      this.publish(new KelvoAuthState({ messages: [kAddSourceFirst] }));
+      return null;
+    }
+    if (this._service.appServiceUri === null) return null;
+    const jar = this._service.cookieJar;
+    try {
+      const response = await this._service.http.send({
+        method: "GET",
+        url: `${this.base}/login`,
+        headers: { Accept: "application/json", Cookie: this.cookieText(), Connection: "keep-alive" },
+      });
+      if (!reAuth) jar.setFromHeader(response.headers["set-cookie"]);
+      const { json } = this.decodeObject(response, "The sign-in step");
+      if (json["success"] === false) {
+        await this.refreshLoginState();
+        return false;
+      }
+      const state = KelvoAuthState.fromJson(json);
+      if (state.hasAuthenticated && !state.authenticated && (await this._service.hasSavedCredentials)) {
+        await this._service.clearCredentials();
+      }
+      if (this._service.appServices) state.appServices = this._service.appServices;
+      if (!state.hasAuthenticated && jar.hasAuthCookie) {
+        const check = await this._service.http.send({
+          method: "POST",
+          url: `${this.base}/login`,
+          headers: this.formHeaders(),
+        });
+        const answer = this.decodeObject(check, "The cookie check").json;
+        if (answer["success"] === false) {
+          jar.replaceCookiesSilently([]);
+          if (await this._service.hasSavedCredentials) await this._service.clearCredentials();
+        } else {
+          state.authenticated = true;
+        }
+      }
+      if (this._errors.length > 0) state.errorMessages = [...this._errors];
+      if (state.authenticated) {
+        const onAuthenticated = this._service.onAuthenticated;
+        if (!reAuth && onAuthenticated) {
+          this._service.appState = "online";
+          await this._fetchUserSession();
+          await onAuthenticated();
+          return null;
+        }
+        if (reAuth) {
+          await this._fetchUserSession();
+          return true;
+        }
+      } else if (reAuth) {
+        return false;
+      }
+      if (state !== this.currentAuthState) {
+        state.uiState = UIState.finish;
+        this.publish(state);
+      }
+      return null;
+    } catch (e) {
+      if (!(e instanceof KvException)) throw e;
+      this.publishConnectFailure(e);
+      return null;
+    }
+  }
+
+  private formHeaders(): Record<string, string> {
+    return {
+      Accept: "application/json",
+      "Content-Type": "application/x-www-form-urlencoded",
+      Cookie: this.cookieText(),
+      Connection: "keep-alive",
+    };
+  }
+
+  /**
+   * Posts a sign-in form. With `reAuth` (a silent sign-in) it completes with the final refresh's result;
+   * otherwise with null. A failure publishes an error state with its text and completes with null.
+   */
+  async postParameters(parameters: Map<string, string>, options: { reAuth?: boolean } = {}): Promise<boolean | null> {
+    const reAuth = options.reAuth ?? false;
+    const jar = this._service.cookieJar;
+    const hadAuthCookie = jar.hasAuthCookie;
+    this._errors = [];
+    try {
+      if (reAuth) {
+        const prelude = await this._service.http.send({ method: "POST", url: `${this.base}/login` });
+        jar.setFromHeader(prelude.headers["set-cookie"]);
+      }
+      for (const [key, value] of parameters) {
+        // A password may legitimately start or end with blanks.
+        if (key !== "password") parameters.set(key, value.trim());
+      }
+      if (this._service.appServiceUri === null) return null;
+      const loginUrl = `${this.base}/login`;
+      const response = await this._service.http.send({
+        method: "POST",
+        url: loginUrl,
+        headers: this.formHeaders(),
+        body: new URLSearchParams([...parameters]).toString(),
+      });
+      const { json } = this.decodeObject(response, "The sign-in answer");
+      if ("error" in json) {
+        const error = json["error"];
+        this._errors.push(typeof error === "string" ? error : JSON.stringify(error));
+        await this._service.clearCredentials();
+      }
+      jar.setFromHeader(response.headers["set-cookie"]);
+      let webStepCookies = false;
+      const location = response.headers["location"];
+      if (location !== undefined) {
+        webStepCookies = await this.runWebStep(new URL(location, loginUrl).toString());
+      }
+      const newlySignedIn = this._service.isAuthenticated && !hadAuthCookie;
+      if (newlySignedIn && !webStepCookies && !(await this._service.hasSavedCredentials)) {
+        if ((await this._showRememberMeDialog()) === true) await this._storeCredentials(Object.fromEntries(parameters));
+      }
+      const result = await this.refreshLoginState({ reAuth });
+      return reAuth ? result : null;
+    } catch (e) {
+      if (!(e instanceof KvException)) throw e;
+      this.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: errorText(e) }));
+      return null;
+    }
+  }
+
+  /** Opens the web sign-in step and takes over the cookies it returns; true when it returned a list. */
+  private async runWebStep(location: string): Promise<boolean> {
+    const jar = this._service.cookieJar;
+    let value: unknown;
+    try {
+      const argument: AuthStepWebViewArgument = { location, cookieJar: jar };
+      value = (await this._service.navigatorKey.pushNamed({ route: kAuthStepWebViewRoute, argument })).value;
+    } catch (e) {
+      this.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: errorText(e) }));
+      return false;
+    }
+    if (!Array.isArray(value)) return false;
+    jar.replaceCookiesSilently(value.filter((c): c is Cookie => c instanceof Cookie));
+    await this._storeCredentials(jar.getCookieString({ useCommaSeparator: true }));
+    return true;
+  }
+
+  /** The current step's inputs as field name to value text. */
+  get _loginParameters(): Map<string, string> {
+    const map = new Map<string, string>();
+    for (const p of this.currentAuthState?.parameters ?? []) {
+      if (p.name === null) continue;
+      map.set(p.name, valueText(p.value));
+    }
+    return map;
+  }
+
+  /** Bound to the step's buttons. */
+  get authStepActionCallback(): (action: AuthStepAction) => Promise<void> {
+    return (action) => this._authStepActionCallback(action);
+  }
+
+  async _authStepActionCallback(action: AuthStepAction): Promise<void> {
+    const parameters = new Map(this._loginParameters);
+    this.resetAuthStateReady();
+    this.publish(new KelvoAuthState({ uiState: UIState.loading }));
+    if (action.name !== null) {
+      parameters.set(action.name, "");
+      await this.postParameters(parameters);
+    } else if (action.actionUrl !== null) {
+      try {
+        const response = await this._service.http.send({
+          method: "GET",
+          url: this.base + action.actionUrl,
+          headers: { Accept: "application/json", Cookie: this.cookieText() },
+        });
+        // Signing out of a sign-in path must not bring back the cookies it just ended.
+        if (!action.actionUrl.startsWith("/logout")) this._service.cookieJar.setFromHeader(response.headers["set-cookie"]);
+      } catch (e) {
+        if (!(e instanceof KvException)) throw e;
+        this.publishConnectFailure(e);
+        return;
+      }
+      await this.refreshLoginState();
+    } else {
+      await this.postParameters(parameters);
+    }
+  }
+
+  /** Loads the signed-in user; false when the server cannot be reached or answers unreadably. */
+  async _fetchUserSession(): Promise<boolean> {
+    try {
+      const response = await this._service.http.send({
+        method: "GET",
+        url: `${this.base}/api/system/usersession/`,
+        headers: { Accept: "application/json", Cookie: this.cookieText() },
+      });
+      const { json, text } = this.decodeObject(response, "The user session");
+      this._service.userSession = UserSession.fromJson(json);
+      await this._storage.write(kUserSessionKey, text);
+      return true;
+    } catch (e) {
+      if (!(e instanceof KvException)) throw e;
+      return false;
+    }
+  }
+
+  async _storeCredentials(value: Record<string, string> | string): Promise<void> {
+    await this._storage.write(kAuthSavedFormKey, JSON.stringify(value));
+  }
+
+  async _loadCredentials(): Promise<unknown> {
+    try {
+      const text = await this._storage.read(kAuthSavedFormKey);
+      return text === null ? null : decodeJson(text);
+    } catch (e) {
+      if (!(e instanceof KvException)) throw e;
+      return null;
+    }
+  }
+
+  async _showRememberMeDialog(): Promise<boolean | null> {
+    const { value } = await this._service.navigatorKey.showDialog({ dialog: kRememberMeDialog, barrierDismissible: false });
+    return typeof value === "boolean" ? value : null;
+  }
+
+  /**
+   * Signs in silently with the saved form or saved cookies. With `showLoginOnFailure`, a failure deletes
+   * the saved credentials, restarts the service and shows the sign-in screen until the user signs in again.
+   */
+  async reAuthenticate(showLoginOnFailure: boolean): Promise<boolean> {
+    let success = false;
+    await this._service.hasSavedCredentials;
+    const saved = await this._loadCredentials();
+    if (isJsonObject(saved)) {
+      const form = new Map<string, string>();
+      for (const [k, v] of Object.entries(saved)) form.set(k, valueText(v));
+      success = (await this.postParameters(form, { reAuth: true })) === true;
+    } else if (typeof saved === "string") {
+      this._service.cookieJar.setFromHeader(saved);
+      success = (await this.refreshLoginState({ reAuth: true })) === true;
+    }
+    if (showLoginOnFailure && !success) {
+      const navigator = this._service.navigatorKey;
+      await this._service.clearCredentials();
+      await this._service.initialize();
+      // The pop callback must be in place while the sign-in page is shown, or signing in there would run
+      // the app's start-up hand-over instead of returning here.
+      const previous = this._service.onAuthenticated;
+      this._service.onAuthenticated = async () => navigator.pop({ value: true });
+      const { value } = await navigator.pushNamed({ route: navigator.initialRoute });
+      if (this._service.onAuthenticated !== previous) this._service.onAuthenticated = previous;
+      success = value === true;
+    }
+    return success;
+  }
+}
+
+function valueText(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "boolean" || typeof value === "number") return String(value);
+  return JSON.stringify(value);
+}
