@@ -1,1 +1,2 @@
-export {};
+export { startStandIn, defaultAppNames, type StandIn, type StandInOptions } from "./server";
+export { readSeed, defaultSeedPath, type SeedData, type SeedUser } from "./db/seed";

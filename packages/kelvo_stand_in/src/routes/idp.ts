@@ -1,0 +1,64 @@
+import type { FastifyInstance } from "fastify";
+import { newToken, tokenHash, verifyPassword } from "../auth/passwords";
+import type { StandInContext } from "../context";
+import { escapeHtml, htmlPage } from "./login";
+
+const requestLifetimeMs = 15 * 60_000;
+const codeLifetimeMs = 2 * 60_000;
+
+interface IdpRequest {
+  state: string;
+  service: string;
+  return_url: string;
+  created: string;
+}
+
+function form(state: string, error: string | null): string {
+  return htmlPage(
+    "Orvel ID",
+    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
+<form method="post" action="/idp/authorize">
+<input type="hidden" name="state" value="${escapeHtml(state)}">
+<label for="username">User name</label><input id="username" name="username" autocomplete="username" required>
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+<button type="submit">Sign in</button>
+</form>`,
+  );
+}
+
+/** The small identity provider, served on its own listener under another host name. */
+export function registerIdpRoutes(app: FastifyInstance, ctx: StandInContext): void {
+  const pending = (state: unknown): IdpRequest | undefined => {
+    if (typeof state !== "string" || !/^[0-9a-f]{64}$/.test(state)) return undefined;
+    const row = ctx.db.prepare("SELECT * FROM idp_requests WHERE state = ?").get(state) as IdpRequest | undefined;
+    if (!row || Date.parse(row.created) + requestLifetimeMs <= Date.now()) return undefined;
+    return row;
+  };
+  const expired = htmlPage("Orvel ID", "<p>This sign-in link has expired. Please start the sign-in again in the app.</p>");
+
+  app.get("/idp/authorize", async (request, reply) => {
+    const row = pending((request.query as Record<string, unknown>).state);
+    if (!row) return reply.code(400).type("text/html; charset=utf-8").send(expired);
+    return reply.type("text/html; charset=utf-8").send(form(row.state, null));
+  });
+
+  app.post("/idp/authorize", async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const row = pending(body.state);
+    if (!row) return reply.code(400).type("text/html; charset=utf-8").send(expired);
+    const username = typeof body.username === "string" ? body.username.trim() : "";
+    const password = typeof body.password === "string" ? body.password : "";
+    const user = username ? ctx.sessions.user(username) : undefined;
+    if (!user || !verifyPassword(password, user.idp_password_hash)) {
+      return reply.code(200).type("text/html; charset=utf-8").send(form(row.state, "Wrong user name or password."));
+    }
+    const code = newToken();
+    ctx.db.transaction(() => {
+      ctx.db.prepare("DELETE FROM idp_requests WHERE state = ?").run(row.state);
+      ctx.db
+        .prepare("INSERT INTO idp_codes (code_hash, login, service, expires) VALUES (?, ?, ?, ?)")
+        .run(tokenHash(code), user.login, row.service, new Date(Date.now() + codeLifetimeMs).toISOString());
+    })();
+    return reply.redirect(`${row.return_url}?code=${code}`, 302);
+  });
+}
