@@ -162,6 +162,19 @@ describe("POST /__bridge/http", () => {
       },
     });
     expect(JSON.parse(text(json.bodyBase64))).toEqual({ name: "Vær", file: "p.jpg", type: "image/jpeg", text: "JPEG" });
+    const ordered = await viaBridge({
+      method: "POST",
+      url: t("/form"),
+      multipart: {
+        parts: [
+          { kind: "field", name: "name", value: "Østfold" },
+          { kind: "file", name: "FileData", filename: "q.png", dataBase64: Buffer.from("PNG").toString("base64") },
+        ],
+      },
+    });
+    expect(JSON.parse(text(ordered.json.bodyBase64))).toEqual({ name: "Østfold", file: "q.png", type: "application/octet-stream", text: "PNG" });
+    const bad = await viaBridge({ method: "POST", url: t("/form"), multipart: { parts: [{ kind: "file", name: "x" }] } });
+    expect(bad.res.status).toBe(400);
   });
 
   it.each([

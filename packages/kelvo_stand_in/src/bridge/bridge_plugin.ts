@@ -17,6 +17,8 @@ const PAGE_MAX_REDIRECTS = 20;
 interface MultipartDescription {
   fields?: Record<string, string>;
   files?: { field: string; filename: string; contentType?: string; dataBase64: string }[];
+  /** The parts in order (after `fields` and `files` when those are given too). */
+  parts?: ({ kind: "field"; name: string; value: string } | { kind: "file"; name: string; filename: string; contentType?: string; dataBase64: string })[];
 }
 
 interface HttpBridgeRequest {
@@ -78,6 +80,19 @@ function multipartBody(m: MultipartDescription): FormData {
         fail(400, "Each multipart file needs field, filename and dataBase64");
       const type = typeof f.contentType === "string" ? f.contentType : "application/octet-stream";
       form.append(f.field, new Blob([Buffer.from(f.dataBase64, "base64")], { type }), f.filename);
+    }
+  }
+  if (m.parts !== undefined) {
+    if (!Array.isArray(m.parts)) fail(400, "multipart.parts must be a list");
+    for (const p of m.parts as unknown[]) {
+      if (isRecord(p) && p.kind === "field" && typeof p.name === "string" && typeof p.value === "string") {
+        form.append(p.name, p.value);
+      } else if (isRecord(p) && p.kind === "file" && typeof p.name === "string" && typeof p.filename === "string" && typeof p.dataBase64 === "string") {
+        const type = typeof p.contentType === "string" ? p.contentType : "application/octet-stream";
+        form.append(p.name, new Blob([Buffer.from(p.dataBase64, "base64")], { type }), p.filename);
+      } else {
+        fail(400, "Each multipart part needs kind, name and value, or kind, name, filename and dataBase64");
+      }
     }
   }
   return form;

@@ -1,2 +1,3 @@
 export * from "./jpeg_fixtures";
 export * from "./file_system_contract";
+export * from "./native_bridge_contract";
