@@ -1,0 +1,123 @@
+// The app's configuration of the two sync drivers: which resources take part, in which order, with which hooks.
+import {
+  DataResourceOfflineSyncResource,
+  DataResourceOnlineSyncResource,
+  DataResourceWithFilesOnlineSyncResource,
+  OfflineSyncHelper,
+  OnlineSyncDeleteOptions,
+  OnlineSyncHelper,
+  type OfflineSettings,
+  type SyncAppState,
+  type SyncFilestore,
+} from "resource_sync";
+import type { AvailableTagsModel, DomainModel, OfflineConfigModel, OfflineDataFileModel, OfflineDataModel } from "../models";
+import {
+  configCheck,
+  configFilter,
+  domainCheck,
+  domainFilter,
+  fileFilter,
+  fileReset,
+  kConfigKey,
+  kDomainsKey,
+  kTagsKey,
+  metadataRefresh,
+  registrationFilter,
+  registrationReset,
+  tagCheck,
+  tagFilter,
+  type SyncableResource,
+} from "./sync_hooks";
+
+/** What the sync configuration needs of the authentication service. */
+export interface SyncAuthentication {
+  appState: "online" | "offline";
+  readonly userSession: { readonly raw: Readonly<Record<string, unknown>> } | null;
+}
+
+/** The shared objects the sync configuration looks up. */
+export interface SyncHelperContext {
+  readonly authenticationService: SyncAuthentication;
+  readonly offlineConfigs: SyncableResource<OfflineConfigModel>;
+  readonly domains: SyncableResource<DomainModel>;
+  readonly availableTags: SyncableResource<AvailableTagsModel>;
+  readonly offlineData: SyncableResource<OfflineDataModel>;
+  readonly offlineDataFiles: SyncableResource<OfflineDataFileModel>;
+  readonly filestore: SyncFilestore;
+}
+
+/** The signed-in user's login: the member "login" of the session's raw object; none without a session. */
+export function sessionLogin(auth: SyncAuthentication): string | null {
+  const login = auth.userSession?.raw["login"];
+  return typeof login === "string" ? login : null;
+}
+
+/** Switches the app-wide application state for the sync steps. */
+export function syncAppState(auth: SyncAuthentication): SyncAppState {
+  return {
+    goOnline: () => void (auth.appState = "online"),
+    goOffline: () => void (auth.appState = "offline"),
+  };
+}
+
+/** Download: the user's configuration (only fetched), then its domains, then their tags (both stored). */
+export function getOfflineSyncHelper(context: SyncHelperContext, settings: OfflineSettings): OfflineSyncHelper {
+  const appState = syncAppState(context.authenticationService);
+  const login = () => sessionLogin(context.authenticationService);
+  return new OfflineSyncHelper(settings, [
+    new DataResourceOfflineSyncResource({
+      title: "Offline Config",
+      dataResource: context.offlineConfigs,
+      appState,
+      beforeSync: configFilter(login),
+      afterSync: configCheck,
+      storeRecords: false,
+      resourceKey: kConfigKey,
+    }),
+    new DataResourceOfflineSyncResource({
+      title: "Domains",
+      dataResource: context.domains,
+      appState,
+      beforeSync: domainFilter,
+      afterSync: domainCheck,
+      storeRecords: true,
+      resourceKey: kDomainsKey,
+    }),
+    new DataResourceOfflineSyncResource({
+      title: "Tags",
+      dataResource: context.availableTags,
+      appState,
+      beforeSync: tagFilter,
+      afterSync: tagCheck,
+      storeRecords: true,
+      resourceKey: kTagsKey,
+    }),
+  ]);
+}
+
+/** Upload: the registrations, then their image files (which wait for the registrations to succeed). */
+export function getOnlineSyncHelper(context: SyncHelperContext, settings: OfflineSettings): OnlineSyncHelper {
+  const appState = syncAppState(context.authenticationService);
+  return new OnlineSyncHelper(settings, [
+    new DataResourceOnlineSyncResource({
+      title: "Offline Data",
+      dataResource: context.offlineData,
+      appState,
+      dependsOn: null,
+      deleteOptions: OnlineSyncDeleteOptions.deleteAfterOnlineSync,
+      beforeSync: registrationFilter,
+      beforeRecordSync: (record) => metadataRefresh(record as OfflineDataModel),
+      afterSync: registrationReset,
+    }),
+    new DataResourceWithFilesOnlineSyncResource({
+      title: "Offline Data Files",
+      dataResource: context.offlineDataFiles,
+      appState,
+      dependsOn: [0],
+      deleteOptions: OnlineSyncDeleteOptions.deleteAfterOnlineSync,
+      filestore: context.filestore,
+      beforeSync: fileFilter,
+      afterSync: fileReset,
+    }),
+  ]);
+}
