@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["e2e/**/*.test.ts", "packages/*/src/**/*.browser.test.ts"],
+    globalSetup: ["e2e/global_setup.ts"],
     testTimeout: 90_000,
     hookTimeout: 180_000,
     fileParallelism: false,
