@@ -1,0 +1,97 @@
+import { FormatException } from "foundation";
+import { isJsonMap, type JsonMap } from "base_api";
+import { decodeAnswerObject, kindOf, type KvAnswer } from "./decode_answer";
+
+// Envelope members of the wrong type are malformed answers: format exceptions, like text that is not JSON.
+function malformed(what: string, value: unknown): FormatException {
+  return new FormatException(`${what}, not ${kindOf(value)}`, value);
+}
+
+function rows(list: unknown, what: string): JsonMap[] {
+  if (!Array.isArray(list)) throw malformed(`${what} must be an array`, list);
+  return list.map((row) => {
+    if (!isJsonMap(row)) throw malformed(`Each row of ${what} must be an object`, row);
+    return row;
+  });
+}
+
+function integerMember(map: JsonMap, key: string): number {
+  const value = map[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number" || !Number.isInteger(value)) throw malformed(`"${key}" must be an integer`, value);
+  return value;
+}
+
+/** Base of the server's answer envelopes. */
+export abstract class KvApiResponse {}
+
+/** Every row of a result: {"success": [ {...}, ... ]}. */
+export class DataResponse extends KvApiResponse {
+  constructor(readonly success: JsonMap[]) {
+    super();
+  }
+
+  static fromJson(json: JsonMap): DataResponse {
+    return new DataResponse(rows(json["success"], '"success"'));
+  }
+
+  static fromAnswer(answer: KvAnswer): DataResponse {
+    return DataResponse.fromJson(decodeAnswerObject(answer));
+  }
+}
+
+/** One part of a longer result with the size of the whole. */
+export class ResponsePart {
+  constructor(
+    readonly total: number,
+    readonly skip: number,
+    readonly data: JsonMap[],
+  ) {}
+
+  /** {"total": n, "skip": n, "data": [...]}; missing members give 0, 0 and no rows. */
+  static fromObject(json: JsonMap): ResponsePart {
+    const data = json["data"] === undefined || json["data"] === null ? [] : rows(json["data"], '"data"');
+    return new ResponsePart(integerMember(json, "total"), integerMember(json, "skip"), data);
+  }
+
+  /** A bare array: every element counts in the total, only objects are rows. */
+  static fromArray(list: unknown[]): ResponsePart {
+    return new ResponsePart(list.length, 0, list.filter(isJsonMap));
+  }
+}
+
+export class PartialDataResponse extends KvApiResponse {
+  constructor(readonly success: ResponsePart | null) {
+    super();
+  }
+
+  static fromJson(json: JsonMap): PartialDataResponse {
+    const success = json["success"];
+    if (Array.isArray(success)) return new PartialDataResponse(ResponsePart.fromArray(success));
+    if (isJsonMap(success)) return new PartialDataResponse(ResponsePart.fromObject(success));
+    return new PartialDataResponse(null);
+  }
+
+  static fromAnswer(answer: KvAnswer): PartialDataResponse {
+    return PartialDataResponse.fromJson(decodeAnswerObject(answer));
+  }
+}
+
+/** {"error": text, "logged": boolean, "stack": text}, the answer to a failed operation. */
+export class ErrorResponse extends KvApiResponse {
+  constructor(readonly error: string) {
+    super();
+  }
+
+  static fromJson(json: JsonMap): ErrorResponse {
+    const { error, logged, stack } = json;
+    if (typeof error !== "string") throw malformed('"error" must be text', error);
+    if (typeof logged !== "boolean") throw malformed('"logged" must be a boolean', logged);
+    if (typeof stack !== "string") throw malformed('"stack" must be text', stack);
+    return new ErrorResponse(error);
+  }
+
+  static fromAnswer(answer: KvAnswer): ErrorResponse {
+    return ErrorResponse.fromJson(decodeAnswerObject(answer));
+  }
+}
