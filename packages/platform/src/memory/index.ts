@@ -4,3 +4,8 @@ export * from "./memory_exif_reader";
 export * from "./memory_native_bridge";
 export * from "./memory_app_lifecycle";
 export * from "./memory_file_system";
+export * from "./memory_key_value_stores";
+export * from "./memory_device_ports";
+export * from "./memory_http_transport";
+export * from "./memory_web_sign_in_view";
+export * from "./memory_root_navigator";

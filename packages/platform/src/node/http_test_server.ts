@@ -1,0 +1,76 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface HttpTestServer {
+  /** Base URL, for example "http://127.0.0.1:43121". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A small HTTP server for the transport contract suite:
+ * - any method on /echo: JSON {method, path, headers, body} (body as Latin-1 text, so bytes survive);
+ * - /redirect/N?status=302&to=/echo: N redirects with the given status, then `to`;
+ * - /redirect-away?to=URL: one 302 to another origin;
+ * - /cookies: two "set-cookie" headers (one with an Expires date) and a repeated "x-multi" header;
+ * - /status/N: that status with body "status N";
+ * - /bytes: the bytes 0x00 0xE6 0xFF without a charset.
+ */
+export async function startHttpTestServer(): Promise<HttpTestServer> {
+  const server = createServer((req, res) => void handle(req, res));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const body = Buffer.concat(chunks);
+  const url = new URL(req.url ?? "/", "http://localhost");
+  const path = url.pathname;
+  if (path === "/echo") {
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+    res.end(JSON.stringify({ method: req.method, path: req.url, headers: req.headers, body: body.toString("latin1") }));
+    return;
+  }
+  const redirect = /^\/redirect\/(\d+)$/.exec(path);
+  if (redirect) {
+    const n = Number(redirect[1]);
+    const status = Number(url.searchParams.get("status") ?? "302");
+    const to = url.searchParams.get("to") ?? "/echo";
+    const next = n <= 1 ? to : `/redirect/${n - 1}?status=${status}&to=${encodeURIComponent(to)}`;
+    res.writeHead(status, { location: next, "set-cookie": `hop${n}=1` });
+    res.end();
+    return;
+  }
+  if (path === "/redirect-away") {
+    res.writeHead(302, { location: url.searchParams.get("to") ?? "/echo" });
+    res.end();
+    return;
+  }
+  if (path === "/cookies") {
+    res.setHeader("set-cookie", ["KelvoA=1; Path=/; HttpOnly", "KelvoB=2; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/"]);
+    res.setHeader("x-multi", ["one", "two"]);
+    res.setHeader("X-Mixed-Case", "yes");
+    res.writeHead(200, { "content-type": "text/plain" });
+    res.end("ok");
+    return;
+  }
+  const status = /^\/status\/(\d+)$/.exec(path);
+  if (status) {
+    res.writeHead(Number(status[1]), { "content-type": "text/plain" });
+    res.end(`status ${status[1]}`);
+    return;
+  }
+  if (path === "/bytes") {
+    res.writeHead(200, { "content-type": "application/octet-stream" });
+    res.end(Buffer.from([0x00, 0xe6, 0xff]));
+    return;
+  }
+  res.writeHead(404);
+  res.end();
+}
