@@ -1,0 +1,16 @@
+import { ProcResource, type KVHttpClient, type ProcResponse } from "kelvo_api";
+import { sessionLogin, type SyncAuthentication } from "./sync_helpers";
+
+/** The server procedure that imports a user's uploaded offline data. */
+export class ProcImportOfflineData extends ProcResource {
+  static readonly procedureName = "astp_Images_ImportOfflineData";
+
+  constructor(httpClient: KVHttpClient) {
+    super(httpClient, ProcImportOfflineData.procedureName);
+  }
+
+  /** Imports what the signed-in user uploaded ("Owner" = the session's login). */
+  importFor(authenticationService: SyncAuthentication): Promise<ProcResponse> {
+    return this.execute({ Owner: sessionLogin(authenticationService) });
+  }
+}
