@@ -111,6 +111,8 @@ describe("AppCenter", () => {
     const { options, bridge } = setup();
     bridge.removeChannel(kCrashSdkChannel);
     await expect(AppCenter.initialize(options)).rejects.toThrow(/native bridge/);
+    // The error hooks then ask the instance; its queries fail rather than hang.
+    await expect(AppCenter.instance.isCrashesEnabledAsync()).rejects.toThrow(/native bridge/);
   });
 
   it("starts the SDK with the platform's secret, then configures analytics and crashes", async () => {

@@ -13,8 +13,8 @@ import { kCrashDialogs } from "./crash_dialog_names";
 
 /** The box of the store the crash reporter keeps unsent reports in. */
 export interface CrashReportBox {
-  readonly keys: Iterable<string>;
-  get(key: string): string | null | undefined | Promise<string | null | undefined>;
+  readonly keys: Iterable<string | number>;
+  get(key: string): unknown;
   put(key: string, value: string): Promise<void>;
   putAll(entries: Map<string, string>): Promise<void>;
   clear(): Promise<void>;
@@ -111,12 +111,18 @@ export class AppCenter {
   }
 
   private async _startAsync(): Promise<void> {
-    // The reporter needs the crash SDK's bridge; a platform without one cannot report crashes.
-    const { available } = await this.bridge.hasChannel({ channel: kCrashSdkChannel });
-    if (!available) throw new UnimplementedError("Crash reporting needs the crash SDK's native bridge on this platform");
-    await this.invoke("start", { secret: this.secret });
-    await this.invoke("configureAnalytics", { enabled: true });
-    await this.invoke("configureCrashes", { enabled: true });
+    try {
+      // The reporter needs the crash SDK's bridge; a platform without one cannot report crashes.
+      const { available } = await this.bridge.hasChannel({ channel: kCrashSdkChannel });
+      if (!available) throw new UnimplementedError("Crash reporting needs the crash SDK's native bridge on this platform");
+      await this.invoke("start", { secret: this.secret });
+      await this.invoke("configureAnalytics", { enabled: true });
+      await this.invoke("configureCrashes", { enabled: true });
+    } catch (e) {
+      // Queries waiting for the start fail too, instead of waiting forever (the error hooks ask them).
+      this.startSignal.completeError(e);
+      throw e;
+    }
     this.startSignal.complete();
     await this._uploadLocalCrashReports();
   }
@@ -214,7 +220,8 @@ export class AppCenter {
   async _getStoredCrashReports(): Promise<StoredCrashReport[]> {
     return this.withBox(async (box) => {
       const reports: StoredCrashReport[] = [];
-      for (const key of [...box.keys]) {
+      for (const k of [...box.keys]) {
+        const key = String(k);
         const text = await box.get(key);
         try {
           const decoded = JSON.parse(String(text)) as { headers?: Record<string, unknown>; body?: unknown; timestamp?: unknown };

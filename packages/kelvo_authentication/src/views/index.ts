@@ -1,0 +1,4 @@
+export * from "./authentication_view";
+export * from "./auth_step_web_view";
+export * from "./splash_animation";
+export * from "../widgets/index";

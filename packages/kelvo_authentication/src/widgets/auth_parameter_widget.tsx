@@ -1,0 +1,156 @@
+import { useEffect, useRef, useState } from "react";
+import { IonButton, IonInput, IonItem, IonToggle } from "@ionic/react";
+import type { AuthParameter } from "../models/auth_parameter";
+import type { AuthenticationService } from "../services/authentication_service";
+import { kIsoCountryCodeKey } from "../constants";
+import type { Country } from "../utils/country_codes";
+import {
+  autofillHint, countryName, countryOfTypedNumber, flagOf, initialFieldText, isPhoneParameter, keyboardAction, keyboardOf, phoneValue,
+  rememberedName,
+} from "./auth_parameter_rules";
+import { CountryPicker } from "./country_picker";
+
+export interface AuthParameterWidgetProps {
+  parameter: AuthParameter;
+  index: number;
+  isLast: boolean;
+  service: AuthenticationService;
+}
+
+/** Moves the focus to the next focusable control after `from` in document order. */
+function focusNextControl(from: Element): void {
+  const all = Array.from(document.querySelectorAll<HTMLElement>("input:not([disabled]), button:not([disabled]), ion-button:not([disabled]), [tabindex]:not([tabindex='-1'])"));
+  const i = all.findIndex((el) => el === from || el.contains(from));
+  all[i + 1]?.focus();
+}
+
+/** One input of a sign-in step: a switch, a text field, or a phone number with a country picker. */
+export function AuthParameterWidget({ parameter, index, isLast, service }: AuthParameterWidgetProps) {
+  const storage = service.storage;
+  const isPhone = isPhoneParameter(parameter);
+  const [country, setCountry] = useState<Country>(service.countryCode);
+  const [text, setText] = useState(() => initialFieldText(parameter, service.countryCode));
+  const [checked, setChecked] = useState(() => parameter.value === true || parameter.value === "true");
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const inputRef = useRef<HTMLIonInputElement>(null);
+  const remembered = rememberedName(parameter);
+
+  // Remembered values: read once when the input appears (never for inputs the server supplies).
+  useEffect(() => {
+    if (parameter.isSupplied || remembered === null) return;
+    let live = true;
+    void storage.read(remembered).then((stored) => {
+      if (!live || stored === null) return;
+      if (parameter.inputType === "checkbox") {
+        parameter.value = stored === "true";
+        setChecked(stored === "true");
+      } else if (isPhone) {
+        parameter.value = phoneValue(stored, service.countryCode);
+        setText(stored);
+      } else {
+        parameter.value = stored;
+        setText(stored);
+      }
+    });
+    return () => {
+      live = false;
+    };
+    // One read per parameter object.
+  }, [parameter]);
+
+  const takeCountry = (next: Country) => {
+    setCountry(next);
+    service.countryCode = next;
+    void storage.write(kIsoCountryCodeKey, next.code);
+  };
+
+  if (parameter.inputType === "checkbox") {
+    if (parameter.name === "remember") return null;
+    return (
+      <IonItem lines="none" className="kv-auth-switch">
+        <IonToggle
+          checked={checked}
+          onIonChange={(e) => {
+            const value = e.detail.checked;
+            setChecked(value);
+            parameter.value = value;
+            if (remembered !== null) void storage.write(remembered, value ? "true" : "false");
+          }}
+        >
+          {parameter.caption ?? ""}
+        </IonToggle>
+      </IonItem>
+    );
+  }
+
+  const onText = (typed: string) => {
+    setText(typed);
+    let current = country;
+    if (isPhone) {
+      const found = countryOfTypedNumber(typed);
+      if (found) {
+        current = found;
+        takeCountry(found);
+      }
+      parameter.value = phoneValue(typed, current);
+    } else {
+      parameter.value = typed;
+    }
+    if (remembered !== null && !parameter.hideInput) void storage.write(remembered, typed);
+  };
+
+  const keyboard = keyboardOf(parameter);
+  const action = keyboardAction(index);
+  const hint = autofillHint(parameter);
+  return (
+    <div className="kv-auth-input" style={{ margin: "14px 0" }}>
+      <IonInput
+        ref={inputRef}
+        name={parameter.name ?? undefined}
+        label={parameter.caption ?? ""}
+        labelPlacement="floating"
+        fill="outline"
+        shape="round"
+        value={text}
+        type={parameter.hideInput ? "password" : keyboard === "tel" ? "tel" : "text"}
+        inputmode={keyboard}
+        enterkeyhint={action}
+        autocomplete={(hint ?? "off") as never}
+        disabled={parameter.isSupplied}
+        onIonInput={(e) => onText(String(e.detail.value ?? ""))}
+        onKeyDown={(e) => {
+          if (e.key !== "Enter") return;
+          e.preventDefault();
+          const target = e.target as HTMLElement;
+          if (isLast || action === "next") focusNextControl(target);
+          else target.blur();
+        }}
+      >
+        {isPhone && (
+          <IonButton
+            slot="start"
+            fill="clear"
+            className="kv-country-button"
+            aria-label={`Country: ${countryName(country.code)}`}
+            onClick={() => setPickerOpen(true)}
+            style={{ width: 35 + 30, margin: 0 }}
+          >
+            <span style={{ fontSize: 24, width: 35, display: "inline-block", textAlign: "center" }}>{flagOf(country.code)}</span>
+          </IonButton>
+        )}
+      </IonInput>
+      {isPhone && (
+        <CountryPicker
+          isOpen={pickerOpen}
+          selected={country}
+          onClose={() => setPickerOpen(false)}
+          onSelect={(chosen) => {
+            setPickerOpen(false);
+            takeCountry(chosen);
+            parameter.value = phoneValue(text, chosen);
+          }}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,25 @@
+import { IonButton } from "@ionic/react";
+import type { AuthStepAction } from "../models/auth_step_action";
+
+export interface AuthStepActionWidgetProps {
+  action: AuthStepAction;
+  onAction: (action: AuthStepAction) => Promise<void>;
+  isPrimary: boolean;
+  className?: string;
+}
+
+/** One button of a sign-in step: raised for the primary action, a text button otherwise. */
+export function AuthStepActionWidget({ action, onAction, isPrimary, className }: AuthStepActionWidgetProps) {
+  const caption = (action.text ?? "").toUpperCase();
+  return (
+    <IonButton
+      className={className}
+      expand="block"
+      fill={isPrimary ? "solid" : "clear"}
+      disabled={action.disabled}
+      onClick={action.disabled ? undefined : () => void onAction(action)}
+    >
+      {caption}
+    </IonButton>
+  );
+}

@@ -1,0 +1,54 @@
+import { AuthenticationService } from "kelvo_authentication";
+import { BoxStore } from "box_store";
+import type { ThemeNotifier } from "theme_data";
+import type { AppPlatform } from "../services/app_platform";
+import { SharedPreferencesService } from "../services/shared_preferences_service";
+import type { KvRootNavigator } from "../../ui/router/root_navigator";
+import { ServiceRegistry, ServiceToken } from "./service_registry";
+
+export const kAppPlatform = new ServiceToken<AppPlatform>("AppPlatform");
+export const kAuthenticationService = new ServiceToken<AuthenticationService>("AuthenticationService");
+export const kThemeNotifier = new ServiceToken<ThemeNotifier>("ThemeNotifier");
+export const kSharedPreferencesService = new ServiceToken<SharedPreferencesService>("SharedPreferencesService");
+/** The box store rooted at documents + "/dir/offline" after sign-in. */
+export const kOfflineBoxStore = new ServiceToken<BoxStore>("OfflineBoxStore");
+
+export interface AppRegistryInputs {
+  platform: AppPlatform;
+  navigator: KvRootNavigator;
+  themeNotifier: ThemeNotifier;
+}
+
+/**
+ * The app's shared objects, outermost first: the authentication service, the data API client derived from it,
+ * the theme (owned by the app root), then `providers` = apiResources, independentServices, dependentServices and
+ * settingsProviders.
+ */
+export function buildAppRegistry({ platform, navigator, themeNotifier }: AppRegistryInputs): ServiceRegistry {
+  const registry = new ServiceRegistry()
+    .value(kAppPlatform, platform)
+    .lazy(kOfflineBoxStore, () => new BoxStore(platform.fileSystem))
+    .lazy(
+      kAuthenticationService,
+      () =>
+        new AuthenticationService(navigator, {
+          http: platform.http,
+          secureStore: platform.secureStore,
+          networkMonitor: platform.network,
+          biometrics: platform.biometrics,
+          packageInfo: platform.packageInfo,
+          deviceInfo: platform.deviceInfo,
+        }),
+    )
+    .value(kThemeNotifier, themeNotifier);
+  // apiResources: registration point for the data API client, the five offline data resources, the offline file
+  // store and the import procedure (they arrive with the offline data and sync packages).
+  // independentServices
+  registry.eager(kSharedPreferencesService, () => {
+    const service = new SharedPreferencesService(async () => platform.preferences);
+    void service.init();
+    return service;
+  });
+  // dependentServices and settingsProviders: none.
+  return registry;
+}

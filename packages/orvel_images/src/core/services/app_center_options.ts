@@ -1,0 +1,21 @@
+import type { AppCenterOptions } from "app_center_diagnostics_and_analytics";
+import { BoxStore } from "box_store";
+import type { AppPlatform } from "./app_platform";
+import { kPackageIdentity } from "./app_platform";
+
+/** The crash reporter's settings, from the build's environment (see .env); an empty ingestion URL means this origin. */
+export function appCenterOptions(platform: AppPlatform): AppCenterOptions {
+  const env = import.meta.env;
+  return {
+    bridge: platform.nativeBridge,
+    http: platform.http,
+    fileSystem: platform.fileSystem,
+    packageInfo: platform.packageInfo,
+    deviceInfo: platform.deviceInfo,
+    createBoxStore: () => new BoxStore(platform.fileSystem),
+    platform: platform.kind,
+    secrets: { android: env.VITE_APP_CENTER_ANDROID_SECRET ?? "", ios: env.VITE_APP_CENTER_IOS_SECRET ?? "" },
+    ingestionBaseUrl: env.VITE_APP_CENTER_INGESTION_URL || window.location.origin,
+    appNamespace: env.VITE_APP_NAMESPACE || kPackageIdentity.packageName,
+  };
+}

@@ -1,0 +1,61 @@
+import type {
+  AppLifecycle, Biometrics, DeviceInfo, FileSystem, HttpTransport, NativeBridge, NetworkStatus, PackageInfo, PreferencesStore,
+  SecureKeyValueStore, WebSignInViewFactory,
+} from "platform";
+
+/** Every platform service the app uses, from one family of adapters. */
+export interface AppPlatform {
+  readonly kind: "web" | "android" | "ios";
+  readonly fileSystem: FileSystem;
+  readonly http: HttpTransport;
+  readonly secureStore: SecureKeyValueStore;
+  readonly preferences: PreferencesStore;
+  readonly network: NetworkStatus;
+  readonly biometrics: Biometrics;
+  readonly packageInfo: PackageInfo;
+  readonly deviceInfo: DeviceInfo;
+  readonly lifecycle: AppLifecycle;
+  readonly nativeBridge: NativeBridge;
+  readonly webSignInViews: WebSignInViewFactory;
+}
+
+/** The app's identity, baked in at build time. */
+export const kPackageIdentity = {
+  appName: "Orvel Images",
+  packageName: import.meta.env.VITE_APP_NAMESPACE || "com.orvel.images",
+  version: __APP_VERSION__,
+  buildNumber: "1",
+};
+
+function nativeShell(): "android" | "ios" | null {
+  // The native shell announces itself on the window before any script runs.
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string } }).Capacitor;
+  if (!shell?.isNativePlatform?.()) return null;
+  const platform = shell.getPlatform?.();
+  return platform === "ios" ? "ios" : "android";
+}
+
+/** The one place that picks the adapters: the browser build's web adapters, or the native shell's. */
+export async function createAppPlatform(): Promise<AppPlatform> {
+  const native = nativeShell();
+  if (native) {
+    // The native adapters arrive with the native shell; until then the web ones keep the app usable there.
+    console.debug(`Platform: no native adapters yet for ${native}; using the web adapters`);
+  }
+  const web = await import("platform/web");
+  const preferences = new web.LocalStoragePreferencesStore();
+  return {
+    kind: "web",
+    fileSystem: new web.OpfsFileSystem(),
+    http: new web.BridgeHttpTransport(),
+    secureStore: new web.WebSecureKeyValueStore(),
+    preferences,
+    network: new web.WebNetworkStatus(),
+    biometrics: new web.WebBiometrics(),
+    packageInfo: new web.WebPackageInfo(kPackageIdentity),
+    deviceInfo: new web.WebDeviceInfo(),
+    lifecycle: new web.WebAppLifecycle(),
+    nativeBridge: new web.WebNativeBridge(preferences),
+    webSignInViews: new web.BridgeWebSignInViewFactory(),
+  };
+}

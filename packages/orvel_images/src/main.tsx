@@ -1,0 +1,40 @@
+import { createRoot } from "react-dom/client";
+import { setupIonicReact } from "@ionic/react";
+import { AppCenter } from "app_center_diagnostics_and_analytics";
+
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/display.css";
+import "@ionic/react/css/palettes/dark.class.css";
+import "./ui/app.css";
+
+import { MyApp } from "./my_app";
+import { createAppPlatform } from "./core/services/app_platform";
+import { createErrorHooks, stackOf } from "./core/services/error_hooks";
+import { appCenterOptions } from "./core/services/app_center_options";
+import { normalizeStartLocation } from "./ui/router/app_router";
+import { kRootNavKey } from "./constants";
+import { testHooksEnabled, CrashTestTrigger } from "./ui/widgets/crash_test_trigger";
+
+/** Start-up: platform, error hooks, crash reporter, then the UI. Nothing else is read or opened before the first screen. */
+async function main(): Promise<void> {
+  const platform = await createAppPlatform();
+  const hooks = createErrorHooks({ crashReporter: () => AppCenter.instance, navigator: kRootNavKey, lifecycle: platform.lifecycle });
+  // The context hook: any uncaught error or rejection, including one of this start-up itself.
+  window.addEventListener("error", (event) => void hooks.contextHook(event.error ?? event.message, stackOf(event.error)));
+  window.addEventListener("unhandledrejection", (event) => void hooks.contextHook(event.reason, stackOf(event.reason)));
+
+  setupIonicReact({ mode: "md", animated: !testHooksEnabled });
+  await AppCenter.initialize(appCenterOptions(platform));
+
+  normalizeStartLocation();
+  createRoot(document.getElementById("root")!).render(
+    <MyApp platform={platform} onFrameworkError={(error, stack) => void hooks.frameworkHook(error, stack)} testHooks={testHooksEnabled ? <CrashTestTrigger /> : null} />,
+  );
+}
+
+void main();

@@ -1,0 +1,136 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { IonModal, IonRouterOutlet, useIonToast } from "@ionic/react";
+import { IonReactHashRouter } from "@ionic/react-router";
+import { Navigate, Route, useLocation, useNavigate } from "react-router-dom";
+import { fadeAnimation } from "./fade_animation";
+import { generateRoute, kRouteNames } from "./generate_route";
+
+import type { KvRootNavigator, OverlayRequest } from "./root_navigator";
+import { ErrorBoundary } from "./error_boundary";
+
+interface OpenOverlay {
+  id: number;
+  request: OverlayRequest;
+  closeRef: { current: ((value: unknown) => void) | null };
+}
+
+function OverlayFrame({ overlay, onGone }: { overlay: OpenOverlay; onGone: () => void }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const result = useRef<unknown>(null);
+  const closed = useRef(false);
+  const close = (value: unknown) => {
+    if (closed.current) return;
+    closed.current = true;
+    result.current = value;
+    void modal.current?.dismiss();
+  };
+  overlay.closeRef.current = close;
+  const { request } = overlay;
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className={request.kind === "dialog" ? "kv-dialog" : "kv-page-modal"}
+      backdropDismiss={request.barrierDismissible}
+      onDidDismiss={() => {
+        closed.current = true;
+        request.onClosed(result.current);
+        onGone();
+      }}
+    >
+      {request.kind === "dialog" ? <div className="kv-dialog-body">{request.render(close)}</div> : request.render(close)}
+    </IonModal>
+  );
+}
+
+/** Binds the root navigator to the router, the overlays and the toast. */
+function NavigatorBindingHost({ navigator }: { navigator: KvRootNavigator }) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [overlays, setOverlays] = useState<OpenOverlay[]>([]);
+  const [presentToast, dismissToast] = useIonToast();
+  const nextId = useRef(1);
+
+  useLayoutEffect(() => {
+    navigator.bind({
+      navigate: (path, { replace, state }) => navigate(path, { replace, state }),
+      back: () => navigate(-1),
+      openOverlay: (request) => {
+        const overlay: OpenOverlay = { id: nextId.current++, request, closeRef: { current: null } };
+        setOverlays((list) => [...list, overlay]);
+        return (value) => {
+          if (overlay.closeRef.current) overlay.closeRef.current(value);
+          else {
+            // Closed before it was drawn.
+            setOverlays((list) => list.filter((o) => o !== overlay));
+            request.onClosed(value);
+          }
+        };
+      },
+      toast: (text, durationMs) => {
+        // Only one toast at a time: a newer one replaces the one still shown.
+        void dismissToast().finally(() => presentToast({ message: text, duration: durationMs, position: "bottom", cssClass: "kv-toast" }));
+      },
+    });
+    return () => navigator.bind(null);
+  }, [navigator, navigate, presentToast, dismissToast]);
+
+  useLayoutEffect(() => {
+    const state = location.state as { kvEntry?: number } | null;
+    navigator.syncLocation(location.pathname, typeof state?.kvEntry === "number" ? state.kvEntry : null);
+  }, [navigator, location]);
+
+  return (
+    <>
+      {overlays.map((o) => (
+        <OverlayFrame key={o.id} overlay={o} onGone={() => setOverlays((list) => list.filter((x) => x !== o))} />
+      ))}
+    </>
+  );
+}
+
+/** One page of the stack; it keeps the argument of the route entry it was made from. */
+function RoutePage({ name, navigator }: { name: string; navigator: KvRootNavigator }) {
+  const location = useLocation();
+  const [argument] = useState(() => navigator.argumentOf((location.state as { kvEntry?: number } | null)?.kvEntry));
+  return <>{generateRoute(name, argument)}</>;
+}
+
+function UnknownRoute() {
+  return <>{generateRoute(useLocation().pathname, undefined)}</>;
+}
+
+export function AppRouter({
+  navigator,
+  onFrameworkError,
+  extra,
+}: {
+  navigator: KvRootNavigator;
+  onFrameworkError: (error: unknown, stack: string) => void;
+  extra?: ReactNode;
+}) {
+  return (
+    <IonReactHashRouter>
+      <NavigatorBindingHost navigator={navigator} />
+      <ErrorBoundary onError={onFrameworkError}>
+        {extra}
+        <IonRouterOutlet animation={fadeAnimation}>
+          {kRouteNames.map((name) => (
+            <Route key={name} path={name} caseSensitive element={<RoutePage name={name} navigator={navigator} />} />
+          ))}
+          <Route path="/" element={<Navigate to="/login" replace />} />
+          <Route path="*" element={<UnknownRoute />} />
+        </IonRouterOutlet>
+      </ErrorBoundary>
+    </IonReactHashRouter>
+  );
+}
+
+/** The first route is always the sign-in screen: a reload of a known inner route starts there again. */
+export function normalizeStartLocation(): void {
+  const hash = window.location.hash.replace(/^#/, "");
+  const [path, query] = hash.split("?");
+  if (!path || path === "/" || (path !== "/login" && (kRouteNames as readonly string[]).includes(path))) {
+    window.history.replaceState(null, "", "#/login" + (query ? "?" + query : ""));
+  }
+}

@@ -1,0 +1,34 @@
+import { useCallback } from "react";
+import { AppState } from "kelvo_authentication";
+import { AuthenticationView } from "kelvo_authentication/views";
+import { useService } from "../../core/provider/service_provider";
+import { kAuthenticationService, kOfflineBoxStore, kThemeNotifier } from "../../core/provider/app_providers";
+import { kAppTitle, kLogoForDarkTheme, kLogoForLightTheme, kRootNavKey } from "../../constants";
+import { useRegistry } from "../../core/provider/service_provider";
+import { kAppPlatform } from "../../core/provider/app_providers";
+
+/** The sign-in screen; once signed in it opens the offline store and replaces the stack with the home screen. */
+export function LoginView() {
+  const registry = useRegistry();
+  const auth = useService(kAuthenticationService);
+  const theme = useService(kThemeNotifier, { listen: true });
+  const light = theme.theme.brightness === "light";
+
+  // Not caught here: a failure reaches whoever signed the user in.
+  const onAuthenticated = useCallback(async () => {
+    registry.get(kAuthenticationService).appState = AppState.offline;
+    const { path } = await registry.get(kAppPlatform).fileSystem.documentsDirectory();
+    await registry.get(kOfflineBoxStore).init(path + "/dir/offline");
+    await kRootNavKey.pushNamedAndRemoveAll({ route: "/home-screen" });
+  }, [registry]);
+
+  return (
+    <AuthenticationView
+      logo={light ? kLogoForLightTheme : kLogoForDarkTheme}
+      title={kAppTitle}
+      onAuthenticated={onAuthenticated}
+      service={auth}
+      brightness={theme.theme.brightness}
+    />
+  );
+}
