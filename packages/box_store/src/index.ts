@@ -1,1 +1,6 @@
-export {};
+export * from "./types";
+export * from "./box_error";
+export { Box } from "./box";
+export { BoxStore, type BoxStoreOptions } from "./box_store";
+export { BoxIndexCache } from "./box_index_cache";
+export { dataFileExtension } from "./box_file";

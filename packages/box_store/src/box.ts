@@ -1,0 +1,104 @@
+import { BoxError } from "./box_error";
+import type { BoxLease } from "./box_file";
+import type { BoxKey, BoxValue } from "./types";
+
+/**
+ * An open box: reads answer from memory, writes complete once their frames are durable on disk. Writes are
+ * applied one at a time in call order, and a read sees a write once it has completed.
+ */
+export class Box {
+  private lease: BoxLease | null;
+
+  /** @internal Boxes come from `BoxStore.openBox`. */
+  constructor(
+    /** The box's name, lower-cased. */
+    readonly name: string,
+    lease: BoxLease,
+    private readonly onClose: (box: Box) => void,
+  ) {
+    this.lease = lease;
+  }
+
+  get isOpen(): boolean {
+    return this.lease !== null;
+  }
+
+  /** Path of the box's data file. */
+  get path(): string {
+    return this.file().files.data;
+  }
+
+  /** The value stored under key, or `defaultValue` when there is none. Values are not copied. */
+  get(key: BoxKey, defaultValue: BoxValue = null): BoxValue {
+    const entry = this.file().entries.get(key);
+    return entry ? entry.value : defaultValue;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.file().entries.has(key);
+  }
+
+  /** Live keys in ascending order: integers by value, then texts by character codes. */
+  get keys(): BoxKey[] {
+    return [...this.file().keys()];
+  }
+
+  /** Values in the order of `keys`. */
+  get values(): BoxValue[] {
+    const file = this.file();
+    return file.keys().map((key) => file.entries.get(key)!.value);
+  }
+
+  /** Number of live entries. */
+  get length(): number {
+    return this.file().entries.size;
+  }
+
+  /** Entries superseded by later writes, until the next compaction. */
+  get deletedCount(): number {
+    return this.file().deleted;
+  }
+
+  async put(key: BoxKey, value: BoxValue): Promise<void> {
+    await this.file().writeValues([[key, value]]);
+  }
+
+  /** Writes all entries in one append. */
+  async putAll(entries: Map<BoxKey, BoxValue> | { [key: string]: BoxValue }): Promise<void> {
+    await this.file().writeValues(entries instanceof Map ? [...entries] : Object.entries(entries));
+  }
+
+  /** Deletes a key; a missing key is no error (and writes nothing). */
+  async delete(key: BoxKey): Promise<void> {
+    await this.file().writeDeletes([key]);
+  }
+
+  /** Deletes several keys in one append. */
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    await this.file().writeDeletes([...keys]);
+  }
+
+  /** Deletes every entry, in one append. */
+  async clear(): Promise<void> {
+    await this.file().writeDeletes(null);
+  }
+
+  /** Rewrites the data file with only the live entries. */
+  async compact(): Promise<void> {
+    await this.file().compact();
+  }
+
+  /** Closes this box; the store's `close` does this for every box it opened. */
+  async close(): Promise<void> {
+    const lease = this.lease;
+    if (!lease) return;
+    this.lease = null;
+    this.onClose(this);
+    await lease.release();
+  }
+
+  private file() {
+    if (!this.lease) throw new BoxError(`Box "${this.name}" has already been closed.`);
+    return this.lease.file;
+  }
+}

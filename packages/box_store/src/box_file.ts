@@ -1,0 +1,369 @@
+// One open box on disk: its lock, its data-file handle, the index of live keys, and the write queue.
+// A box is open at most once per file system in this process; every store instance that opens it shares
+// this object, so that writes of all of them are applied one at a time and every reader sees them.
+import { FileSystemError, type FileHandle, type FileLock, type FileSystem } from "platform";
+import { BoxError, BoxStoreException } from "./box_error";
+import { BoxIndexCache, type BoxContent, type IndexEntry } from "./box_index_cache";
+import { BinaryReader } from "./binary_reader";
+import { BinaryWriter, checkKey } from "./binary_writer";
+import { DELETED, scanFrames, writeFrame, type FrameValue } from "./frames";
+import type { BoxKey, BoxValue } from "./types";
+
+/** The one extension of every box's data file; the compaction file adds "c". */
+export const dataFileExtension = ".box";
+
+/** Compaction runs after a write once more than this many entries are deleted ... */
+const compactionMinimumDeleted = 60;
+/** ... and the deleted entries exceed this share of the live ones. */
+const compactionRatio = 0.15;
+
+export type Log = (line: string) => void;
+
+export interface BoxFiles {
+  directory: string;
+  data: string;
+  compaction: string;
+  lock: string;
+}
+
+export function boxFiles(directory: string, name: string): BoxFiles {
+  const data = `${directory}/${name}${dataFileExtension}`;
+  return { directory, data, compaction: `${data}c`, lock: `${directory}/${name}.lock` };
+}
+
+function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === "number") return typeof b === "number" ? a - b : -1;
+  if (typeof b === "number") return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function parentDirectory(path: string): string | null {
+  const i = path.lastIndexOf("/");
+  return i > 0 ? path.slice(0, i) : null;
+}
+
+async function statOrNull(fs: FileSystem, path: string) {
+  try {
+    return await fs.stat({ path });
+  } catch (caught) {
+    if (caught instanceof FileSystemError && caught.code === "NotFound") return null;
+    throw caught;
+  }
+}
+
+export class BoxFile {
+  private queue: Promise<unknown> = Promise.resolve();
+  private sortedKeys: BoxKey[] | null = null;
+  /** Set when the data file can no longer be written (its handle was lost after a compaction). */
+  private broken: unknown = null;
+
+  private constructor(
+    private readonly fs: FileSystem,
+    readonly files: BoxFiles,
+    private readonly log: Log,
+    private readonly lock: FileLock,
+    private handle: FileHandle,
+    /** Length of the data file: where the next frame goes. */
+    private end: number,
+    readonly entries: Map<BoxKey, IndexEntry>,
+    /** Frames superseded by a later frame of the same key or by a delete. */
+    public deleted: number,
+  ) {}
+
+  /** Opens the box's files: restores or drops a compaction file, takes the lock, loads the index. */
+  static async open(fs: FileSystem, directory: string, name: string, log: Log): Promise<BoxFile> {
+    const files = boxFiles(directory, name);
+    await fs.mkdir({ path: directory, recursive: true });
+    // The lock comes first, so that a compaction file of a holder that is still running is never touched.
+    let lock: FileLock;
+    try {
+      lock = await fs.lock({ path: files.lock });
+    } catch (caught) {
+      if (caught instanceof FileSystemError && caught.code === "Locked") {
+        throw new BoxStoreException(`The box "${name}" in ${directory} is open in another process: its lock file ${files.lock} is held.`, caught);
+      }
+      throw caught;
+    }
+    let handle: FileHandle | null = null;
+    try {
+      let stat = await statOrNull(fs, files.data);
+      if (stat) {
+        if ((await fs.exists({ path: files.compaction })).exists) await fs.deleteFile({ path: files.compaction });
+      } else if ((await fs.exists({ path: files.compaction })).exists) {
+        log("Restoring compacted file.");
+        await fs.rename({ from: files.compaction, to: files.data });
+        await fs.sync({ path: directory });
+        stat = await fs.stat({ path: files.data });
+      } else {
+        await fs.writeFile({ path: files.data, data: new Uint8Array(0) });
+        // The new entry must be durable too, or a crash could lose a box whose frames were synced.
+        await fs.sync({ path: directory });
+        const parent = parentDirectory(directory);
+        if (parent) await fs.sync({ path: parent });
+        stat = await fs.stat({ path: files.data });
+      }
+      handle = await fs.open({ path: files.data });
+      const content = BoxIndexCache.take(fs, files.data, stat.size, stat.modifiedTime) ?? (await BoxFile.load(handle, stat.size, log));
+      const end = (await handle.getSize()).size;
+      return new BoxFile(fs, files, log, lock, handle, end, content.entries, content.deleted);
+    } catch (caught) {
+      await handle?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw caught;
+    }
+  }
+
+  /** Reads every frame; a cut-off or corrupt frame and everything after it are dropped. */
+  private static async load(handle: FileHandle, size: number, log: Log): Promise<BoxContent> {
+    const bytes = size ? (await handle.read({ position: 0, length: size })).data : new Uint8Array(0);
+    const entries = new Map<BoxKey, IndexEntry>();
+    let deleted = 0;
+    const { validLength, problem } = scanFrames(bytes, (key, value, offset, length) => {
+      if (value === DELETED) {
+        entries.delete(key);
+        deleted++;
+        return;
+      }
+      const previous = entries.get(key);
+      if (previous) {
+        deleted++;
+        previous.offset = offset;
+        previous.length = length;
+        previous.value = value;
+      } else {
+        entries.set(key, { offset, length, value });
+      }
+    });
+    if (validLength < bytes.length) {
+      if (problem) log(problem);
+      log("Recovering corrupted box.");
+      await handle.truncate({ size: validLength });
+      await handle.sync();
+    }
+    return { entries, deleted };
+  }
+
+  /** Live keys: integers by value, then texts by character codes. */
+  keys(): BoxKey[] {
+    if (!this.sortedKeys) this.sortedKeys = [...this.entries.keys()].sort(compareKeys);
+    return this.sortedKeys;
+  }
+
+  /**
+   * Writes the value frames of one operation as one append and one sync, then applies them to the index.
+   * Keys and values are checked and encoded at the call, so a bad one writes nothing.
+   */
+  writeValues(entries: Array<[BoxKey, BoxValue]>): Promise<void> {
+    let estimate = 0;
+    for (const [key, value] of entries) {
+      checkKey(key);
+      estimate += 16 + (typeof key === "string" ? key.length : 4) + (typeof value === "string" ? value.length * 3 : 16);
+    }
+    const frames = this.encode(entries, estimate);
+    return this.enqueue(() => this.append(frames));
+  }
+
+  /** Deletes keys (every live key when `keys` is null), deciding which are live when the turn comes. */
+  writeDeletes(keys: BoxKey[] | null): Promise<void> {
+    if (keys) for (const key of keys) checkKey(key);
+    return this.enqueue(async () => {
+      const live = keys ? [...new Set(keys)].filter((key) => this.entries.has(key)) : [...this.keys()];
+      const entries = live.map((key): [BoxKey, FrameValue] => [key, DELETED]);
+      await this.append(this.encode(entries, live.length * 24));
+    });
+  }
+
+  private encode(entries: Array<[BoxKey, FrameValue]>, estimate: number) {
+    const writer = new BinaryWriter(Math.max(estimate, 16));
+    const placed = entries.map(([key, value]) => writeFrame(writer, key, value));
+    return { entries, placed, data: writer.result() };
+  }
+
+  private async append(frames: ReturnType<BoxFile["encode"]>): Promise<void> {
+    if (this.broken) throw this.broken;
+    const { entries, placed, data } = frames;
+    if (!entries.length) return;
+    const position = this.end;
+    try {
+      await this.handle.write({ data, position, sync: true });
+    } catch (caught) {
+      // Cut off whatever part was written; the next write starts at the same place in any case.
+      await this.handle.truncate({ size: position }).catch(() => {});
+      throw caught;
+    }
+    this.end = position + data.length;
+    let reader: BinaryReader | null = null;
+    for (let i = 0; i < entries.length; i++) {
+      const [key, given] = entries[i]!;
+      const { offset, length } = placed[i]!;
+      let value = given;
+      if (typeof value === "object" && value !== null) {
+        // Keep what a reopen would read (a map for an object, milliseconds of a date-time), and no alias of
+        // an object the caller may change later.
+        reader ??= new BinaryReader(data, new DataView(data.buffer, data.byteOffset, data.byteLength), 0, 0);
+        reader.reset(offset + 4, offset + length - 4);
+        reader.key();
+        value = reader.value();
+      }
+      this.apply(key, value, position + offset, length);
+    }
+    if (this.deleted > compactionMinimumDeleted && this.deleted / this.entries.size > compactionRatio) {
+      // The write is durable already: a failed compaction is retried after a later write.
+      await this.compactNow().catch((caught: unknown) => this.log(`Compaction of ${this.files.data} failed: ${String(caught)}`));
+    }
+  }
+
+  private apply(key: BoxKey, value: FrameValue, offset: number, length: number): void {
+    if (value === DELETED) {
+      if (this.entries.delete(key)) this.sortedKeys = null;
+      this.deleted++;
+      return;
+    }
+    const previous = this.entries.get(key);
+    if (previous) {
+      this.deleted++;
+      previous.offset = offset;
+      previous.length = length;
+      previous.value = value as BoxValue;
+    } else {
+      this.entries.set(key, { offset, length, value: value as BoxValue });
+      this.sortedKeys = null;
+    }
+  }
+
+  /** Rewrites the data file with only the live frames. */
+  compact(): Promise<void> {
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /**
+   * Writes the live frames to the compaction file, syncs it, renames it over the data file and syncs the
+   * directory: a crash at any point leaves either the old or the new data file whole. A failure before
+   * the rename leaves the box as it was.
+   */
+  private async compactNow(): Promise<void> {
+    if (this.broken) throw this.broken;
+    const { fs, files } = this;
+    const old = (await this.handle.read({ position: 0, length: this.end })).data;
+    if (old.length !== this.end) throw new BoxError(`The data file ${files.data} is shorter than the box's index.`);
+    const keys = this.keys();
+    let total = 0;
+    for (const key of keys) total += this.entries.get(key)!.length;
+    const out = new Uint8Array(total);
+    const offsets = new Array<number>(keys.length);
+    let position = 0;
+    keys.forEach((key, i) => {
+      const entry = this.entries.get(key)!;
+      out.set(old.subarray(entry.offset, entry.offset + entry.length), position);
+      offsets[i] = position;
+      position += entry.length;
+    });
+    try {
+      const target = await fs.open({ path: files.compaction, create: true });
+      try {
+        await target.truncate({ size: 0 });
+        await target.write({ data: out, position: 0, sync: true });
+      } finally {
+        await target.close();
+      }
+      await fs.rename({ from: files.compaction, to: files.data });
+    } catch (caught) {
+      await fs.deleteFile({ path: files.compaction }).catch(() => {});
+      throw caught;
+    }
+    // The data file is the compacted one from here on.
+    keys.forEach((key, i) => (this.entries.get(key)!.offset = offsets[i]!));
+    this.end = total;
+    this.deleted = 0;
+    try {
+      await fs.sync({ path: files.directory });
+    } catch (caught) {
+      this.log(`Syncing ${files.directory} after a compaction failed: ${String(caught)}`);
+    }
+    const previous = this.handle;
+    try {
+      this.handle = await fs.open({ path: files.data });
+    } catch (caught) {
+      this.broken = caught;
+      throw caught;
+    } finally {
+      await previous.close().catch(() => {});
+    }
+  }
+
+  /** Waits for queued writes, then closes the handle and gives the lock up; the content is cached. */
+  async shutdown(): Promise<void> {
+    await this.queue.catch(() => {});
+    let stat: Awaited<ReturnType<FileSystem["stat"]>> | null = null;
+    try {
+      await this.handle.close();
+      if (!this.broken) stat = await this.fs.stat({ path: this.files.data });
+    } catch {
+      // A box that cannot be checked is simply read again next time.
+    } finally {
+      await this.lock.release();
+    }
+    if (stat && stat.size === this.end) {
+      BoxIndexCache.put(this.fs, this.files.data, { entries: this.entries, deleted: this.deleted }, stat.size, stat.modifiedTime);
+    }
+  }
+
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+}
+
+interface Registration {
+  refs: number;
+  file: Promise<BoxFile>;
+  closing: Promise<void> | null;
+}
+
+/** One holder's share of an open box. */
+export interface BoxLease {
+  file: BoxFile;
+  /** Gives this share up; the last one closes the box. Releasing twice is no error. */
+  release(): Promise<void>;
+}
+
+/** Open boxes by file system and data-file path. */
+const openBoxes = new WeakMap<FileSystem, Map<string, Registration>>();
+
+/** Opens the box, or joins the instance that is open already. */
+export async function acquireBoxFile(fs: FileSystem, directory: string, name: string, log: Log): Promise<BoxLease> {
+  let boxes = openBoxes.get(fs);
+  if (!boxes) openBoxes.set(fs, (boxes = new Map()));
+  const path = boxFiles(directory, name).data;
+  let registration = boxes.get(path);
+  if (registration && !registration.closing) {
+    registration.refs++;
+  } else {
+    // A box that is being closed is opened again once its lock is free.
+    const before = registration?.closing ?? Promise.resolve();
+    const fresh: Registration = { refs: 1, closing: null, file: before.catch(() => {}).then(() => BoxFile.open(fs, directory, name, log)) };
+    boxes.set(path, fresh);
+    fresh.file.catch(() => {
+      if (boxes.get(path) === fresh) boxes.delete(path);
+    });
+    registration = fresh;
+  }
+  const file = await registration.file;
+  const held = registration;
+  let released = false;
+  return {
+    file,
+    release: async () => {
+      if (released) return;
+      released = true;
+      if (--held.refs > 0) return;
+      held.closing = file.shutdown();
+      try {
+        await held.closing;
+      } finally {
+        if (boxes.get(path) === held) boxes.delete(path);
+      }
+    },
+  };
+}

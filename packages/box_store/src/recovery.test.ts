@@ -1,0 +1,218 @@
+import { MemoryFileSystem } from "platform/memory";
+import { afterEach, describe, expect, it } from "vitest";
+import { FaultInjectingFileSystem, InjectedFault, type Fault, type Operation } from "./test_support/fault_injecting_file_system";
+import { BoxIndexCache, BoxStore, type Box, type BoxKey, type BoxValue } from "./index";
+
+const dir = "/documents/dir/offline/data";
+const dataPath = `${dir}/box.box`;
+
+function open(fs: MemoryFileSystem | FaultInjectingFileSystem, lines: string[] = []): { store: BoxStore; box: Promise<Box> } {
+  const store = new BoxStore(fs, { log: (line) => lines.push(line) });
+  store.init(dir);
+  return { store, box: store.openBox("box") };
+}
+
+const contents = (box: Box) => box.keys.map((k) => [k, box.get(k)]);
+
+/** Writes a few frames of different shapes and answers the file, each frame's end, and the live entries after each frame. */
+async function sampleBox(fs: MemoryFileSystem) {
+  const { store, box: opening } = open(fs);
+  const box = await opening;
+  const ends: number[] = [];
+  const states: Array<Array<[BoxKey, BoxValue]>> = [];
+  const model = new Map<BoxKey, BoxValue>();
+  const steps: Array<[BoxKey, BoxValue | undefined]> = [
+    ["a", "b"],
+    [7, 7],
+    ["list", [1.5, "x", null]],
+    ["a", "second"],
+    [7, undefined],
+    ["map", { k: true }],
+  ];
+  for (const [key, value] of steps) {
+    if (value === undefined) {
+      await box.delete(key);
+      model.delete(key);
+    } else {
+      await box.put(key, value);
+      model.set(key, value);
+    }
+    ends.push((await fs.stat({ path: dataPath })).size);
+    states.push(contents(box) as Array<[BoxKey, BoxValue]>);
+  }
+  await store.close();
+  const bytes = (await fs.readFile({ path: dataPath })).data;
+  return { bytes, ends, states };
+}
+
+afterEach(() => BoxIndexCache.clear());
+
+describe("recovery of a damaged data file", () => {
+  it("keeps exactly the complete frames before a cut at every byte offset", async () => {
+    const fs = new MemoryFileSystem();
+    const { bytes, ends, states } = await sampleBox(fs);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      BoxIndexCache.clear();
+      await fs.writeFile({ path: dataPath, data: bytes.subarray(0, cut) });
+      const lines: string[] = [];
+      const { store, box } = open(fs, lines);
+      const kept = ends.filter((end) => end <= cut).length;
+      const keptLength = kept ? ends[kept - 1]! : 0;
+      expect(contents(await box), `cut at ${cut}`).toEqual(kept ? states[kept - 1] : []);
+      await store.close();
+      expect((await fs.stat({ path: dataPath })).size, `cut at ${cut}`).toBe(keptLength);
+      expect(lines, `cut at ${cut}`).toEqual(cut === keptLength ? [] : ["Recovering corrupted box."]);
+    }
+  });
+
+  it("drops the frame with a flipped bit and everything after it, never answering a wrong value", async () => {
+    const fs = new MemoryFileSystem();
+    const { bytes, ends, states } = await sampleBox(fs);
+    for (let bit = 0; bit < bytes.length * 8; bit++) {
+      BoxIndexCache.clear();
+      const flipped = bytes.slice();
+      flipped[bit >> 3]! ^= 1 << (bit & 7);
+      await fs.writeFile({ path: dataPath, data: flipped });
+      const lines: string[] = [];
+      const { store, box } = open(fs, lines);
+      const frame = ends.findIndex((end) => end > bit >> 3);
+      expect(contents(await box), `bit ${bit}`).toEqual(frame ? states[frame - 1] : []);
+      expect(lines.at(-1), `bit ${bit}`).toBe("Recovering corrupted box.");
+      await store.close();
+    }
+  });
+
+  it.each<[string, number[], string]>([
+    ["a frame length below 8", [4, 0, 0, 0, 1, 1, 0x61, 0, 0, 0, 0], "Internal error: frame length 4 at offset <end> is below 8."],
+    ["an unknown key type", [0, 0, 0, 0, 2, 1, 0x61, 4, 0, 0, 0, 0], "Unsupported key type. Frame might be corrupted."],
+    ["a text longer than its frame", [0, 0, 0, 0, 1, 1, 0x61, 4, 9, 0, 0, 0, 0x62], "Not enough bytes available."],
+    ["an unknown value type", [0, 0, 0, 0, 1, 1, 0x61, 12, 0], "Unsupported value type 12. Frame might be corrupted."],
+  ])("recovers from a frame with a good checksum and %s", async (_label, frame, message) => {
+    const fs = new MemoryFileSystem();
+    const { bytes, states } = await sampleBox(fs);
+    const bad = new Uint8Array(frame.length + (frame[0] ? 0 : 4));
+    bad.set(frame);
+    const view = new DataView(bad.buffer);
+    if (!frame[0]) view.setUint32(0, bad.length, true);
+    const crcAt = view.getUint32(0, true) - 4;
+    const { checksum } = await import("./frames");
+    if (crcAt + 4 <= bad.length && crcAt >= 4) view.setUint32(crcAt, checksum(bad.subarray(0, crcAt)), true);
+    await fs.writeFile({ path: dataPath, data: new Uint8Array([...bytes, ...bad]) });
+    const lines: string[] = [];
+    const { box } = open(fs, lines);
+    expect(contents(await box)).toEqual(states.at(-1));
+    expect(lines).toEqual([message.replace("<end>", String(bytes.length)), "Recovering corrupted box."]);
+    expect((await fs.stat({ path: dataPath })).size).toBe(bytes.length);
+  });
+});
+
+describe("failed writes", () => {
+  it.each<[string, Fault, boolean]>([
+    ["a write cut short", "partial", false],
+    ["a write cut short, and the clean-up failing too", "partial", true],
+    ["a sync that fails after the write", "failAfter", false],
+  ])("%s: the operation fails, its value is not seen, and the next write replaces the bytes", async (_label, fault, cleanupFails) => {
+    const memory = new MemoryFileSystem();
+    const fs = new FaultInjectingFileSystem(memory);
+    const { store, box: opening } = open(fs);
+    const box = await opening;
+    await box.put("kept", "before");
+    let failing = true;
+    fs.decide = (operation: Operation) => {
+      if (!failing) return "none";
+      if (operation.kind === "handle.write") return fault;
+      if (operation.kind === "handle.truncate") {
+        failing = false;
+        return cleanupFails ? "fail" : "none";
+      }
+      return "none";
+    };
+    await expect(box.put("lost", "x".repeat(500))).rejects.toBeInstanceOf(InjectedFault);
+    expect([box.containsKey("lost"), box.get("kept")]).toEqual([false, "before"]);
+    await box.put("after", "short");
+    await store.close();
+
+    BoxIndexCache.clear();
+    const lines: string[] = [];
+    const again = await open(memory, lines).box;
+    expect(contents(again)).toEqual([
+      ["after", "short"],
+      ["kept", "before"],
+    ]);
+    // Only when the partial bytes could not be cut off is there a damaged tail to drop.
+    expect(lines).toEqual(cleanupFails ? ["Recovering corrupted box."] : []);
+  });
+});
+
+describe("compaction", () => {
+  /** A box one overwrite short of a compaction, and the entries it holds after that overwrite. */
+  async function boxBeforeCompaction(fs: FaultInjectingFileSystem) {
+    const box = await open(fs).box;
+    await box.putAll(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${i}`, `v${i}`])));
+    for (let i = 0; i < 60; i++) await box.put("k0", `overwrite ${i}`);
+    const expected = [["k0", "final"], ...Array.from({ length: 9 }, (_, i) => [`k${i + 1}`, `v${i + 1}`])];
+    return { box, expected };
+  }
+
+  it("survives a crash at every step, keeping the old or the new file whole", async () => {
+    // A dry run lists the steps of the compaction that the 61st overwrite starts.
+    const dry = new FaultInjectingFileSystem(new MemoryFileSystem());
+    const { box } = await boxBeforeCompaction(dry);
+    const first = dry.journal.length;
+    await box.put("k0", "final");
+    expect(box.deletedCount).toBe(0);
+    const steps = dry.journal.slice(first);
+    expect(steps.filter((s) => /^(handle.write|rename|sync) /.test(s)).map((s) => s.split(" ")[0])).toEqual(["handle.write", "handle.write", "rename", "sync"]);
+
+    for (let step = 1; step <= steps.length; step++) {
+      for (const fault of ["crash", "crashPartial"] as const) {
+        if (fault === "crashPartial" && !steps[step - 1]!.startsWith("handle.write")) continue;
+        const memory = new MemoryFileSystem();
+        const fs = new FaultInjectingFileSystem(memory);
+        const { box: doomed, expected } = await boxBeforeCompaction(fs);
+        const at = fs.journal.length + step - 1;
+        fs.decide = (_operation, index) => (index === at ? fault : "none");
+        await doomed.put("k0", "final").catch(() => {});
+        await fs.crash();
+
+        const lines: string[] = [];
+        const reopened = await open(memory, lines).box;
+        const label = `${fault} at ${steps[step - 1]}`;
+        // The overwrite itself was durable before the compaction began; its first write is step 1.
+        expect(contents(reopened), label).toEqual(step === 1 ? [["k0", "overwrite 59"], ...expected.slice(1)] : expected);
+        expect(lines, label).toEqual(step === 1 && fault === "crashPartial" ? ["Recovering corrupted box."] : []);
+        expect((await memory.exists({ path: `${dataPath}c` })).exists, label).toBe(false);
+      }
+    }
+  });
+
+  it("restores a compaction file that is left without its data file", async () => {
+    const memory = new MemoryFileSystem();
+    const { bytes, states } = await sampleBox(memory);
+    await memory.deleteFile({ path: dataPath });
+    await memory.writeFile({ path: `${dataPath}c`, data: bytes });
+    const lines: string[] = [];
+    const box = await open(memory, lines).box;
+    expect(contents(box)).toEqual(states.at(-1));
+    expect(lines).toEqual(["Restoring compacted file."]);
+    expect((await memory.exists({ path: `${dataPath}c` })).exists).toBe(false);
+  });
+
+  it("drops a compaction file beside a data file, and leaves the box as it was when compacting fails", async () => {
+    const memory = new MemoryFileSystem();
+    const { bytes, states } = await sampleBox(memory);
+    await memory.writeFile({ path: `${dataPath}c`, data: bytes.subarray(0, 10) });
+    const fs = new FaultInjectingFileSystem(memory);
+    const box = await open(fs).box;
+    expect(contents(box)).toEqual(states.at(-1));
+    expect((await memory.exists({ path: `${dataPath}c` })).exists).toBe(false);
+    fs.decide = (operation) => (operation.kind === "rename" ? "fail" : "none");
+    await expect(box.compact()).rejects.toBeInstanceOf(InjectedFault);
+    expect((await memory.readFile({ path: dataPath })).data).toEqual(bytes);
+    expect((await memory.exists({ path: `${dataPath}c` })).exists).toBe(false);
+    fs.decide = null;
+    await box.compact();
+    await box.put("after", "compaction");
+    expect(contents(box)).toEqual([...states.at(-1)!, ["after", "compaction"]].sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
+  });
+});
