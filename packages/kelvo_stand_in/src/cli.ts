@@ -57,7 +57,7 @@ for (const u of seed.users) {
     u.otp !== undefined ? `one-time code ${u.otp}` : null,
     u.idpPassword !== undefined ? `identity provider: ${u.login} / ${u.idpPassword}` : null,
   ].filter(Boolean);
-  console.log(`  ${u.name.padEnd(20)} ${ways.join(", ")}`);
+  console.log(`  ${u.login.padEnd(8)} ${ways.join(", ")}${u.note ? ` (${u.note})` : ""}`);
 }
 
 const stop = async () => {

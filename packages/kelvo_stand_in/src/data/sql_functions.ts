@@ -24,11 +24,11 @@ export function likeRegExp(pattern: string): RegExp {
     const c = pattern[i];
     const bracket = pattern.slice(i, i + 3);
     if (bracket === "[%]" || bracket === "[_]" || bracket === "[[]") {
-      source += "\\" + bracket[1];
+      source += bracket[1] === "[" ? "\\[" : bracket[1];
       i += 2;
     } else if (c === "%") source += "[\\s\\S]*";
     else if (c === "_") source += ".";
-    else source += c.replace(/[/.*+?|()[\]{}\\^$-]/g, "\\$&");
+    else source += c.replace(/[/.*+?|()[\]{}\\^$]/g, "\\$&");
   }
   re = new RegExp(source, "u");
   if (likeCache.size > 500) likeCache.clear();

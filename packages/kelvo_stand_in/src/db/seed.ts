@@ -18,6 +18,8 @@ export interface SeedUser {
   /** Domain codes the user may see, or "all". */
   domains?: string[] | "all";
   isDeveloper?: boolean;
+  /** What the user is for; printed by the command line. */
+  note?: string;
 }
 
 export interface SeedData {
