@@ -33,7 +33,7 @@ describe("failures end in an abend, never a rejection", () => {
     const response = await resource.retrieveRecordCount();
     expect(response.count).toBe(0);
     expect(kind === "exception" ? response.hasException : response.hasError).toBe(true);
-    expect(String((response.exception ?? response.error as Error).message)).toMatch(message);
+    expect(String(((response.exception ?? response.error) as Error).message)).toMatch(message);
     expect(abends).toHaveLength(1);
   });
 
