@@ -17,7 +17,14 @@ export class WebNetworkStatus implements NetworkStatus {
   }
 
   async addListener(listener: NetworkStatusListener): Promise<ListenerHandle> {
-    const report = () => listener({ kind: this.kind() });
+    // The browser may fire several events for one change (offline and the connection's change).
+    let last = this.kind();
+    const report = () => {
+      const kind = this.kind();
+      if (kind === last) return;
+      last = kind;
+      listener({ kind });
+    };
     window.addEventListener("online", report);
     window.addEventListener("offline", report);
     const connection = (navigator as unknown as { connection?: NetworkInformationLike }).connection;
