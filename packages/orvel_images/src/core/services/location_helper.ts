@@ -28,7 +28,7 @@ export class LocationHelper {
   }
 
   async getUseLocationSetting(): Promise<boolean | null> {
-    this.channel.add(FetchingStatus.start);
+    this.send(FetchingStatus.start);
     const box = await this.box();
     let value: boolean | null = null;
     if (box.containsKey(KEY)) {
@@ -36,15 +36,15 @@ export class LocationHelper {
       if (decoded !== null && typeof decoded !== "boolean") throw new TypeError(`Stored use-location is not a boolean: ${String(decoded)}`);
       value = decoded;
     }
-    this.channel.add(FetchingStatus.end);
+    this.send(FetchingStatus.end);
     return value;
   }
 
   async setUseLocationSetting(value: boolean | null): Promise<void> {
-    this.channel.add(FetchingStatus.start);
+    this.send(FetchingStatus.start);
     const box = await this.box();
     await replaceValue(box, KEY, JSON.stringify(value));
-    this.channel.add(FetchingStatus.end);
+    this.send(FetchingStatus.end);
   }
 
   // The name is the one callers use throughout the app.
@@ -69,6 +69,11 @@ export class LocationHelper {
     const serviceIsOn = await this.location.isLocationServiceEnabled();
     if (!serviceWasOn || permission === "denied") await this.setUseLocationSetting(serviceIsOn);
     return position;
+  }
+
+  /** A helper disposed while an access runs just stops reporting. */
+  private send(status: FetchingStatus): void {
+    if (!this.channel.isClosed) this.channel.add(status);
   }
 
   loadHandler(): void {

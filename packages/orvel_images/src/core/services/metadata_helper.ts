@@ -27,7 +27,7 @@ export class MetadataHelper {
   }
 
   async getMetadata(): Promise<MetadataModel> {
-    this.channel.add(FetchingStatus.start);
+    this.send(FetchingStatus.start);
     const box = await this.box();
     const stored = box.get(KEY, null);
     let metadata: MetadataModel;
@@ -40,15 +40,20 @@ export class MetadataHelper {
     } else {
       metadata = new MetadataModel();
     }
-    this.channel.add(FetchingStatus.end);
+    this.send(FetchingStatus.end);
     return metadata;
   }
 
   async setMetadata(metadata: MetadataModel): Promise<void> {
-    this.channel.add(FetchingStatus.start);
+    this.send(FetchingStatus.start);
     const box = await this.box();
     await replaceValue(box, KEY, JSON.stringify(metadata.toJson()));
-    this.channel.add(FetchingStatus.end);
+    this.send(FetchingStatus.end);
+  }
+
+  /** A helper disposed while an access runs just stops reporting. */
+  private send(status: FetchingStatus): void {
+    if (!this.channel.isClosed) this.channel.add(status);
   }
 
   loadHandler(): void {

@@ -39,7 +39,7 @@ export class TagSelectionHelper {
   }
 
   async getInitialTags(): Promise<void> {
-    this.channel.add(FetchingStatus.start);
+    this.send(FetchingStatus.start);
     const box = await this.box();
     const stored = box.get(KEY, null);
     if (typeof stored === "string") {
@@ -50,14 +50,14 @@ export class TagSelectionHelper {
       const loaded = new Set(decoded as string[]);
       if (loaded.size > 0) this.userTags = loaded;
     }
-    this.channel.add(FetchingStatus.end);
+    this.send(FetchingStatus.end);
   }
 
   async saveTags(): Promise<void> {
-    this.channel.add(FetchingStatus.start);
+    this.send(FetchingStatus.start);
     const box = await this.box();
     await replaceValue(box, KEY, JSON.stringify([...this.userTags]));
-    this.channel.add(FetchingStatus.end);
+    this.send(FetchingStatus.end);
   }
 
   addSelectedTag(tag: string): void {
@@ -80,6 +80,11 @@ export class TagSelectionHelper {
       if (!this.tags.has(tag) && tag.toLowerCase().includes(needle)) out.add(tag);
     }
     return out;
+  }
+
+  /** A helper disposed while an access runs just stops reporting. */
+  private send(status: FetchingStatus): void {
+    if (!this.channel.isClosed) this.channel.add(status);
   }
 
   loadHandler(): void {

@@ -1,0 +1,269 @@
+import { ChangeNotifier, KvDateTime } from "foundation";
+import { FilterExpression, FilterOperator, FilterValueType, type Abend, type FilterObject } from "base_api";
+import { KvRetrieveRecordPageOptions, type KvField } from "kelvo_api";
+import type { CameraPicker, ExifReader, FileSystem, ImagePicker, Position } from "platform";
+import { AvailableTagsModel } from "../models/available_tags_model";
+import { MetadataModel } from "../models/metadata_model";
+import { OfflineDataFileModel } from "../models/offline_data_file_model";
+import { OfflineDataModel } from "../models/offline_data_model";
+import { baseNameOf, cameraFileName, dirNameOf, extensionOf } from "../utils/camera_file_name";
+import { exifCaptureTime, exifPosition } from "../utils/exif_metadata";
+import type { LocationHelper } from "./location_helper";
+import type { MetadataHelper } from "./metadata_helper";
+import type { TagSelectionHelper } from "./tag_selection_helper";
+
+export const kOfflineFilesTable = "stbv_System_OfflineDataFiles";
+export const kCommentDebounceMs = 500;
+
+interface Response<R = unknown> {
+  abend: Abend | null;
+  record?: R | null;
+  records?: R[];
+}
+
+/** What the home screen needs of a data resource (the offline data resources satisfy it). */
+export interface HomeResource<T> {
+  createRecord(record: T): Promise<Response<T>>;
+  updateRecord(record: T): Promise<Response>;
+  destroyRecord(record: T): Promise<Response>;
+  retrieveRecordPage(options: KvRetrieveRecordPageOptions): Promise<{ abend: Abend | null; records: T[] }>;
+  retrieveRecordCount(): Promise<{ abend: Abend | null; count: number }>;
+  refreshDataResource(): Promise<unknown>;
+  whereObject: FilterObject | null;
+}
+
+export interface HomeScreenDeps {
+  fileSystem: FileSystem;
+  camera: CameraPicker;
+  images: ImagePicker;
+  exif: ExifReader;
+  filestore: { fsUpload(table: string, filePath: string): Promise<string | null> };
+  dsAvailableTags: HomeResource<AvailableTagsModel>;
+  dsOfflineData: HomeResource<OfflineDataModel>;
+  dsOfflineFiles: HomeResource<OfflineDataFileModel>;
+  metadataHelper: MetadataHelper;
+  locationHelper: LocationHelper;
+  createTagSelectionHelper: () => TagSelectionHelper;
+  now?: () => Date;
+}
+
+function failed(response: { abend: Abend | null }): boolean {
+  return response.abend !== null && response.abend.hasAbend;
+}
+
+/**
+ * The state and operations behind the home screen: default metadata, tag selection, comment debounce,
+ * and registering pictures and picked images as offline registrations with their file records.
+ * The screen draws it and rebuilds on its change notifications.
+ */
+export class HomeScreenModel extends ChangeNotifier {
+  metadata: MetadataModel | null = null;
+  domainText = "";
+  tagText = "";
+  commentText = "";
+  tagSelectionHelper: TagSelectionHelper;
+  private commentTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: HomeScreenDeps) {
+    super();
+    this.now = deps.now ?? (() => new Date());
+    this.tagSelectionHelper = deps.createTagSelectionHelper();
+    // The register's counts and lists should be current when the user gets there.
+    void deps.dsOfflineFiles.refreshDataResource();
+  }
+
+  /** The selected tags, in selection order. */
+  get selectedTags(): string[] {
+    return [...(this.metadata?.tags ?? this.tagSelectionHelper.tags)];
+  }
+
+  async setInitialState(): Promise<void> {
+    const metadata = await this.deps.metadataHelper.getMetadata();
+    this.metadata = metadata ?? new MetadataModel();
+    if (!metadata) return;
+    if (metadata.domain) await this.addDomainTags(metadata.domain);
+    this.domainText = metadata.domain ?? "";
+    this.commentText = metadata.comment ?? "";
+    if (!metadata.tags) metadata.tags = new Set();
+    // From here on, selecting or removing a tag changes the default metadata's tags in place.
+    this.tagSelectionHelper.tags = metadata.tags;
+    this.notifyListeners();
+  }
+
+  async takePicture(): Promise<void> {
+    const photo = await this.deps.camera.takePhoto({ camera: "rear", fullQuality: true });
+    if (!photo) return;
+    const captured = KvDateTime.fromDate(this.now());
+    const name = cameraFileName(this.now(), photo.path);
+    const target = `${dirNameOf(photo.path)}/${name}`;
+    await this.deps.fileSystem.rename({ from: photo.path, to: target });
+    const locationFuture = this.deps.locationHelper.getPosistion();
+    // A failed position request must not surface as an unhandled rejection before it is awaited.
+    locationFuture.catch(() => undefined);
+    const { size } = await this.deps.fileSystem.stat({ path: target });
+    await this.addImage(captured, name, target, size, { locationFuture });
+  }
+
+  async pickImages(): Promise<void> {
+    const picked = await this.deps.images.pickImages({ multiple: true });
+    if (!picked) return;
+    for (const file of picked) {
+      // EXIF sits at the start of a file: read no more than the reader needs.
+      const { data } = await this.deps.fileSystem.readFile({ path: file.path, length: this.deps.exif.maxBytes });
+      const tags = await this.deps.exif.readTags(data);
+      const captured = exifCaptureTime(tags);
+      const { lat, long } = exifPosition(tags);
+      await this.addImage(captured, file.name, file.path, file.size, { lat, long });
+    }
+  }
+
+  async addImage(
+    captured: KvDateTime | null,
+    fileName: string,
+    filePath: string,
+    fileSize: number,
+    options: { lat?: number | null; long?: number | null; locationFuture?: Promise<Position | null> } = {},
+  ): Promise<void> {
+    const lat = options.lat ?? null;
+    const long = options.long ?? null;
+    const fileRef = await this.deps.filestore.fsUpload(kOfflineFilesTable, filePath);
+
+    const registration = new OfflineDataModel();
+    registration.jsonData = this.metadata ? this.metadata.copyWith(captured, lat, long) : new MetadataModel();
+    const created = await this.deps.dsOfflineData.createRecord(registration);
+    if (failed(created)) return;
+    const createdRecord = created.record ?? null;
+
+    const file = new OfflineDataFileModel();
+    file.parentRef = createdRecord?.uid ?? null;
+    file.fileName = baseNameOf(filePath);
+    file.fileSize = fileSize;
+    file.fileRef = fileRef;
+    file.fileName = fileName;
+    file.extension = extensionOf(filePath);
+    const createdFile = await this.deps.dsOfflineFiles.createRecord(file);
+    if (failed(createdFile)) {
+      await this.deps.dsOfflineData.destroyRecord(createdRecord ?? registration);
+      return;
+    }
+    this.notifyListeners();
+
+    if (options.locationFuture && lat === null && long === null) {
+      const position = await options.locationFuture.catch(() => null);
+      const target = createdRecord ?? registration;
+      if (position && target.jsonData) {
+        target.jsonData.latitude = position.latitude;
+        target.jsonData.longitude = position.longitude;
+      }
+      await this.deps.dsOfflineData.updateRecord(target);
+    }
+  }
+
+  async setDomain(domain: string | null): Promise<void> {
+    if (!this.metadata) this.metadata = new MetadataModel();
+    if ((this.metadata.domain ?? null) === (domain ?? null)) return;
+    this.domainText = domain ?? "";
+    this.metadata.domain = domain;
+    this.notifyListeners();
+    await this.deps.metadataHelper.setMetadata(this.metadata);
+    await this.addDomainTags(domain);
+  }
+
+  async addDomainTags(domain: string | null): Promise<void> {
+    const helper = this.tagSelectionHelper;
+    if (!domain) {
+      this.deps.dsAvailableTags.whereObject = null;
+      helper.availableTags = new Set();
+      this.notifyListeners();
+      return;
+    }
+    const where = new FilterExpression("Domain", FilterOperator.equals, FilterValueType.string, domain);
+    const response = await this.deps.dsAvailableTags.retrieveRecordPage(
+      new KvRetrieveRecordPageOptions(AvailableTagsModel.allFields as readonly KvField[], 0, where, { updatePagedApiList: false }),
+    );
+    const tags = response.records.map((r) => r.tag).filter((t): t is string => t !== null);
+    helper.availableTags = response.records.length ? new Set(tags) : null;
+    this.notifyListeners();
+  }
+
+  /** Suggestions for the tag field's current text. */
+  suggestions(): string[] {
+    return [...this.tagSelectionHelper.getSuggestions(this.tagText)];
+  }
+
+  setTagText(text: string): void {
+    this.tagText = text;
+    this.notifyListeners();
+  }
+
+  private saveTagsToMetadata(): void {
+    if (!this.metadata) this.metadata = new MetadataModel();
+    this.metadata.tags = this.tagSelectionHelper.tags;
+    void this.deps.metadataHelper.setMetadata(this.metadata);
+  }
+
+  /** The "Add" button, the keyboard's done action (`fromKeyboard`) or a chosen suggestion (`keepText`). */
+  addTag(tag: string, how: { fromKeyboard?: boolean; keepText?: boolean } = {}): void {
+    const text = tag.trim();
+    if (!text) return;
+    if ((how.fromKeyboard || how.keepText) && this.tagSelectionHelper.tags.has(text)) return;
+    this.tagSelectionHelper.addSelectedTag(text);
+    if (!how.keepText) this.tagText = "";
+    this.saveTagsToMetadata();
+    this.notifyListeners();
+  }
+
+  removeTag(tag: string): void {
+    this.tagSelectionHelper.removeSelectedTag(tag);
+    this.saveTagsToMetadata();
+    this.notifyListeners();
+  }
+
+  /** Each edit that differs from the stored comment restarts a 500 ms save of the edited text. */
+  setCommentText(text: string): void {
+    this.commentText = text;
+    if (text !== (this.metadata?.comment ?? "")) {
+      if (this.commentTimer) clearTimeout(this.commentTimer);
+      this.commentTimer = setTimeout(() => {
+        this.commentTimer = null;
+        if (!this.metadata) this.metadata = new MetadataModel();
+        this.metadata.comment = text;
+        this.notifyListeners();
+        void this.deps.metadataHelper.setMetadata(this.metadata);
+      }, kCommentDebounceMs);
+    }
+    this.notifyListeners();
+  }
+
+  /** Deletes the offline store folder and resets the screen's defaults (the caller asked the user first). */
+  async clearLocalStorage(): Promise<void> {
+    const { path } = await this.deps.fileSystem.documentsDirectory();
+    const folder = `${path}/dir/offline/`;
+    if ((await this.deps.fileSystem.exists({ path: folder })).exists) {
+      await this.deps.fileSystem.rmdir({ path: folder, recursive: true });
+    }
+    await this.deps.dsOfflineFiles.refreshDataResource();
+    this.metadata = new MetadataModel();
+    this.tagSelectionHelper.dispose();
+    this.tagSelectionHelper = this.deps.createTagSelectionHelper();
+    this.domainText = "";
+    this.tagText = "";
+    this.commentText = "";
+    this.notifyListeners();
+  }
+
+  /** The number of registered image files (the "Images" badge). */
+  async fileCount(): Promise<number> {
+    const r = await this.deps.dsOfflineFiles.retrieveRecordCount();
+    return r.count;
+  }
+
+  override dispose(): void {
+    if (this.commentTimer) clearTimeout(this.commentTimer);
+    this.deps.metadataHelper.dispose();
+    this.tagSelectionHelper.dispose();
+    super.dispose();
+  }
+}
+
