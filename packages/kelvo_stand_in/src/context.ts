@@ -64,6 +64,15 @@ export function requireLogin(ctx: StandInContext, service: ServiceInfo, request:
   throw new ApiError(401, "Not authenticated. Please sign in.");
 }
 
+/** Route option that refuses a request without a live session before its body is read. */
+export function sessionGuard(ctx: StandInContext, service: ServiceInfo) {
+  return {
+    onRequest: async (request: FastifyRequest) => {
+      requireLogin(ctx, service, request);
+    },
+  };
+}
+
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");

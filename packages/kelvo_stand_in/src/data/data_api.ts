@@ -147,14 +147,15 @@ export class DataApi {
   }
 
   private retrieve(def: ResourceDefinition, body: Row, caller: CallerInfo) {
-    const columns = fieldList(def, body.fields) ?? [...def.columns.keys()];
+    const listed = fieldList(def, body.fields);
+    const columns = listed && listed.length ? listed : [...def.columns.keys()];
     const maxRecords = integerMember(body, "maxRecords", -1, -1);
     const skip = integerMember(body, "skip", 0, 0);
     const where = whereOf(def, body, caller.login);
     const order = orderOf(def, body.sortOrder);
     const db = this.ctx.db;
     const total = (db.prepare(`SELECT count(*) AS n FROM ${def.table} WHERE ${where.sql}`).get(...where.params) as { n: number }).n;
-    const select = columns.length ? [...new Set(columns)].map(quoteColumn).join(", ") : quoteColumn([...def.columns.keys()][0]);
+    const select = [...new Set(columns)].map(quoteColumn).join(", ");
     const rows = db
       .prepare(`SELECT ${select} FROM ${def.table} WHERE ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`)
       .all(...where.params, maxRecords, skip) as Row[];

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { requireLogin, sendJson, type ServiceInfo, type StandInContext } from "../context";
+import { requireLogin, sendJson, sessionGuard, type ServiceInfo, type StandInContext } from "../context";
 import { DataApi, type CallerInfo } from "../data/data_api";
 
 /** The caller of a data request; "Current-Domain" counts only when it names a domain the user may see. */
@@ -25,7 +25,7 @@ export function callerOf(ctx: StandInContext, service: ServiceInfo, request: Fas
 
 export function registerDataRoutes(app: FastifyInstance, ctx: StandInContext, service: ServiceInfo): void {
   const api = new DataApi(ctx);
-  app.post("/api/data", async (request, reply) => {
+  app.post("/api/data", sessionGuard(ctx, service), async (request, reply) => {
     const caller = callerOf(ctx, service, request);
     return sendJson(reply, 200, api.handle(request.body, caller));
   });

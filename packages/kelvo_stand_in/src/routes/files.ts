@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError, badRequest } from "../errors";
-import { requireLogin, type ServiceInfo, type StandInContext } from "../context";
+import { requireLogin, sessionGuard, type ServiceInfo, type StandInContext } from "../context";
 import { DataApi, inward, resourceOf } from "../data/data_api";
 import { callerOf } from "./data";
 
@@ -118,23 +118,24 @@ export function registerFileRoutes(app: FastifyInstance, ctx: StandInContext, se
   };
 
   const answer = (fileRef: string) => JSON.stringify(fileRef);
-  app.post("/api/data/file/upload/:table", async (request, reply) => {
+  const guard = sessionGuard(ctx, service);
+  app.post("/api/data/file/upload/:table", guard, async (request, reply) => {
     const p = request.params as Record<string, string>;
     reply.type("application/json; charset=utf-8");
     return answer(await upload(request, [p.table]));
   });
-  app.post("/api/data/file/upload/:table/:a", async (request, reply) => {
+  app.post("/api/data/file/upload/:table/:a", guard, async (request, reply) => {
     const p = request.params as Record<string, string>;
     reply.type("application/json; charset=utf-8");
     return answer(await upload(request, [p.table, p.a]));
   });
-  app.post("/api/data/file/upload/:table/:a/:b", async (request, reply) => {
+  app.post("/api/data/file/upload/:table/:a/:b", guard, async (request, reply) => {
     const p = request.params as Record<string, string>;
     reply.type("application/json; charset=utf-8");
     return answer(await upload(request, [p.table, p.a, p.b]));
   });
 
-  app.get("/api/data/file/:table/:fileRef", async (request, reply) => {
+  app.get("/api/data/file/:table/:fileRef", guard, async (request, reply) => {
     const login = requireLogin(ctx, service, request);
     const { table, fileRef } = request.params as Record<string, string>;
     const def = resourceOf(table);

@@ -188,3 +188,16 @@ describe("session cookies", () => {
     expect(again.status).toBe(401);
   });
 });
+
+describe("session before body", () => {
+  it("answers 401 to a malformed body without a session, and 400 with one", async () => {
+    const send = (cookie?: string) =>
+      fetch(server.url + "/api/data", { method: "POST", headers: { "content-type": "application/json", ...(cookie ? { cookie } : {}) }, body: "{oops" });
+    expect((await send()).status).toBe(401);
+    const c = new TestClient(server.url);
+    await c.signIn("demo", "demo");
+    const answer = await send(c.cookieHeader());
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error: "The request body is not valid JSON", logged: false, stack: "" });
+  });
+});
