@@ -141,7 +141,8 @@ export class AuthenticationService extends ChangeNotifier {
       if (this.splashScreen) await this.splashScreen.completer.future;
       await this.autoLogin();
     }
-    await kvAuthState._authStateReady.future;
+    // A silent sign-in publishes no step: the hand-over to the app also ends the start-up.
+    if (kvAuthState.handOvers === 0) await kvAuthState._authStateReady.future;
     if (!initalized.isCompleted) initalized.complete();
   }
 
@@ -174,6 +175,7 @@ export class AuthenticationService extends ChangeNotifier {
     if (ok && onAuthenticated) {
       this.appState = AppState.online;
       if (this.splashScreen) await this.splashScreen.completer.future;
+      kvAuthState.handOvers++;
       await onAuthenticated();
     } else {
       await kvAuthState.refreshLoginState();

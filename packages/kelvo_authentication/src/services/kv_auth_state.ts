@@ -46,6 +46,8 @@ export class KVAuthState {
   private readonly _authStateController = new BroadcastStream<KelvoAuthState>();
   _errors: string[] = [];
   _authStateReady = new Completer<void>();
+  /** How often this state machine has handed a signed-in session to the app (`onAuthenticated`). */
+  handOvers = 0;
 
   constructor(
     private readonly _appServicesReady: Completer<void>,
@@ -142,6 +144,7 @@ export class KVAuthState {
         if (!reAuth && onAuthenticated) {
           this._service.appState = "online";
           await this._fetchUserSession();
+          this.handOvers++;
           await onAuthenticated();
           return null;
         }

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { keyValueStoreContract } from "../testing/key_value_store_contract";
 import { webCookieStoreContract } from "../testing/web_cookie_store_contract";
 import { ScriptedRootNavigator } from "../testing/scripted_root_navigator";
-import { MemoryHttpTransport } from "./memory_http_transport";
+import { MemoryHttpTransport, type MemoryHttpAnswer } from "./memory_http_transport";
 import { MemoryPreferencesStore, MemorySecureKeyValueStore, SecureStoreReadException } from "./memory_key_value_stores";
 import { MemoryNetworkStatus } from "./memory_device_ports";
 import { MemoryRootNavigator } from "./memory_root_navigator";
@@ -25,7 +25,7 @@ describe("MemorySecureKeyValueStore", () => {
 
 describe("MemoryHttpTransport", () => {
   it("follows redirects like a real transport, or hands them back, and turns handler failures into HttpException", async () => {
-    const transport = new MemoryHttpTransport((req) => {
+    const transport = new MemoryHttpTransport((req): MemoryHttpAnswer => {
       if (req.url.endsWith("/a")) return { status: 302, headers: { Location: "/b", "Set-Cookie": "x=1" } };
       if (req.url.endsWith("/b")) return { status: 200, headers: { "Content-Type": "text/plain" }, body: `${req.method} b` };
       throw new Error("connection refused");
