@@ -120,3 +120,21 @@ export function json(body: unknown, status = 200, contentType = "application/jso
 }
 
 export const errorEnvelope = (error: string) => ({ error, logged: false, stack: "" });
+
+/** Signs in with the user/password step over plain HTTP and puts the session cookies into the jar. */
+export async function signInOverHttp(jar: CookieJar, login: string, password: string, transport: HttpTransport = new NodeHttpTransport()): Promise<void> {
+  const base = new URL(jar.uri).origin;
+  const first = await transport.request({ method: "GET", url: base + "/login", headers: { accept: "application/json" } });
+  const flow = CookieJar.splitHeader(first.headers["set-cookie"] ?? "").map((c) => c.split(";")[0]);
+  const form = new URLSearchParams({ username: login, password, remember: "false", login: "" }).toString();
+  const answer = await transport.request({
+    method: "POST",
+    url: base + "/login",
+    headers: { accept: "application/json", "content-type": "application/x-www-form-urlencoded", Cookie: flow.join("; ") },
+    body: form,
+  });
+  if (answer.status !== 200 || !answer.headers["set-cookie"]?.includes("KelvoWebAuth")) {
+    throw new Error(`Sign-in of ${login} failed: ${answer.status} ${new TextDecoder().decode(answer.body)}`);
+  }
+  jar.setFromHeader(answer.headers["set-cookie"]);
+}
