@@ -9,3 +9,5 @@ export * from "./web_device_info";
 export * from "./web_native_bridge";
 export * from "./web_app_lifecycle";
 export * from "./bridge_web_sign_in_view";
+export * from "./web_file_pickers";
+export * from "./web_location_service";

@@ -1,0 +1,67 @@
+import { createNewUid } from "foundation";
+import type { CameraPicker, TakePhotoOptions } from "../ports/camera_picker";
+import type { FileSystem } from "../ports/file_system";
+import type { ImagePicker, PickImagesOptions } from "../ports/image_picker";
+import type { PickedFile } from "../ports/picked_file";
+
+/** Opens the browser's file chooser; null when the user cancels. */
+function chooseFiles(setup: (input: HTMLInputElement) => void): Promise<File[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = "image/*";
+    input.style.display = "none";
+    setup(input);
+    const done = (files: File[] | null) => {
+      input.remove();
+      resolve(files && files.length ? files : null);
+    };
+    input.addEventListener("change", () => done(input.files ? [...input.files] : null), { once: true });
+    input.addEventListener("cancel", () => done(null), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/**
+ * Copies picked files into a fresh temporary folder of the FileSystem, so the rest of the app works
+ * with paths exactly as it does with the native pickers.
+ */
+async function copyIntoFileSystem(fileSystem: FileSystem, files: File[]): Promise<PickedFile[]> {
+  const { path: documents } = await fileSystem.documentsDirectory();
+  const folder = `${documents}/tmp/picked/${createNewUid()}`;
+  await fileSystem.mkdir({ path: folder, recursive: true });
+  const out: PickedFile[] = [];
+  for (const [i, file] of files.entries()) {
+    // Two picked files may share a name; each gets its own sub-folder so neither overwrites the other.
+    const dir = `${folder}/${i}`;
+    await fileSystem.mkdir({ path: dir, recursive: true });
+    const name = file.name.replace(/[/\\]/g, "_") || `image-${i}`;
+    const path = `${dir}/${name}`;
+    await fileSystem.writeFile({ path, data: new Uint8Array(await file.arrayBuffer()) });
+    out.push({ path, name, size: file.size });
+  }
+  return out;
+}
+
+/** Image picking through a multiple file input. */
+export class WebImagePicker implements ImagePicker {
+  constructor(private readonly fileSystem: FileSystem) {}
+
+  async pickImages(options: PickImagesOptions): Promise<PickedFile[] | null> {
+    const files = await chooseFiles((input) => (input.multiple = options.multiple));
+    return files ? copyIntoFileSystem(this.fileSystem, files) : null;
+  }
+}
+
+/** The camera through a file input with `capture`, which phones' browsers open as the camera. */
+export class WebCameraPicker implements CameraPicker {
+  constructor(private readonly fileSystem: FileSystem) {}
+
+  async takePhoto(options: TakePhotoOptions): Promise<PickedFile | null> {
+    const files = await chooseFiles((input) => input.setAttribute("capture", options.camera === "front" ? "user" : "environment"));
+    if (!files) return null;
+    const [first] = await copyIntoFileSystem(this.fileSystem, files.slice(0, 1));
+    return first ?? null;
+  }
+}
