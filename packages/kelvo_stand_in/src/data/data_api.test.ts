@@ -85,6 +85,7 @@ describe("retrieve", () => {
     ["inlist of numbers", expr("ID", "inlist", "number", [1, 5, 6]), [1, 5]],
     ["inlist of texts folds case", expr("Domain", "inlist", "string", ["d2", "D3"]), [2, 3]],
     ["notinlist", expr("Domain", "notinlist", "string", ["D2", "D3"]), [1, 4, 5]],
+    ["inlist under array keeps each element's type", expr("ID", "inlist", "array", [2, "3"]), [2]],
     ["inlist of nothing", expr("ID", "inlist", "number", []), []],
     ["dateequals", expr("Updated", "dateequals", "datetime", "2021-03-04T08:00:00Z"), [1, 2]],
     ["datebetween", expr("Updated", "datebetween", "datetime", ["2021-03-04", "2021-03-06"]), [3]],

@@ -1,5 +1,21 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { kvMatch } from "./sql_functions";
+import { kvMatch, likeMatch } from "./sql_functions";
+
+/** The straightforward regular-expression reading of a like pattern, for comparison on small inputs. */
+function likeByRegExp(pattern: string, text: string): boolean {
+  let source = "";
+  for (let i = 0; i < pattern.length; i++) {
+    const three = pattern.slice(i, i + 3);
+    if (three === "[%]" || three === "[_]" || three === "[[]") {
+      source += "\\" + three[1];
+      i += 2;
+    } else if (pattern[i] === "%") source += "[\\s\\S]*";
+    else if (pattern[i] === "_") source += "[^\\n\\r]";
+    else source += pattern[i].replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+  }
+  return new RegExp(source).test(text);
+}
 
 describe("kvMatch", () => {
   it.each([
@@ -12,6 +28,7 @@ describe("kvMatch", () => {
     ["like", "[[]x]", "[x]", 1],
     ["like", "a-b(c)^$.*+?|{}\\/", "A-B(C)^$.*+?|{}\\/", 1],
     ["like", "null", null, 1],
+    ["like", "%a".repeat(40) + "b", "a".repeat(2000), 0],
     ["contains", "ØST", "Østfold", 1],
     ["contains", "12", 3120, 1],
     ["begins", "vær", "Vær og vind", 1],
@@ -21,5 +38,18 @@ describe("kvMatch", () => {
     ["like", 5, "5", 0],
   ])("%s %j on %j gives %s", (kind, pattern, value, expected) => {
     expect(kvMatch(kind, pattern, value)).toBe(expected);
+  });
+
+  it("agrees with the regular-expression reading of like patterns", () => {
+    const piece = fc.constantFrom("a", "b", "%", "_", "[%]", "[_]", "[[]", "[", "\n", ".", "*");
+    const char = fc.constantFrom("a", "b", "%", "_", "[", "\n", ".", "*");
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 8 }), fc.array(char, { maxLength: 10 }), (p, t) => {
+        const pattern = p.join("");
+        const text = t.join("");
+        expect(likeMatch(pattern, text)).toBe(likeByRegExp(pattern, text));
+      }),
+      { numRuns: 2000, seed: 20261220 },
+    );
   });
 });

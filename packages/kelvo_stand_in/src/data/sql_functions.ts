@@ -10,30 +10,51 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
-const likeCache = new Map<string, RegExp>();
+type LikeToken = { kind: "any" } | { kind: "one" } | { kind: "char"; char: string };
+
+function likeTokens(pattern: string): LikeToken[] {
+  const tokens: LikeToken[] = [];
+  const chars = Array.from(pattern);
+  for (let i = 0; i < chars.length; i++) {
+    const bracket = chars.slice(i, i + 3).join("");
+    if (bracket === "[%]" || bracket === "[_]" || bracket === "[[]") {
+      tokens.push({ kind: "char", char: chars[i + 1] });
+      i += 2;
+    } else if (chars[i] === "%") {
+      if (tokens.at(-1)?.kind !== "any") tokens.push({ kind: "any" });
+    } else if (chars[i] === "_") tokens.push({ kind: "one" });
+    else tokens.push({ kind: "char", char: chars[i] });
+  }
+  return tokens;
+}
 
 /**
- * A like pattern as a regular expression: "%" any run, "_" one character other than a line break,
- * "[%]", "[_]" and "[[]" literal. The pattern is searched anywhere in the text.
+ * Like-pattern search: "%" any run (line breaks included), "_" one character other than a line break,
+ * "[%]", "[_]" and "[[]" literal; the pattern may match anywhere in the text. Greedy wildcard matching
+ * with one backtrack point, so no pattern can make it run longer than text × pattern steps.
  */
-export function likeRegExp(pattern: string): RegExp {
-  let re = likeCache.get(pattern);
-  if (re) return re;
-  let source = "";
-  for (let i = 0; i < pattern.length; i++) {
-    const c = pattern[i];
-    const bracket = pattern.slice(i, i + 3);
-    if (bracket === "[%]" || bracket === "[_]" || bracket === "[[]") {
-      source += bracket[1] === "[" ? "\\[" : bracket[1];
-      i += 2;
-    } else if (c === "%") source += "[\\s\\S]*";
-    else if (c === "_") source += ".";
-    else source += c.replace(/[/.*+?|()[\]{}\\^$]/g, "\\$&");
+export function likeMatch(pattern: string, text: string): boolean {
+  const p: LikeToken[] = [{ kind: "any" }, ...likeTokens(pattern), { kind: "any" }];
+  const t = Array.from(text);
+  let ti = 0;
+  let pi = 0;
+  let starP = -1;
+  let starT = 0;
+  const fits = (tok: LikeToken, c: string) => (tok.kind === "one" ? c !== "\n" && c !== "\r" : tok.kind === "char" && tok.char === c);
+  while (ti < t.length) {
+    if (pi < p.length && p[pi].kind === "any") {
+      starP = pi++;
+      starT = ti;
+    } else if (pi < p.length && fits(p[pi], t[ti])) {
+      pi++;
+      ti++;
+    } else if (starP >= 0) {
+      pi = starP + 1;
+      ti = ++starT;
+    } else return false;
   }
-  re = new RegExp(source, "u");
-  if (likeCache.size > 500) likeCache.clear();
-  likeCache.set(pattern, re);
-  return re;
+  while (pi < p.length && p[pi].kind === "any") pi++;
+  return pi === p.length;
 }
 
 /** Text tests that SQLite cannot do with the same letter folding; values arrive as bound parameters. */
@@ -42,9 +63,9 @@ export function kvMatch(kind: string, pattern: unknown, value: unknown): number 
   const f = pattern.toLowerCase();
   switch (kind) {
     case "like":
-      return likeRegExp(f).test(textOf(fold(value))) ? 1 : 0;
+      return likeMatch(f, String(textOf(fold(value)))) ? 1 : 0;
     case "contains":
-      return likeRegExp(f).test("%" + textOf(fold(value)) + "%") ? 1 : 0;
+      return likeMatch(f, "%" + String(textOf(fold(value))) + "%") ? 1 : 0;
     case "begins":
       return typeof value === "string" && value.toLowerCase().startsWith(f) ? 1 : 0;
     case "ends":

@@ -112,7 +112,9 @@ function expression(def: ResourceDefinition, node: Record<string, unknown>, para
   const inList = () => {
     if (!Array.isArray(value)) throw badRequest(`The value for ${column} must be a list`);
     if (value.length > maxListLength) throw badRequest(`The list for ${column} is too long`);
-    const ops = value.map((v) => scalar(def, valueType === "array" ? "string" : valueType, v, column)).filter((o) => o.kind === "value");
+    // Under "array" each element keeps its own JSON type.
+    const elementType = (v: unknown) => (valueType !== "array" ? valueType : typeof v === "number" ? "number" : "string");
+    const ops = value.map((v) => scalar(def, elementType(v), v, column)).filter((o) => o.kind === "value");
     if (ops.length === 0) return "0";
     const texts = ops.filter((o) => typeof (o as { value: unknown }).value === "string");
     const numbers = ops.filter((o) => typeof (o as { value: unknown }).value !== "string");
