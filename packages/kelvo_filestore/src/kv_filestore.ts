@@ -1,4 +1,6 @@
 import { AsyncMutex, FormatException, HttpException, KvException } from "foundation";
+import { BoxStore } from "box_store";
+import type { AppState } from "kelvo_authentication";
 import type { FileSystem, HttpFormPart, HttpResponse, HttpTransport } from "platform";
 import {
   cacheDirectoryPath,
@@ -14,7 +16,7 @@ import {
 /** What the file store needs of the authentication service. */
 export interface FilestoreAuthentication {
   readonly cookieJar: { readonly uri: string; getCookieString(): string };
-  appState: "online" | "offline";
+  appState: AppState;
 }
 
 /** What the file store needs of a box store instance (its own, rooted where the data client keeps "UserSettings"). */
@@ -27,8 +29,8 @@ export interface FilestoreBoxStore {
 export interface KVFilestoreServices {
   fileSystem: FileSystem;
   transport: HttpTransport;
-  /** This file store's own box store instance. */
-  store: FilestoreBoxStore;
+  /** This file store's own box store instance; a new one on the file system when omitted. */
+  store?: FilestoreBoxStore;
 }
 
 /** An upload or download the server refused (status above 299): the transfer failed. */
@@ -70,7 +72,7 @@ export class KVFilestore {
   ) {
     this.fileSystem = services.fileSystem;
     this.transport = services.transport;
-    this.store = services.store;
+    this.store = services.store ?? new BoxStore(services.fileSystem);
   }
 
   /** The cache root of the moment. */

@@ -1,4 +1,5 @@
 import { createNewUid } from "foundation";
+import { AppState } from "kelvo_authentication";
 import { cacheDirectoryPath, filePathOf, KVFilestore, lastPathSegment } from "kelvo_filestore";
 
 const kOnlineCacheDirectory = "/dir/filestore";
@@ -11,7 +12,7 @@ const kOfflineCacheDirectory = "/dir/offline/filestore";
  */
 export class KVFilestoreOffline extends KVFilestore {
   protected override async cacheRoot(): Promise<string> {
-    const offline = this.authenticationService.appState === "offline";
+    const offline = this.authenticationService.appState === AppState.offline;
     return (await this.documents()) + (offline ? kOfflineCacheDirectory : kOnlineCacheDirectory);
   }
 
@@ -20,7 +21,7 @@ export class KVFilestoreOffline extends KVFilestore {
     filePath: string,
     options: { fieldName?: string | null; formData?: Map<string, unknown> | Record<string, unknown> | null; primKey?: string | null } = {},
   ): Promise<string | null> {
-    if (this.authenticationService.appState === "online") return super.fsUpload(table, filePath, options);
+    if (this.authenticationService.appState === AppState.online) return super.fsUpload(table, filePath, options);
     const formData = options.formData;
     const given = formData instanceof Map ? formData.get("FileName") : formData?.["FileName"];
     const fileName = typeof given === "string" ? given : null;
@@ -28,7 +29,7 @@ export class KVFilestoreOffline extends KVFilestore {
   }
 
   override async fsDownload(table: string, fileRef: string, fileName?: string | null, folderKey?: string | null): Promise<string | null> {
-    if (this.authenticationService.appState === "online") return super.fsDownload(table, fileRef, fileName, folderKey);
+    if (this.authenticationService.appState === AppState.online) return super.fsDownload(table, fileRef, fileName, folderKey);
     if (fileName === null || fileName === undefined || folderKey === null || folderKey === undefined) {
       throw new TypeError("An offline download needs the file name and the folder key");
     }

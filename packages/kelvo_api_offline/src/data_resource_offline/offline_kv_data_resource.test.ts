@@ -1,0 +1,364 @@
+import { describe, expect, it } from "vitest";
+import {
+  CurrentRecord,
+  dateTimeValue,
+  FilterExpression,
+  FilterOperator,
+  FilterValueType,
+  numberValue,
+  OnRecordFieldChanged,
+  readDateTime,
+  readNumber,
+  readText,
+  SortOrder,
+  textValue,
+  writeColumn,
+  type JsonMap,
+} from "base_api";
+import { BoxStore } from "box_store";
+import { FormatException, KvDateTime } from "foundation";
+import {
+  FileTable,
+  KvField,
+  KvFieldSortOrder,
+  KVHttpClient,
+  KvRetrieveRecordPageOptions,
+  type KvHttpAuthentication,
+  type KvRecordToJsonOptions,
+} from "kelvo_api";
+import { AppState, type AppState as AppStateType } from "kelvo_authentication";
+import type { HttpRequestOptions, HttpResponse, HttpTransport } from "platform";
+import { MemoryFileSystem } from "platform/memory";
+import { OfflineKvRecordModel } from "../models/offline_kv_record_model";
+import { OfflineRecordStatus } from "../models/offline_record_status";
+import { OfflineKvDataResource } from "./offline_kv_data_resource";
+
+/** A small record with a key, a text, a number and the two time stamps the resource writes. */
+class Note extends OfflineKvRecordModel {
+  static readonly allFields = ["PrimKey", "Title", "Rank", "Created", "Updated"].map((n) => new KvField(n));
+  static readonly creator = (json: JsonMap) => Note.fromJson(json);
+  private _primKey: string | null = null;
+  private _title: string | null = null;
+  private _rank: number | null = null;
+  private _created: KvDateTime | null = null;
+  private _updated: KvDateTime | null = null;
+
+  static make(primKey: string | null, title: string | null = null, rank: number | null = null): Note {
+    const n = new Note();
+    n._primKey = primKey;
+    n._title = title;
+    n._rank = rank;
+    return n;
+  }
+
+  static fromJson(json: JsonMap): Note {
+    const n = new Note(json);
+    n.readOfflineJson(json);
+    n._primKey = readText(json, "PrimKey");
+    n._title = readText(json, "Title");
+    n._rank = readNumber(json, "Rank");
+    n._created = readDateTime(json, "Created");
+    n._updated = readDateTime(json, "Updated");
+    return n;
+  }
+
+  get title() { return this._title; }
+  set title(v: string | null) { this.setColumn("Title", this._title, v, (x) => (this._title = x)); }
+  get rank() { return this._rank; }
+  set rank(v: number | null) { this.setColumn("Rank", this._rank, v, (x) => (this._rank = x)); }
+  get created() { return this._created; }
+  get updated() { return this._updated; }
+
+  override get uid() { return this._primKey; }
+  override set uid(v: string | null) { this.setColumn("PrimKey", this._primKey, v, (x) => (this._primKey = x)); }
+
+  override currentRecord(column: string, value: unknown = CurrentRecord.none): unknown {
+    const read = value === CurrentRecord.none;
+    switch (column) {
+      case "PrimKey": if (read) return this._primKey; this.uid = textValue(column, value); return undefined;
+      case "Title": if (read) return this._title; this.title = textValue(column, value); return undefined;
+      case "Rank": if (read) return this._rank; this.rank = numberValue(column, value); return undefined;
+      case "Created": if (read) return this._created; this.setColumn("Created", this._created, dateTimeValue(column, value), (x) => (this._created = x)); return undefined;
+      case "Updated": if (read) return this._updated; this.setColumn("Updated", this._updated, dateTimeValue(column, value), (x) => (this._updated = x)); return undefined;
+      default: return super.currentRecord(column, value);
+    }
+  }
+
+  override toJson(options?: KvRecordToJsonOptions): JsonMap {
+    const map = super.toJson(options);
+    writeColumn(map, "PrimKey", this._primKey, options);
+    writeColumn(map, "Title", this._title, options);
+    writeColumn(map, "Rank", this._rank, options);
+    writeColumn(map, "Created", this._created, options);
+    writeColumn(map, "Updated", this._updated, options);
+    return map;
+  }
+}
+
+/** A server answering every retrieve with the given rows, recording the operations it gets. */
+class RowsTransport implements HttpTransport {
+  rows: JsonMap[] = [];
+  readonly operations: JsonMap[] = [];
+  async request(options: HttpRequestOptions): Promise<HttpResponse> {
+    const op = JSON.parse(new TextDecoder().decode(options.body as Uint8Array)) as JsonMap;
+    this.operations.push(op);
+    const body = op["operation"] === "rowcount" ? { success: { total: this.rows.length, skip: 0, data: [] } } : { success: { total: this.rows.length, skip: 0, data: this.rows } };
+    return { status: 200, headers: {}, body: new TextEncoder().encode(JSON.stringify(body)), url: options.url };
+  }
+}
+
+function auth(state: AppStateType): KvHttpAuthentication {
+  return {
+    cookieJar: { uri: "https://kv.example", getCookieString: () => "", setFromHeader: () => undefined },
+    userSession: null,
+    hasSavedCredentials: Promise.resolve(false),
+    reAuthenticate: async () => undefined,
+    appState: state,
+  };
+}
+
+function world(options: { fileTable?: FileTable; state?: AppStateType } = {}) {
+  const fileSystem = new MemoryFileSystem({ documentsDirectory: "/docs" });
+  const transport = new RowsTransport();
+  const a = auth(options.state ?? AppState.offline);
+  const client = new KVHttpClient(a, { transport, fileSystem, boxStore: new BoxStore(fileSystem, { log: () => undefined }) });
+  const open = () => new OfflineKvDataResource<Note>(Note.creator, Note.allFields, client, 50, "tbl_Notes", options.fileTable);
+  return { fileSystem, transport, auth: a, client, open, resource: open() };
+}
+
+/** The box's raw stored texts, read through a separate store instance. */
+async function rawBox(fileSystem: MemoryFileSystem): Promise<Map<string, unknown>> {
+  const store = new BoxStore(fileSystem, { log: () => undefined });
+  store.init("/docs/dir/offline/data");
+  const box = await store.openBox("tbl_Notes");
+  const out = new Map(box.keys.map((k) => [String(k), JSON.parse(String(box.get(k)))]));
+  await store.close();
+  return out;
+}
+
+const page = (r: OfflineKvDataResource<Note>, init: { maxRecords?: number; page?: number; where?: FilterExpression; sort?: KvFieldSortOrder[]; update?: boolean } = {}) =>
+  r.retrieveRecordPage(
+    new KvRetrieveRecordPageOptions(Note.allFields, init.maxRecords ?? -1, init.where ?? null, { page: init.page ?? 0, sortOrder: init.sort ?? null, updatePagedApiList: init.update ?? false }),
+  );
+
+async function createMany(r: OfflineKvDataResource<Note>, n: number) {
+  for (let i = 0; i < n; i++) await r.createRecord(Note.make(`k${String(i).padStart(2, "0")}`, `title ${i}`, i));
+}
+
+describe("OfflineKvDataResource offline", () => {
+  it("creates with the new status, UTC time stamps and a new uid, in the stored form", async () => {
+    const { resource, fileSystem } = world({ fileTable: FileTable.fileStore });
+    const note = Note.make(null, "a");
+    const created = await resource.createRecord(note);
+    expect(created.hasException || created.hasError).toBe(false);
+    expect(created.record).toBe(note);
+    expect(note.kvOfflineStatus).toBe(OfflineRecordStatus.newFileRecord);
+    expect(note.uid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(note.created!.isUtc && note.updated!.isUtc).toBe(true);
+    expect(note.changedValues.size).toBe(0);
+    const stored = (await rawBox(fileSystem)).get(note.uid!) as JsonMap;
+    expect(Object.keys(stored)).toEqual(["kvOfflineStatus", "PrimKey", "Title", "Created", "Updated"]);
+    expect(stored["kvOfflineStatus"]).toBe("newFileRecord");
+  });
+
+  it("pages: 0 or negative means all, page 2 of 10 holds rows 20 to 29; counts follow the where object only", async () => {
+    const { resource } = world();
+    await createMany(resource, 35);
+    expect((await page(resource, { maxRecords: 0 })).records).toHaveLength(35);
+    const p2 = await page(resource, { maxRecords: 10, page: 2 });
+    expect(p2.records.map((r) => r.rank)).toEqual([20, 21, 22, 23, 24, 25, 26, 27, 28, 29]);
+    resource.whereClause = "Rank = 1";
+    resource.filterString = "title 1";
+    expect((await resource.retrieveRecordCount()).count).toBe(35);
+    resource.whereObject = new FilterExpression("Rank", FilterOperator.lessThan, FilterValueType.number, 5);
+    expect((await resource.retrieveRecordCount()).count).toBe(5);
+    const filtered = await page(resource, { where: new FilterExpression("Title", FilterOperator.contains, FilterValueType.string, "TITLE 3") });
+    expect(filtered.records.map((r) => r.rank)).toEqual([3, 30, 31, 32, 33, 34]);
+  });
+
+  it("answers an empty box with an empty page, count 0 and a successful refresh of total 0", async () => {
+    const { resource } = world();
+    expect((await page(resource, { maxRecords: 50 })).records).toEqual([]);
+    expect((await resource.retrieveRecordCount()).count).toBe(0);
+    const refresh = await resource.refreshDataResource();
+    expect(refresh.success).toBe(true);
+    expect(resource.totalLength).toBe(0);
+    expect(resource.hasPagedApiListInitialized).toBe(true);
+  });
+
+  it("sorts by Created descending with records without Created last", async () => {
+    const { resource, fileSystem } = world();
+    await createMany(resource, 3);
+    // Give k00 the newest time and strip k01's.
+    const store = new BoxStore(fileSystem, { log: () => undefined });
+    store.init("/docs/dir/offline/data");
+    const box = await store.openBox("tbl_Notes");
+    const k00 = JSON.parse(String(box.get("k00")));
+    k00.Created = "2999-01-01T00:00:00.000Z";
+    const k01 = JSON.parse(String(box.get("k01")));
+    delete k01.Created;
+    await box.putAll({ k00: JSON.stringify(k00), k01: JSON.stringify(k01) });
+    await store.close();
+    const sorted = await page(resource, { sort: [new KvFieldSortOrder("Created", SortOrder.desc)] });
+    expect(sorted.records.map((r) => r.uid)).toEqual(["k00", "k02", "k01"]);
+  });
+
+  it("destroys a new record from the box but keeps a synced one marked deleted, with the list unchanged", async () => {
+    const { resource, fileSystem } = world();
+    await createMany(resource, 2);
+    await resource.refreshDataResource();
+    const [fresh, synced] = (await page(resource)).records;
+    await resource.updateRecordOfflineStatus(synced!, OfflineRecordStatus.syncedRecord);
+    await page(resource, { maxRecords: 50, update: true });
+    let destroys = 0;
+    resource.onDestroyRecord.subscribe(() => destroys++);
+    expect((await resource.destroyRecord(fresh!)).hasException).toBe(false);
+    expect(resource.offlinePagedApiList.size).toBe(1);
+    expect((await resource.destroyRecord(synced!)).hasException).toBe(false);
+    expect(destroys).toBe(1);
+    expect(resource.offlinePagedApiList.size).toBe(1);
+    const box = await rawBox(fileSystem);
+    expect([...box.keys()]).toEqual(["k01"]);
+    expect((box.get("k01") as JsonMap)["kvOfflineStatus"]).toBe("deletedRecord");
+  });
+
+  it("accumulates changed columns of a modified record and restores them after reopening from disk", async () => {
+    const w = world();
+    await w.resource.createRecord(Note.make("k1", "a", 1));
+    const [note] = (await page(w.resource)).records;
+    await w.resource.updateRecordOfflineStatus(note!, OfflineRecordStatus.syncedRecord);
+    note!.title = "b";
+    await w.resource.updateRecord(note!);
+    expect(note!.kvOfflineStatus).toBe(OfflineRecordStatus.modifiedRecord);
+    note!.rank = 2;
+    await w.resource.updateRecord(note!);
+    expect([...note!.kvChangedColumns]).toEqual(["Title", "Rank"]);
+    expect(((await rawBox(w.fileSystem)).get("k1") as JsonMap)["kvChangedColumns"]).toEqual(["Title", "Rank"]);
+
+    const reopened = w.open();
+    const back = (await reopened.retrieveRecord("k1")).record!;
+    expect(back.kvOfflineStatus).toBe(OfflineRecordStatus.modifiedRecord);
+    expect([...back.kvChangedColumns]).toEqual(["Title", "Rank"]);
+    expect([back.title, back.rank]).toEqual(["b", 2]);
+    expect((await reopened.retrieveRecord("missing")).record).toBeNull();
+  });
+
+  it("keeps a new record new on update, collecting no columns", async () => {
+    const { resource } = world();
+    const note = Note.make("k1", "a");
+    await resource.createRecord(note);
+    note.title = "b";
+    await resource.updateRecord(note);
+    expect(note.kvOfflineStatus).toBe(OfflineRecordStatus.newRecord);
+    expect(note.kvChangedColumns.size).toBe(0);
+  });
+
+  it("reads a status in capitals with a blank, and turns an unknown status into a format abend", async () => {
+    const { resource, fileSystem } = world();
+    const store = new BoxStore(fileSystem, { log: () => undefined });
+    store.init("/docs/dir/offline/data");
+    const box = await store.openBox("tbl_Notes");
+    await box.put("a", JSON.stringify({ PrimKey: "a", kvOfflineStatus: "NEWRECORD " }));
+    await store.close();
+    expect((await page(resource)).records[0]!.kvOfflineStatus).toBe(OfflineRecordStatus.newRecord);
+
+    store.init("/docs/dir/offline/data");
+    await (await store.openBox("tbl_Notes")).put("b", JSON.stringify({ PrimKey: "b", kvOfflineStatus: "gone" }));
+    await store.close();
+    let abends = 0;
+    resource.onDataResourceAbend.subscribe(() => abends++);
+    const failed = await page(resource);
+    expect(failed.exception).toBeInstanceOf(FormatException);
+    expect((failed.exception as Error).message).toBe("Value is not in an expected format. Value: gone");
+    expect(abends).toBe(1);
+    // A failed refresh releases everything: a second one runs to its end instead of waiting.
+    expect((await resource.refreshDataResource()).success).toBe(false);
+    expect((await resource.refreshDataResource()).success).toBe(false);
+    expect(resource.totalLength).toBe(0);
+    expect(resource.hasPagedApiListInitializeAbend).toBe(true);
+  });
+
+  it("hands out fresh records: an unsaved change never shows in a later read, a saved one always does", async () => {
+    const { resource } = world();
+    await createMany(resource, 3);
+    const first = (await page(resource)).records;
+    first[0]!.title = "unsaved";
+    const second = (await page(resource)).records;
+    expect(second[0]).not.toBe(first[0]);
+    expect(second[0]!.title).toBe("title 0");
+    second[1]!.title = "saved";
+    await resource.updateRecord(second[1]!);
+    const where = new FilterExpression("Title", FilterOperator.equals, FilterValueType.string, "saved");
+    expect((await page(resource, { where })).records.map((r) => r.uid)).toEqual(["k01"]);
+    await resource.destroyRecord(second[1]!);
+    expect((await page(resource, { where })).records).toEqual([]);
+  });
+
+  it("announces status writes and fills the offline paged list through its stream", async () => {
+    const { resource } = world();
+    await createMany(resource, 3);
+    const note = Note.make("x");
+    let changes = 0;
+    note.onRecordFieldChanged.subscribe((e) => {
+      expect(e).toBeInstanceOf(OnRecordFieldChanged);
+      changes++;
+    });
+    note.kvOfflineStatus = OfflineRecordStatus.deletedRecord;
+    expect(changes).toBe(1);
+
+    const stream = resource.pagedRecordStream;
+    const list = await stream.next();
+    expect(list).toBe(resource.offlinePagedApiList);
+    while (!resource.hasPagedApiListInitialized) await new Promise((r) => setTimeout(r, 1));
+    expect(resource.totalLength).toBe(3);
+    let pushes = 0;
+    stream.listen(() => pushes++);
+    await new Promise((r) => setTimeout(r, 5));
+    pushes = 0;
+    expect(list.get(0)!.isLoading).toBe(true);
+    for (let i = 0; i < 200 && list.get(2)!.isLoading; i++) await new Promise((r) => setTimeout(r, 5));
+    // The page's arrival pushed the list to the stream again.
+    expect(pushes).toBe(1);
+    expect(list.get(2)!.record!.uid).toBe("k02");
+  });
+});
+
+describe("OfflineKvDataResource with the server", () => {
+  it("uses the server while online and never touches the box", async () => {
+    const { resource, transport, fileSystem } = world({ state: AppState.online });
+    transport.rows = [{ PrimKey: "s1" }];
+    expect((await resource.retrieveRecordCount()).count).toBe(1);
+    expect(transport.operations.map((o) => o["operation"])).toEqual(["rowcount"]);
+    expect((await fileSystem.exists({ path: "/docs/dir/offline" })).exists).toBe(false);
+  });
+
+  it("replaces the box by exactly the server's rows, all synced, and empties it on zero rows", async () => {
+    const w = world({ fileTable: FileTable.fileStore });
+    await createMany(w.resource, 2);
+    w.transport.rows = [{ PrimKey: "s1", Title: "one" }, { PrimKey: "s2" }];
+    const synced = await w.resource.syncRecordsOnlineToOffline();
+    expect(synced.records!.map((r) => r.kvOfflineStatus)).toEqual([OfflineRecordStatus.syncedFileRecord, OfflineRecordStatus.syncedFileRecord]);
+    const retrieve = w.transport.operations.at(-1)!;
+    expect([retrieve["operation"], retrieve["maxRecords"], retrieve["skip"]]).toEqual(["retrieve", -1, 0]);
+    const box = await rawBox(w.fileSystem);
+    expect([...box.keys()]).toEqual(["s1", "s2"]);
+    expect((box.get("s1") as JsonMap)["kvOfflineStatus"]).toBe("syncedFileRecord");
+
+    w.transport.rows = [];
+    expect((await w.resource.syncRecordsOnlineToOffline()).records).toEqual([]);
+    expect((await rawBox(w.fileSystem)).size).toBe(0);
+  });
+
+  it("removes records after an upload, one by one or all at once", async () => {
+    const w = world();
+    const fresh = w.open();
+    await expect(fresh.removeOfflineRecordAfterSync(Note.make("k00"))).rejects.toThrow();
+    await createMany(w.resource, 3);
+    const [first] = (await page(w.resource)).records;
+    await w.resource.removeOfflineRecordAfterSync(first!);
+    await w.resource.removeOfflineRecordAfterSync(Note.make("absent"));
+    expect([...(await rawBox(w.fileSystem)).keys()]).toEqual(["k01", "k02"]);
+    await w.resource.removeAllOfflineRecordsAfterSync();
+    expect((await rawBox(w.fileSystem)).size).toBe(0);
+  });
+});
