@@ -1,6 +1,6 @@
 import { HttpException } from "foundation";
 import { kDefaultMaxRedirects, type HttpRequestOptions, type HttpResponse, type HttpTransport } from "../ports/http_transport";
-import { base64ToBytes, bytesToBase64 } from "./base64";
+import { base64ToBytes, bytesToBase64 } from "../common/base64";
 
 export interface BridgeHttpTransportOptions {
   /** Origin of the server hosting the bridge; the page's own origin when omitted. */

@@ -1,0 +1,18 @@
+import { App } from "@capacitor/app";
+import type { AppLifecycle, ExitOptions } from "../ports/app_lifecycle";
+
+/** Closes the app (Android); where the platform forbids it (iOS) the page is replaced by a stopped view. */
+export class CapacitorAppLifecycle implements AppLifecycle {
+  async exit(_options?: ExitOptions): Promise<void> {
+    try {
+      await App.exitApp();
+      return;
+    } catch {}
+    document.title = "The app has stopped";
+    const body = document.createElement("body");
+    const h1 = document.createElement("h1");
+    h1.textContent = "The app has stopped";
+    body.append(h1);
+    document.documentElement.replaceChildren(document.createElement("head"), body);
+  }
+}
