@@ -36,6 +36,7 @@ export function createSchema(db: Database): void {
       created TEXT NOT NULL
     );
     CREATE TABLE IF NOT EXISTS idp_requests (state TEXT PRIMARY KEY, service TEXT NOT NULL, return_url TEXT NOT NULL, created TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS idp_sessions (token_hash TEXT PRIMARY KEY, login TEXT NOT NULL, expires TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS idp_codes (code_hash TEXT PRIMARY KEY, login TEXT NOT NULL, service TEXT NOT NULL, expires TEXT NOT NULL, used INTEGER NOT NULL DEFAULT 0);
     CREATE TABLE IF NOT EXISTS domains (
       ID INTEGER PRIMARY KEY,

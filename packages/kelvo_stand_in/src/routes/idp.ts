@@ -1,10 +1,14 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { newToken, tokenHash, verifyPassword } from "../auth/passwords";
+import { parseCookieHeader, setCookieText } from "../auth/cookies";
 import type { StandInContext } from "../context";
 import { escapeHtml, htmlPage } from "./login";
 
 const requestLifetimeMs = 15 * 60_000;
 const codeLifetimeMs = 2 * 60_000;
+const idpSessionMs = 8 * 3600_000;
+/** The provider's own session, so that a second sign-in in the same web view skips the form. */
+const idpSessionCookie = "OrvelIdSession";
 
 interface IdpRequest {
   state: string;
@@ -36,9 +40,26 @@ export function registerIdpRoutes(app: FastifyInstance, ctx: StandInContext): vo
   };
   const expired = htmlPage("Orvel ID", "<p>This sign-in link has expired. Please start the sign-in again in the app.</p>");
 
+  /** Ends the pending request with a one-time code for the service and sends the browser back there. */
+  const returnWithCode = (reply: FastifyReply, row: IdpRequest, login: string) => {
+    const code = newToken();
+    ctx.db.transaction(() => {
+      ctx.db.prepare("DELETE FROM idp_requests WHERE state = ?").run(row.state);
+      ctx.db
+        .prepare("INSERT INTO idp_codes (code_hash, login, service, expires) VALUES (?, ?, ?, ?)")
+        .run(tokenHash(code), login, row.service, new Date(Date.now() + codeLifetimeMs).toISOString());
+    })();
+    return reply.redirect(`${row.return_url}?code=${code}`, 302);
+  };
+
   app.get("/idp/authorize", async (request, reply) => {
     const row = pending((request.query as Record<string, unknown>).state);
     if (!row) return reply.code(400).type("text/html; charset=utf-8").send(expired);
+    const token = parseCookieHeader(request.headers.cookie).get(idpSessionCookie);
+    const session = token
+      ? (ctx.db.prepare("SELECT login, expires FROM idp_sessions WHERE token_hash = ?").get(tokenHash(token)) as { login: string; expires: string } | undefined)
+      : undefined;
+    if (session && Date.parse(session.expires) > Date.now() && ctx.sessions.user(session.login)) return returnWithCode(reply, row, session.login);
     return reply.type("text/html; charset=utf-8").send(form(row.state, null));
   });
 
@@ -52,13 +73,10 @@ export function registerIdpRoutes(app: FastifyInstance, ctx: StandInContext): vo
     if (!user || !verifyPassword(password, user.idp_password_hash)) {
       return reply.code(200).type("text/html; charset=utf-8").send(form(row.state, "Wrong user name or password."));
     }
-    const code = newToken();
-    ctx.db.transaction(() => {
-      ctx.db.prepare("DELETE FROM idp_requests WHERE state = ?").run(row.state);
-      ctx.db
-        .prepare("INSERT INTO idp_codes (code_hash, login, service, expires) VALUES (?, ?, ?, ?)")
-        .run(tokenHash(code), user.login, row.service, new Date(Date.now() + codeLifetimeMs).toISOString());
-    })();
-    return reply.redirect(`${row.return_url}?code=${code}`, 302);
+    const sessionToken = newToken();
+    const expires = new Date(Date.now() + idpSessionMs);
+    ctx.db.prepare("INSERT INTO idp_sessions (token_hash, login, expires) VALUES (?, ?, ?)").run(tokenHash(sessionToken), user.login, expires.toISOString());
+    reply.header("set-cookie", setCookieText(idpSessionCookie, sessionToken, { httpOnly: true, expires }).replace("Path=/", "Path=/idp"));
+    return returnWithCode(reply, row, user.login);
   });
 }

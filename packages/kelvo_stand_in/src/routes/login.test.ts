@@ -121,6 +121,19 @@ describe("identity provider", () => {
     // A code works once; a used state is gone.
     expect((await new TestClient(server.url).request(back.pathname + back.search)).status).toBe(400);
     expect((await fetch(location)).status).toBe(400);
+
+    // The provider remembers its own session: the next sign-in in the same web view skips the form.
+    const idpCookie = ok.headers.getSetCookie().find((s) => s.startsWith("OrvelIdSession="))!;
+    expect(idpCookie).toContain("Path=/idp");
+    const next = new TestClient(server.url);
+    await getStep(next);
+    const again = await next.form("/login", { ExternalLogin: "" });
+    const quick = await fetch(again.response.headers.get("location")!, { redirect: "manual", headers: { cookie: idpCookie.split(";")[0] } });
+    expect(quick.status).toBe(302);
+    const browser2 = new TestClient(server.url);
+    const back2 = new URL(quick.headers.get("location")!);
+    await browser2.request(back2.pathname + back2.search);
+    expect((await browser2.json("/api/system/usersession/", { headers: accept })).body.login).toBe("ingrid");
   });
 });
 
