@@ -5,10 +5,12 @@ import { readFileSync } from "node:fs";
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
 // The app builds from the workspace packages' TypeScript sources directly.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
   base: "./",
   plugins: [react()],
+  // @ionic/react-router pins an exact @ionic/react of its own; two copies would not share the router's context.
+  resolve: { dedupe: ["@ionic/react", "@ionic/core", "react", "react-dom", "react-router", "react-router-dom"] },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -16,7 +18,10 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
-    chunkSizeWarningLimit: 2000,
+    chunkSizeWarningLimit: 4000,
+    // Test builds keep names readable in stacks and crash reports.
+    minify: mode === "production",
+    sourcemap: mode !== "production",
   },
   server: { port: 5173, strictPort: false },
-});
+}));

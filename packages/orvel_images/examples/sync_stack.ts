@@ -5,9 +5,23 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BoxStore } from "box_store";
-import { KVHttpClient } from "kelvo_api";
+import { FileTable, KVHttpClient } from "kelvo_api";
+import { OfflineKvDataResource } from "kelvo_api_offline";
 import { AuthenticationService, CookieJar, kRememberMeDialog } from "kelvo_authentication";
 import { KVFilestoreOffline } from "kelvo_filestore_offline";
+import { createNewUid, KvDateTime } from "foundation";
+import type { OfflineSettings } from "resource_sync";
+import {
+  AvailableTagsModel,
+  DomainModel,
+  MetadataModel,
+  OfflineConfigModel,
+  OfflineDataFileModel,
+  OfflineDataModel,
+} from "../src/core/models";
+import { sessionLogin, type SyncHelperContext } from "../src/core/services/sync_helpers";
+import { ProcImportOfflineData } from "../src/core/services/sync_import_procedure";
+import { createOfflineSettings } from "../src/core/services/sync_settings";
 import {
   MemoryBiometrics,
   MemoryDeviceInfo,
@@ -57,7 +71,6 @@ export async function signIn(url: string, login: string, password: string, optio
   };
   await auth.kvAuthState.refreshLoginState({ reAuth: true });
   await auth.kvAuthState.postParameters(new Map([["username", login], ["password", password], ["remember", "false"]]));
-  if (process.env.H7_DEBUG) console.log(JSON.stringify(auth.kvAuthState.currentAuthState), auth.cookieJar.getCookieString());
   if (!signedIn || !auth.userSession) throw new Error(`Could not sign in to ${base} as ${login}: ${JSON.stringify(auth.kvAuthState.currentAuthState?.errorMessages ?? null)}`);
   return {
     auth,
@@ -71,10 +84,78 @@ export async function signIn(url: string, login: string, password: string, optio
   };
 }
 
-export function dataClient(s: SignedIn): KVHttpClient {
-  return new KVHttpClient(s.auth as never, { transport: s.transport, fileSystem: s.fileSystem, store: new BoxStore(s.fileSystem) } as never);
+/** The shared objects of the app that the sync touches, composed as the app composes them. */
+export interface SyncStack extends SyncHelperContext {
+  signedIn: SignedIn;
+  httpClient: KVHttpClient;
+  filestore: KVFilestoreOffline;
+  offlineConfigs: OfflineKvDataResource<OfflineConfigModel>;
+  domains: OfflineKvDataResource<DomainModel>;
+  availableTags: OfflineKvDataResource<AvailableTagsModel>;
+  offlineData: OfflineKvDataResource<OfflineDataModel>;
+  offlineDataFiles: OfflineKvDataResource<OfflineDataFileModel>;
+  importProcedure: ProcImportOfflineData;
+  settings(): OfflineSettings;
 }
 
-export function offlineFilestore(s: SignedIn): KVFilestoreOffline {
-  return new KVFilestoreOffline(s.auth, { fileSystem: s.fileSystem, transport: s.transport, store: new BoxStore(s.fileSystem) });
+export function buildSyncStack(signedIn: SignedIn): SyncStack {
+  const { auth, fileSystem, transport } = signedIn;
+  const httpClient = new KVHttpClient(auth, { transport, fileSystem, boxStore: new BoxStore(fileSystem) });
+  const filestore = new KVFilestoreOffline(auth, { fileSystem, transport, store: new BoxStore(fileSystem) });
+  return {
+    signedIn,
+    authenticationService: auth,
+    httpClient,
+    filestore,
+    offlineConfigs: new OfflineKvDataResource(OfflineConfigModel.creator, OfflineConfigModel.allFields, httpClient, 50, OfflineConfigModel.resourceName),
+    domains: new OfflineKvDataResource(DomainModel.creator, DomainModel.allFields, httpClient, 50, DomainModel.resourceName),
+    availableTags: new OfflineKvDataResource(AvailableTagsModel.creator, AvailableTagsModel.allFields, httpClient, 100, AvailableTagsModel.resourceName),
+    offlineData: new OfflineKvDataResource(OfflineDataModel.creator, OfflineDataModel.allFields, httpClient, 50, OfflineDataModel.resourceName),
+    offlineDataFiles: new OfflineKvDataResource(
+      OfflineDataFileModel.creator,
+      OfflineDataFileModel.allFields,
+      httpClient,
+      50,
+      OfflineDataFileModel.resourceName,
+      FileTable.fileStore,
+    ),
+    importProcedure: new ProcImportOfflineData(httpClient),
+    settings: () => createOfflineSettings(fileSystem),
+  };
+}
+
+/**
+ * Registers one image as the registration flow does while offline: copies the file into the offline
+ * cache, then stores the registration and its file record. Answers the registration's key.
+ */
+export async function registerImage(
+  stack: SyncStack,
+  image: { path: string; name: string; size: number },
+  metadata: { domain?: string | null; tags?: string[]; comment?: string | null } = {},
+): Promise<string> {
+  const auth = stack.authenticationService;
+  if (auth.appState !== "offline") throw new Error("Images are registered while the app is offline");
+  const fileRef = await stack.filestore.fsUpload(OfflineDataFileModel.resourceName, image.path, { formData: { FileName: image.name } });
+  const registration = new OfflineDataModel();
+  registration.primKey = createNewUid();
+  registration.owner = sessionLogin(auth);
+  registration.jsonData = new MetadataModel({
+    domain: metadata.domain ?? null,
+    tags: metadata.tags ? new Set(metadata.tags) : null,
+    comment: metadata.comment ?? null,
+    captured: KvDateTime.now(),
+    latitude: 59.91,
+    longitude: 10.75,
+  });
+  const created = await stack.offlineData.createRecord(registration);
+  if (created.abend?.hasAbend) throw new Error(`Registration not stored: ${created.abend}`);
+  const file = new OfflineDataFileModel();
+  file.primKey = createNewUid();
+  file.parentRef = registration.primKey;
+  file.fileRef = fileRef;
+  file.fileName = image.name;
+  file.fileSize = image.size;
+  const stored = await stack.offlineDataFiles.createRecord(file);
+  if (stored.abend?.hasAbend) throw new Error(`File record not stored: ${stored.abend}`);
+  return registration.primKey!;
 }

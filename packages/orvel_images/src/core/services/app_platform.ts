@@ -22,7 +22,7 @@ export interface AppPlatform {
 /** The app's identity, baked in at build time. */
 export const kPackageIdentity = {
   appName: "Orvel Images",
-  packageName: import.meta.env.VITE_APP_NAMESPACE || "com.orvel.images",
+  packageName: import.meta.env.VITE_APP_NAMESPACE || "no.orvel.images",
   version: __APP_VERSION__,
   buildNumber: "1",
 };

@@ -115,9 +115,11 @@ export function AppRouter({
       <ErrorBoundary onError={onFrameworkError}>
         {extra}
         <IonRouterOutlet animation={fadeAnimation}>
-          {kRouteNames.map((name) => (
-            <Route key={name} path={name} caseSensitive element={<RoutePage name={name} navigator={navigator} />} />
-          ))}
+          <Route path="/login" caseSensitive element={<RoutePage name="/login" navigator={navigator} />} />
+          <Route path="/home-screen" caseSensitive element={<RoutePage name="/home-screen" navigator={navigator} />} />
+          <Route path="/offline-data-file-register" caseSensitive element={<RoutePage name="/offline-data-file-register" navigator={navigator} />} />
+          <Route path="/offline-data-details" caseSensitive element={<RoutePage name="/offline-data-details" navigator={navigator} />} />
+          <Route path="/fullscreen-image" caseSensitive element={<RoutePage name="/fullscreen-image" navigator={navigator} />} />
           <Route path="/" element={<Navigate to="/login" replace />} />
           <Route path="*" element={<UnknownRoute />} />
         </IonRouterOutlet>

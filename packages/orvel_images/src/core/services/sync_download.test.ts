@@ -1,0 +1,89 @@
+// Download scenarios against the stand-in server, through the app's real resources and store.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStandIn, type StandIn } from "kelvo_stand_in";
+import { SyncStatus } from "resource_sync";
+import { buildSyncStack, signIn, type SignedIn } from "../../../examples/sync_stack";
+import { getOfflineSyncHelper } from "./sync_helpers";
+
+let server: StandIn;
+const sessions: SignedIn[] = [];
+
+beforeAll(async () => {
+  server = await startStandIn({ port: 0, db: ":memory:", testHooks: true, bridge: false });
+});
+afterAll(async () => {
+  for (const s of sessions) await s.dispose();
+  await server.close();
+});
+
+async function offlineStack(login: string, password: string) {
+  const signedIn = await signIn(server.url, login, password);
+  sessions.push(signedIn);
+  const stack = buildSyncStack(signedIn);
+  stack.authenticationService.appState = "offline";
+  return stack;
+}
+
+async function download(stack: Awaited<ReturnType<typeof offlineStack>>) {
+  const settings = stack.settings();
+  const progress = await getOfflineSyncHelper(stack, settings).syncOnlineToOffline();
+  await settings.getSettings();
+  return { progress, settings, messages: progress.resources.map((r) => r.messages) };
+}
+
+async function post(path: string, body: unknown) {
+  const r = await fetch(server.url + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  expect(r.status).toBe(200);
+}
+
+describe("download of the offline configuration, domains and tags", () => {
+  it("stores the configured domains and their tags, leaves no filter behind and records version 2.1", async () => {
+    const stack = await offlineStack("demo", "demo");
+    const { progress, settings } = await download(stack);
+    expect(progress).toMatchObject({ done: true, hasErrors: false });
+    expect(progress.resources.map((r) => r.status)).toEqual([SyncStatus.syncingComplete, SyncStatus.syncingComplete, SyncStatus.syncingComplete]);
+    expect(stack.authenticationService.appState).toBe("offline");
+    expect((await stack.domains.retrieveRecordCount()).count).toBe(61);
+    const tags = (await stack.availableTags.retrieveRecordCount()).count;
+    expect(tags).toBeGreaterThan(0);
+    expect(progress.resources[2]).toMatchObject({ total: tags, completed: tags });
+    expect((await stack.offlineConfigs.retrieveRecordCount()).count).toBe(0); // fetched, not stored
+    expect([stack.offlineConfigs.whereObject, stack.domains.whereObject, stack.availableTags.whereObject]).toEqual([null, null, null]);
+    expect([settings.lastOfflineSyncMajorVersion, settings.lastOfflineSyncMinorVersion]).toEqual([2, 1]);
+    expect(settings.lastOfflineSync?.isUtc).toBe(true);
+  });
+
+  it.each([
+    ["ola", "ola123", ["Could not find any config records"], ["error 2: List of offline config data is empty"]],
+    ["to", "to123", ["Found multiple config files for user"], ["error 3: Found multiple offline configs in list"]],
+    ["tom", "tom123", [], ["error 6: Could not find any org units in config"]],
+  ])("user %s: the failure runs down the steps and nothing is stored or recorded", async (login, password, configTexts, domainTexts) => {
+    const stack = await offlineStack(login, password);
+    const { progress, settings, messages } = await download(stack);
+    expect(progress).toMatchObject({ done: true, hasErrors: true });
+    expect(messages).toEqual([configTexts, domainTexts, ["error 1: Could not find domains"]]);
+    expect((await stack.domains.retrieveRecordCount()).count).toBe(0);
+    expect((await stack.availableTags.retrieveRecordCount()).count).toBe(0);
+    expect(settings.lastOfflineSync).toBeNull();
+  });
+
+  it("a failed domain count keeps the stored domains and the earlier download's record", async () => {
+    const stack = await offlineStack("demo", "demo");
+    const first = await download(stack);
+    expect(first.progress.hasErrors).toBe(false);
+    const recorded = first.settings.lastOfflineSync!;
+    await post("/__test/force", { path: "/api/data", operation: "rowcount", resourceName: "KV_MyDomains", status: 500, error: "Database busy" });
+    const second = await download(stack);
+    expect(second.messages).toEqual([[], ["Failed to retrieve record count"], ["error 1: Could not find domains"]]);
+    expect(second.progress.resources[1]!.exceptions.map((e) => e.message)).toEqual(["Database busy"]);
+    expect((await stack.domains.retrieveRecordCount()).count).toBe(61);
+    expect(second.settings.lastOfflineSync!.equals(recorded)).toBe(true);
+  });
+
+  it("names the tag download when its rows never came", async () => {
+    const stack = await offlineStack("demo", "demo");
+    await post("/__test/force", { path: "/api/data", operation: "retrieve", resourceName: "aviw_Images_AvailableTags", status: 500 });
+    const { messages } = await download(stack);
+    expect(messages[2]).toEqual(["Failed to retrieve records"]);
+  });
+});

@@ -1,0 +1,272 @@
+// Upload scenarios and the fault matrix against the stand-in server, through the app's real resources,
+// store and file caches. Each fault runs to the end, then the upload is repeated until a run is clean.
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OfflineRecordStatus } from "kelvo_api_offline";
+import { startStandIn, type StandIn } from "kelvo_stand_in";
+import { makeJpeg } from "platform/testing";
+import type { OnlineSyncHelper, SyncProgress } from "resource_sync";
+import { buildSyncStack, registerImage, signIn, type SignedIn, type SyncStack } from "../../../examples/sync_stack";
+import { getOnlineSyncHelper } from "./sync_helpers";
+
+let server: StandIn;
+const sessions: SignedIn[] = [];
+const matrix: string[] = [];
+
+beforeAll(async () => {
+  server = await startStandIn({ port: 0, db: ":memory:", testHooks: true, bridge: false });
+});
+afterAll(async () => {
+  for (const s of sessions) await s.dispose();
+  await server.close();
+  if (matrix.length) console.log(["Upload fault matrix (each fault, then re-runs until clean):", ...matrix].join("\n"));
+});
+
+async function hook(path: string, body: unknown = {}) {
+  const r = await fetch(server.url + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  expect(r.status).toBe(200);
+}
+const force = (path: string, extra: Record<string, unknown> = {}) => hook("/__test/force", { path, status: 500, error: "Forced failure", ...extra });
+const dropAfterCommit = (path: string, extra: Record<string, unknown> = {}) => hook("/__test/drop-after-commit", { path, ...extra });
+const dataCreate = { operation: "create", resourceName: "stbv_System_OfflineData" };
+const uploadPath = "/api/data/file/upload/*";
+
+async function rows(table: string): Promise<Record<string, any>[]> {
+  return ((await (await fetch(`${server.url}/__test/rows/${table}`)).json()) as { rows: Record<string, any>[] }).rows;
+}
+
+interface World {
+  stack: SyncStack;
+  helper: OnlineSyncHelper;
+  keys: string[];
+}
+
+async function world(documents?: string): Promise<World> {
+  const signedIn = await signIn(server.url, "demo", "demo", { remember: true, documents });
+  sessions.push(signedIn);
+  const stack = buildSyncStack(signedIn);
+  stack.authenticationService.appState = "offline";
+  return { stack, helper: getOnlineSyncHelper(stack, stack.settings()), keys: [] };
+}
+
+let imageSeed = 1;
+async function register(w: World, n = 1): Promise<string[]> {
+  const made: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const bytes = makeJpeg({ width: 40, height: 30, seed: imageSeed++ });
+    const path = join(w.stack.signedIn.documents, `pick_${imageSeed}.jpg`);
+    await writeFile(path, bytes);
+    const key = await registerImage(w.stack, { path, name: `img_${imageSeed}.jpg`, size: bytes.length }, { comment: `c${imageSeed}` });
+    w.keys.push(key);
+    made.push(key);
+  }
+  return made;
+}
+
+/** Runs `before` ahead of the n-th call of `method` on `target` made while the app is online. */
+function beforeNthOnlineCall(w: World, target: any, method: string, n: number, before: () => Promise<void>) {
+  const original = target[method].bind(target);
+  let calls = 0;
+  target[method] = async (...args: unknown[]) => {
+    if (w.stack.authenticationService.appState === "online" && ++calls === n) await before();
+    return original(...args);
+  };
+}
+
+async function statuses(w: World) {
+  const page = await w.stack.offlineData.retrieveRecordPage({
+    fields: w.stack.offlineData.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "",
+  } as never);
+  return new Map((page.records ?? []).map((r) => [r.uid!, r.kvOfflineStatus]));
+}
+
+function offlineCacheFiles(w: World): string[] {
+  const root = join(w.stack.signedIn.documents, "dir/offline/filestore");
+  const out: string[] = [];
+  const walk = (d: string) => {
+    if (!existsSync(d)) return;
+    for (const e of readdirSync(d, { withFileTypes: true })) e.isDirectory() ? walk(join(d, e.name)) : out.push(join(d, e.name));
+  };
+  walk(root);
+  return out;
+}
+
+/** The three figures of the fault matrix, for the registrations of one world. */
+async function figures(w: World) {
+  const data = (await rows("offline_data")).filter((r) => w.keys.includes(r.PrimKey));
+  const files = (await rows("offline_data_files")).filter((r) => w.keys.includes(r.ParentRef));
+  const stored = new Map((await rows("stored_files")).map((s) => [s.file_ref, s]));
+  const lost = w.keys.filter((k) => !data.some((r) => r.PrimKey === k)).length;
+  const duplicates = data.length - new Set(data.map((r) => r.PrimKey)).size + (files.length - new Set(files.map((f) => f.ParentRef)).size);
+  const missing =
+    w.keys.filter((k) => !files.some((f) => f.ParentRef === k)).length +
+    files.filter((f) => {
+      const path = join(server.filesDir, f.FileRef);
+      return !stored.has(f.FileRef) || !existsSync(path) || statSync(path).size !== f.FileSize;
+    }).length;
+  return { lost, duplicates, missing };
+}
+
+async function runUntilClean(w: World, first: SyncProgress | null): Promise<number> {
+  let runs = first ? 1 : 0;
+  let last = first;
+  while (!last || last.hasErrors) {
+    await hook("/__test/reset-faults");
+    if (runs >= 5) throw new Error(`Still failing after ${runs} runs: ${JSON.stringify(last?.resources.map((r) => r.messages))}`);
+    last = await w.helper.syncOfflineToOnline();
+    runs++;
+  }
+  return runs;
+}
+
+async function expectClean(w: World, fault: string, runs: number) {
+  const f = await figures(w);
+  matrix.push(`  ${fault.padEnd(52)} runs ${runs}: registrations lost = ${f.lost}, duplicates = ${f.duplicates}, files missing = ${f.missing}`);
+  expect(f).toEqual({ lost: 0, duplicates: 0, missing: 0 });
+  expect((await statuses(w)).size).toBe(0);
+  expect((await w.stack.offlineDataFiles.retrieveRecordCount()).count).toBe(0);
+  expect(offlineCacheFiles(w)).toEqual([]);
+}
+
+describe("upload scenarios", () => {
+  it("uploads registrations with their images, empties the store and the cache, records the run", async () => {
+    const w = await world();
+    await register(w, 3);
+    const progress = await w.helper.syncOfflineToOnline();
+    expect(progress).toMatchObject({ done: true, hasErrors: false });
+    expect(progress.resources[0]).toMatchObject({ total: 3, completed: 3 });
+    expect(progress.resources[1]).toMatchObject({ recordsTotal: 3, recordsCompleted: 3, filesTotal: 3, filesCompleted: 3 });
+    expect(w.stack.authenticationService.appState).toBe("offline");
+    const server = (await rows("offline_data")).filter((r) => w.keys.includes(r.PrimKey));
+    expect(JSON.parse(server[0]!.JsonData)).toMatchObject({ Latitude: 59.91 });
+    expect(w.helper.settings.lastOnlineSync).not.toBeNull();
+    await expectClean(w, "none", 1);
+  });
+
+  it("the server refusing the second of three: first and third synced, second new, nothing removed", async () => {
+    const w = await world();
+    const [a, b, c] = await register(w, 3);
+    beforeNthOnlineCall(w, w.stack.offlineData, "createRecord", 2, () => force("/api/data", dataCreate));
+    const progress = await w.helper.syncOfflineToOnline();
+    expect(progress.resources[0]).toMatchObject({ status: "syncingCompleteWithError", completed: 2, messages: ["Failed to upload record"] });
+    expect(progress.resources[0]!.exceptions[0]!.message).toBe("Forced failure");
+    expect(progress.resources[1]!.messages).toEqual(["Could not complete as it is dependent on Offline Data"]);
+    expect(await statuses(w)).toEqual(new Map([[a, OfflineRecordStatus.syncedRecord], [b, OfflineRecordStatus.newRecord], [c, OfflineRecordStatus.syncedRecord]]));
+    expect(offlineCacheFiles(w)).toHaveLength(3);
+    await expectClean(w, "server 500 on registration 2 of 3", await runUntilClean(w, progress));
+  });
+
+  it("two selected keys upload and remove only those registrations and their images", async () => {
+    const w = await world();
+    const [a, , c] = await register(w, 3);
+    const progress = await w.helper.syncOfflineToOnline([a!, c!]);
+    expect(progress.hasErrors).toBe(false);
+    expect([...(await statuses(w)).keys()]).toEqual([w.keys[1]]);
+    expect(offlineCacheFiles(w)).toHaveLength(1);
+    expect((await rows("offline_data")).filter((r) => w.keys.includes(r.PrimKey)).map((r) => r.PrimKey).sort()).toEqual([a, c].sort());
+    await expectClean(w, "selected keys, then the rest", await runUntilClean(w, null));
+  });
+});
+
+describe("upload fault matrix", () => {
+  it("server 500 on the third image upload", async () => {
+    const w = await world();
+    await register(w, 5);
+    beforeNthOnlineCall(w, w.stack.filestore, "fsUpload", 3, () => force(uploadPath));
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first.resources[1]).toMatchObject({ filesCompleted: 4, messages: ["Forced failure"] });
+    await expectClean(w, "server 500 on image 3 of 5", await runUntilClean(w, first));
+  });
+
+  it.each([
+    ["a registration create", (w: World) => beforeNthOnlineCall(w, w.stack.offlineData, "createRecord", 2, () => dropAfterCommit("/api/data", dataCreate))],
+    ["an image upload", (w: World) => beforeNthOnlineCall(w, w.stack.filestore, "fsUpload", 2, () => dropAfterCommit(uploadPath))],
+  ])("connection dropped after the server committed %s", async (what, arm) => {
+    const w = await world();
+    await register(w, 4);
+    arm(w);
+    const first = await w.helper.syncOfflineToOnline();
+    // The row is found on the server, so the same run carries on as if the answer had come.
+    expect(first.hasErrors).toBe(false);
+    await expectClean(w, `answer lost after commit of ${what}`, await runUntilClean(w, first));
+  });
+
+  it("a lost answer whose check cannot reach the server either is settled by the next run", async () => {
+    const w = await world();
+    await register(w, 3);
+    beforeNthOnlineCall(w, w.stack.offlineData, "createRecord", 1, async () => {
+      await dropAfterCommit("/api/data", dataCreate);
+      await force("/api/data", { operation: "retrieve", resourceName: "stbv_System_OfflineData" });
+    });
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first.hasErrors).toBe(true);
+    await expectClean(w, "answer lost, check refused", await runUntilClean(w, first));
+  });
+
+  it.each([
+    ["a registration create", (w: World) => beforeNthOnlineCall(w, w.stack.offlineData, "createRecord", 3, () => hook("/__test/expire-session", { login: "demo" }))],
+    ["an image upload", (w: World) => beforeNthOnlineCall(w, w.stack.filestore, "fsUpload", 2, () => hook("/__test/expire-session", { login: "demo" }))],
+  ])("the session expires in the middle of the run, before %s (saved credentials)", async (what, arm) => {
+    const w = await world();
+    await register(w, 4);
+    arm(w);
+    const first = await w.helper.syncOfflineToOnline();
+    await expectClean(w, `session expired before ${what}`, await runUntilClean(w, first));
+  });
+
+  it("registrations made while the upload runs are kept with their images and go with the next run", async () => {
+    const w = await world();
+    await register(w, 2);
+    const [registrations, files] = w.helper.resources as any[];
+    const betweenSteps = files.onlineSync.bind(files);
+    files.onlineSync = async (...args: unknown[]) => {
+      await register(w, 1);
+      files.onlineSync = betweenSteps;
+      return betweenSteps(...args);
+    };
+    const beforeRemoval = registrations.deleteRecordsAfterSync.bind(registrations);
+    let late: string[] = [];
+    registrations.deleteRecordsAfterSync = async (...args: unknown[]) => {
+      late = await register(w, 1);
+      registrations.deleteRecordsAfterSync = beforeRemoval;
+      return beforeRemoval(...args);
+    };
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first.hasErrors).toBe(false);
+    const left = await statuses(w);
+    expect(left.get(w.keys[2]!)).toBe(OfflineRecordStatus.newRecord);
+    expect(left.get(late[0]!)).toBe(OfflineRecordStatus.newRecord);
+    expect(offlineCacheFiles(w)).toHaveLength(1); // the last one's image; the other image went up with this run
+    await expectClean(w, "registrations made during the run", await runUntilClean(w, first));
+  });
+
+  it("the process dies between the upload and the removal; new instances finish the work", async () => {
+    const w = await world();
+    await register(w, 3);
+    for (const r of w.helper.resources as any[]) {
+      r.deleteRecordsAfterSync = async () => {
+        throw "killed";
+      };
+    }
+    await expect(w.helper.syncOfflineToOnline()).rejects.toBe("killed");
+    expect([...(await statuses(w)).values()]).toEqual([OfflineRecordStatus.syncedRecord, OfflineRecordStatus.syncedRecord, OfflineRecordStatus.syncedRecord]);
+
+    // A restart: new sign-in, new resources and stores over the same documents directory.
+    const restarted = await world(w.stack.signedIn.documents);
+    restarted.keys = w.keys;
+    // One registration edited after the crash is sent as an update, not removed unsent.
+    const page = await restarted.stack.offlineData.retrieveRecordPage({
+      fields: restarted.stack.offlineData.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "",
+    } as never);
+    const edited = page.records!.find((r) => r.uid === w.keys[0])!;
+    edited.jsonData!.comment = "edited after restart";
+    edited.owner = "demo";
+    await restarted.stack.offlineData.updateRecord(edited);
+    const runs = await runUntilClean(restarted, null);
+    const onServer = (await rows("offline_data")).find((r) => r.PrimKey === w.keys[0]);
+    expect(JSON.parse(onServer!.JsonData).Comment).toBe("edited after restart");
+    await expectClean(restarted, "killed between upload and removal", runs + 1);
+  });
+});
