@@ -1,4 +1,4 @@
-import { BroadcastStream, Completer, KvException, errorText } from "foundation";
+import { BroadcastStream, Completer, FormatException, KvException, errorText } from "foundation";
 import type { HttpResponse, RootNavigator } from "platform";
 import { kAuthSavedFormKey, kAuthStepWebViewRoute, kRememberMeDialog, kUserSessionKey } from "../constants";
 import type { AppServiceHosts } from "../models/app_service_hosts";
@@ -39,6 +39,7 @@ export interface KVAuthStateHost {
 }
 
 const kAddSourceFirst = "Add app services source first";
+const kMaxRestarts = 10;
 
 /** The client side of the sign-in conversation: fetches, publishes and answers sign-in steps. */
 export class KVAuthState {
@@ -97,7 +98,10 @@ export class KVAuthState {
    * with whether the session is signed in. A failure publishes an error state and completes with null.
    */
   async refreshLoginState(options: { reAuth?: boolean } = {}): Promise<boolean | null> {
-    const reAuth = options.reAuth ?? false;
+    return this.refresh(options.reAuth ?? false, 0);
+  }
+
+  private async refresh(reAuth: boolean, restarts: number): Promise<boolean | null> {
     if (this._authStateReady.isCompleted) this.resetAuthStateReady();
     if (!reAuth) await this._appServicesReady.future;
     const hosts = this._service.appServiceHosts;
@@ -116,7 +120,9 @@ export class KVAuthState {
       if (!reAuth) jar.setFromHeader(response.headers["set-cookie"]);
       const { json } = this.decodeObject(response, "The sign-in step");
       if (json["success"] === false) {
-        await this.refreshLoginState();
+        // The server asks for a fresh start; a server that never stops asking must not loop forever.
+        if (restarts >= kMaxRestarts) throw new FormatException(`The server refused ${kMaxRestarts + 1} sign-in starts in a row`);
+        await this.refresh(false, restarts + 1);
         return false;
       }
       const state = KelvoAuthState.fromJson(json);

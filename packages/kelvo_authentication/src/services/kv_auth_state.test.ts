@@ -1,0 +1,204 @@
+// The sign-in protocol against a scripted server: wire details and malformed answers.
+import type { HttpRequestOptions } from "platform";
+import { MemoryBiometrics, MemoryHttpTransport, MemoryNetworkStatus, MemoryPackageInfo, MemorySecureKeyValueStore, type MemoryHttpAnswer } from "platform/memory";
+import { ScriptedRootNavigator } from "platform/testing";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { kRememberMeDialog } from "../constants";
+import type { KelvoAuthState } from "../models/kelvo_auth_state";
+import { AuthenticationService } from "./authentication_service";
+
+const base = "https://kelvo.test";
+const json = (body: unknown, headers: Record<string, string> = {}): MemoryHttpAnswer => ({
+  status: 200,
+  headers: { "content-type": "application/json; charset=utf-8", ...headers },
+  body: JSON.stringify(body),
+});
+const directory = (defaultService = "Main") => json({ appservice_url: "https://dir.test", default_service: defaultService, hide_service_list: false, services: [{ name: "Main", url: base }] });
+const param = (name: string, value: unknown = null) => ({ name, numeric: false, hideInput: name === "password", isSupplied: false, value });
+const step = {
+  parameters: [param("username"), param("password"), param("note")],
+  primaryButton: { name: "login", text: "Sign in", disabled: false },
+  alternatives: [
+    { name: null, text: "Leave", disabled: false, actionUrl: "/logout?step=1" },
+    { name: null, text: "Short", disabled: false, actionUrl: "/log" },
+  ],
+};
+
+type Route = (req: HttpRequestOptions) => MemoryHttpAnswer;
+
+async function start(routes: Record<string, Route>, store: Record<string, string> = {}) {
+  const handler = (req: HttpRequestOptions): MemoryHttpAnswer => {
+    const url = new URL(req.url);
+    const route = routes[`${req.method} ${url.origin}${url.pathname}`] ?? routes[`${req.method} ${url.pathname}`];
+    if (!route) return { status: 404, body: "" };
+    return route(req);
+  };
+  const http = new MemoryHttpTransport(handler);
+  const secure = new MemorySecureKeyValueStore({ __appServiceHosts__: JSON.stringify({ selectedHost: "https://dir.test", hosts: ["https://dir.test"] }), ...store });
+  const nav = new ScriptedRootNavigator().onDialog(kRememberMeDialog, () => true);
+  const published: KelvoAuthState[] = [];
+  const service = new AuthenticationService(nav, {
+    http,
+    secureStore: secure,
+    networkMonitor: new MemoryNetworkStatus("wifi"),
+    biometrics: new MemoryBiometrics(),
+    packageInfo: new MemoryPackageInfo(),
+  });
+  service.kvAuthState.authStateStream.listen((s) => published.push(s));
+  await service.initalized.future;
+  await Promise.resolve();
+  return { service, http, secure, nav, published, state: () => service.kvAuthState.currentAuthState! };
+}
+
+const posts = (http: MemoryHttpTransport) => http.requests.filter((r) => r.method === "POST" && r.body).map((r) => new URLSearchParams(String(r.body)));
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("answers the client cannot read", () => {
+  it.each([
+    ["not JSON", { status: 200, headers: { "content-type": "application/json" }, body: "<html>oops</html>" }],
+    ["a JSON array", json([1, 2])],
+    ["a parameter without its required booleans", json({ parameters: [{ name: "x" }] })],
+    ["invalid UTF-8", { status: 200, headers: { "content-type": "application/json; charset=utf-8" }, body: new Uint8Array([0x7b, 0xff, 0x7d]) }],
+  ])("a step answer that is %s publishes the connection error and start-up completes", async (_label, answer) => {
+    const h = await start({ "GET /appservices": () => directory(), [`GET ${base}/login`]: () => answer as MemoryHttpAnswer });
+    expect(h.state()).toMatchObject({ hasError: true, exceptionMessage: `Failed to connect to ${base}.`, enableRefresh: true });
+    expect(h.service.initalized.isCompleted).toBe(true);
+  });
+
+  it("reads a Latin-1 body without charset", async () => {
+    const body = new Uint8Array([...new TextEncoder().encode('{"messages":["P'), 0xe5, ...new TextEncoder().encode('logging"]}')]);
+    const h = await start({ "GET /appservices": () => directory(), [`GET ${base}/login`]: () => ({ status: 200, headers: { "content-type": "application/json" }, body }) });
+    expect(h.state().messages).toEqual(["Pålogging"]);
+  });
+
+  it("treats a directory whose default names no service as no directory, naming the host", async () => {
+    const h = await start({ "GET /appservices": () => directory("Missing"), "GET https://dir.test/login": () => json(step) });
+    expect(h.published.map((s) => s.exceptionMessage)).toContain("Failed to get AppService from host: https://dir.test");
+    expect(h.service.appServices).toBeNull();
+    expect(h.secure.items.has("__appServices__")).toBe(false);
+    // Without a directory the host itself is the base.
+    expect(h.service.cookieJar.uri).toBe("https://dir.test");
+  });
+
+  it("stops restarting after a server that answers every start with {success: false}", async () => {
+    let starts = 0;
+    const h = await start({
+      "GET /appservices": () => directory(),
+      [`GET ${base}/login`]: () => {
+        starts++;
+        return json({ success: false });
+      },
+    });
+    expect(starts).toBe(11);
+    expect(h.state().exceptionMessage).toBe(`Failed to connect to ${base}.`);
+  });
+
+  it("an unreadable saved form counts as none: it is deleted and the first step is shown", async () => {
+    const routes = { "GET /appservices": () => directory(), [`GET ${base}/login`]: () => json(step) };
+    const secure = { __authSavedForm__: "{}" };
+    const spy = vi.spyOn(MemorySecureKeyValueStore.prototype, "get").mockImplementation(async function (this: MemorySecureKeyValueStore, { key }) {
+      if (key === "__authSavedForm__") throw new Error("Keystore: key permanently invalidated");
+      return { value: this.items.get(key) ?? null };
+    });
+    const h = await start(routes, secure);
+    spy.mockRestore();
+    expect(h.secure.items.has("__authSavedForm__")).toBe(false);
+    expect(h.state().parameters).toHaveLength(3);
+  });
+});
+
+describe("posting the form", () => {
+  it("trims all but the password, posts null as 'null' and the button's name empty", async () => {
+    const h = await start({ "GET /appservices": () => directory(), [`GET ${base}/login`]: () => json(step), [`POST ${base}/login`]: () => json({}) });
+    const state = h.state();
+    state.parameters[0].value = "  demo ";
+    state.parameters[1].value = " pass word ";
+    await h.service.kvAuthState.authStepActionCallback(state.primaryButton!);
+    const form = posts(h.http)[0];
+    expect([...form]).toEqual([
+      ["username", "demo"],
+      ["password", " pass word "],
+      ["note", "null"],
+      ["login", ""],
+    ]);
+    const post = h.http.requests.find((r) => r.method === "POST")!;
+    expect(post.headers).toMatchObject({ Accept: "application/json", "Content-Type": "application/x-www-form-urlencoded", Connection: "keep-alive" });
+  });
+
+  it("ignores the cookies of a /logout action URL, and takes those of any other", async () => {
+    const h = await start({
+      "GET /appservices": () => directory(),
+      [`GET ${base}/login`]: () => json(step),
+      [`GET ${base}/logout`]: () => json({}, { "set-cookie": "KelvoWebAuth=fromLogout; Path=/" }),
+      [`GET ${base}/log`]: () => json({}, { "set-cookie": "KelvoWebAuth=fromLog; Path=/" }),
+    });
+    const [leave, short] = h.state().alternatives;
+    await h.service.kvAuthState.authStepActionCallback(leave);
+    expect(h.service.cookieJar.getCookieString()).not.toContain("fromLogout");
+    await h.service.kvAuthState.authStepActionCallback(short);
+    expect(h.service.cookieJar.getCookieString()).toContain("KelvoWebAuth=fromLog");
+  });
+
+  it("an action URL whose request fails shows the connection error instead of failing the button", async () => {
+    const h = await start({
+      "GET /appservices": () => directory(),
+      [`GET ${base}/login`]: () => json(step),
+      [`GET ${base}/log`]: () => {
+        throw new Error("connection reset");
+      },
+    });
+    await h.service.kvAuthState.authStepActionCallback(h.state().alternatives[1]);
+    expect(h.state().exceptionMessage).toBe(`Failed to connect to ${base}.`);
+  });
+
+  it("a post the server cannot be reached for shows the failure's text", async () => {
+    const h = await start({
+      "GET /appservices": () => directory(),
+      [`GET ${base}/login`]: () => json(step),
+      [`POST ${base}/login`]: () => {
+        throw new Error("socket hang up");
+      },
+    });
+    await h.service.kvAuthState.authStepActionCallback(h.state().primaryButton!);
+    expect(h.state()).toMatchObject({ hasError: true, exceptionMessage: "HttpException: socket hang up" });
+  });
+});
+
+describe("refresh details", () => {
+  it("a re-authentication refresh publishes nothing; a step without 'authenticated' and a live cookie is checked", async () => {
+    let checks = 0;
+    const h = await start({
+      "GET /appservices": () => directory(),
+      [`GET ${base}/login`]: () => json(step),
+      [`POST ${base}/login`]: () => {
+        checks++;
+        return json({});
+      },
+      [`GET ${base}/api/system/usersession/`]: () => json({ name: "Demo", domain: "D1" }),
+    });
+    h.service.cookieJar.setFromHeader("KelvoWebAuth=live; Path=/");
+    const count = h.published.length;
+    expect(await h.service.kvAuthState.refreshLoginState({ reAuth: true })).toBe(true);
+    await Promise.resolve();
+    expect(h.published.length).toBe(count);
+    expect(checks).toBe(1);
+    expect(h.service.userSession?.domain).toBe("D1");
+  });
+
+  it("never writes a password or cookie value to the console", async () => {
+    const calls: unknown[][] = [];
+    for (const m of ["log", "info", "debug", "warn", "error"] as const) vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void calls.push(a));
+    const h = await start({
+      "GET /appservices": () => directory(),
+      [`GET ${base}/login`]: (req) => json(req.headers?.Cookie?.includes("KelvoWebAuth") ? { authenticated: true } : step),
+      [`POST ${base}/login`]: () => json({}, { "set-cookie": "KelvoWebAuth=cookie-secret; Path=/" }),
+      [`GET ${base}/api/system/usersession/`]: () => json({ name: "Demo" }),
+    });
+    h.service.onAuthenticated = async () => undefined;
+    h.state().parameters[1].value = "pass-secret";
+    await h.service.kvAuthState.authStepActionCallback(h.state().primaryButton!);
+    expect(h.secure.items.get("__authSavedForm__")).toContain("pass-secret");
+    expect(JSON.stringify(calls)).not.toMatch(/secret/);
+  });
+});
