@@ -7,11 +7,16 @@ import { startAdapterPage, type AdapterPage } from "../../../../e2e/support/adap
 import type { PageRpc } from "../../../../e2e/support/page_rpc";
 import type { HttpTransport } from "../ports/http_transport";
 import type { WebSignInView, WebSignInViewFactory } from "../ports/web_sign_in_view";
+import { startHttpTestServer, type HttpTestServer } from "../node/http_test_server";
+import { httpTransportContract } from "../testing/http_transport_contract";
+import { webCookieStoreContract } from "../testing/web_cookie_store_contract";
 
 let fixture: AdapterPage;
 let rpc: PageRpc;
 let target: Server;
 let port: number;
+let contractServer: HttpTestServer;
+let contractTransport: HttpTransport;
 const received: { url: string; headers: IncomingMessage["headers"]; body: Buffer }[] = [];
 
 // The app service is 127.0.0.1; the identity provider is the same server under the name localhost.
@@ -80,11 +85,21 @@ beforeAll(async () => {
   port = (target.address() as AddressInfo).port;
   fixture = await startAdapterPage();
   rpc = fixture.rpc;
+  contractServer = await startHttpTestServer();
+  contractTransport = await rpc.create<HttpTransport>("httpTransport");
 });
 
 afterAll(async () => {
   await fixture?.close();
   await new Promise((r) => target?.close(r));
+  await contractServer?.close();
+});
+
+httpTransportContract("web (through the bridge, in Chromium)", () => ({ transport: contractTransport, serverUrl: contractServer.url }));
+
+webCookieStoreContract("web (bridge web-view session)", async () => {
+  const factory = await rpc.create<WebSignInViewFactory>("webSignInViewFactory");
+  return (await factory.create()).cookies;
 });
 
 const json = (body: Uint8Array) => JSON.parse(new TextDecoder().decode(body));

@@ -12,6 +12,7 @@ import type { PackageInfo } from "../ports/package_info";
 import type { PreferencesStore } from "../ports/preferences_store";
 import type { SecureKeyValueStore } from "../ports/secure_key_value_store";
 import { fileSystemContract } from "../testing/file_system_contract";
+import { keyValueStoreContract } from "../testing/key_value_store_contract";
 import { nativeBridgeContract } from "../testing/native_bridge_contract";
 
 let fixture: AdapterPage;
@@ -42,6 +43,10 @@ nativeBridgeContract("web stand-in of the crash SDK", {
     return rpc.create<NativeBridge>("nativeBridge", { prefix: `device-${device}.` });
   },
 });
+
+let stores = 0;
+keyValueStoreContract("web secure store (AES-GCM in IndexedDB)", () => rpc.create<SecureKeyValueStore>("secureStore", { databaseName: `contract-${++stores}` }));
+keyValueStoreContract("web preferences (localStorage)", () => rpc.create<PreferencesStore>("preferences", { prefix: `contract-${++stores}.` }));
 
 describe("web file system specifics", () => {
   it("keeps files in the origin's private file system across instances", async () => {
