@@ -1,13 +1,14 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 
 const keyLength = 32;
-// Modest cost: the stand-in hashes every seeded password at start-up and tests start many servers.
-const cost = { N: 1 << 12, r: 8, p: 1 };
+// Node's default scrypt cost; the cost is stored with each hash, so it can be raised later.
+const cost = { N: 1 << 14, r: 8, p: 1 };
+const maxmem = 64 * 1024 * 1024;
 
 /** "scrypt$N$r$p$salt$hash" with base64 parts. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
-  const hash = scryptSync(password.normalize("NFC"), salt, keyLength, cost);
+  const hash = scryptSync(password.normalize("NFC"), salt, keyLength, { ...cost, maxmem });
   return ["scrypt", cost.N, cost.r, cost.p, salt.toString("base64"), hash.toString("base64")].join("$");
 }
 
@@ -17,9 +18,18 @@ export function verifyPassword(password: string, stored: string | null): boolean
   if (scheme !== "scrypt" || !salt || !hash) return false;
   const expected = Buffer.from(hash, "base64");
   const actual = scryptSync(password.normalize("NFC"), Buffer.from(salt, "base64"), expected.length, {
-    N: Number(n), r: Number(r), p: Number(p),
+    N: Number(n), r: Number(r), p: Number(p), maxmem,
   });
   return timingSafeEqual(actual, expected);
+}
+
+let dummy: string | null = null;
+
+/** Spends the time of a real check, so that an unknown user name answers as slowly as a known one. */
+export function verifyNothing(password: string): false {
+  dummy ??= hashPassword("unused");
+  verifyPassword(password, dummy);
+  return false;
 }
 
 /** Random token for cookies; hexadecimal so that it survives every cookie splitter. */

@@ -30,6 +30,15 @@ export interface SeedData {
   offlineConfigs: { PrimKey: string; Login: string; Type: string; Domain_IDs: number[] }[];
 }
 
+// Hashing is slow on purpose; a process that starts many seeded servers (tests) hashes each seed password once.
+const seedHashes = new Map<string, string>();
+function seedHash(login: string, kind: string, secret: string): string {
+  const key = JSON.stringify([login, kind, secret]);
+  let hash = seedHashes.get(key);
+  if (!hash) seedHashes.set(key, (hash = hashPassword(secret)));
+  return hash;
+}
+
 export const defaultSeedPath = fileURLToPath(new URL("../seed/demo_seed.json", import.meta.url));
 
 export function readSeed(path: string = defaultSeedPath): SeedData {
@@ -58,9 +67,9 @@ export function applySeed(db: Database, seed: SeedData): boolean {
     `INSERT INTO offline_configs (PrimKey, Config, Created, CreatedBy, Login, Type, Updated, UpdatedBy) VALUES (?, ?, ?, 'system', ?, ?, ?, 'system')`,
   );
   const hashes = seed.users.map((u) => ({
-    password: u.password !== undefined ? hashPassword(u.password) : null,
-    idp: u.idpPassword !== undefined ? hashPassword(u.idpPassword) : null,
-    otp: u.otp !== undefined ? hashPassword(u.otp) : null,
+    password: u.password !== undefined ? seedHash(u.login, "password", u.password) : null,
+    idp: u.idpPassword !== undefined ? seedHash(u.login, "idp", u.idpPassword) : null,
+    otp: u.otp !== undefined ? seedHash(u.login, "otp", u.otp) : null,
   }));
   db.transaction(() => {
     for (const d of seed.domains) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { newToken, tokenHash, verifyPassword } from "../auth/passwords";
+import { newToken, tokenHash, verifyNothing, verifyPassword } from "../auth/passwords";
 import { parseCookieHeader, setCookieText } from "../auth/cookies";
 import type { StandInContext } from "../context";
 import { escapeHtml, htmlPage } from "./login";
@@ -70,7 +70,8 @@ export function registerIdpRoutes(app: FastifyInstance, ctx: StandInContext): vo
     const username = typeof body.username === "string" ? body.username.trim() : "";
     const password = typeof body.password === "string" ? body.password : "";
     const user = username ? ctx.sessions.user(username) : undefined;
-    if (!user || !verifyPassword(password, user.idp_password_hash)) {
+    const verified = user?.idp_password_hash ? verifyPassword(password, user.idp_password_hash) : verifyNothing(password);
+    if (!user || !verified) {
       return reply.code(200).type("text/html; charset=utf-8").send(form(row.state, "Wrong user name or password."));
     }
     const sessionToken = newToken();

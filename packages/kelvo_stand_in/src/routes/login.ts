@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { newToken, tokenHash, verifyPassword } from "../auth/passwords";
+import { newToken, tokenHash, verifyNothing, verifyPassword } from "../auth/passwords";
 import { setCookieText } from "../auth/cookies";
 import { authCookie, balancerCookie, cookiesOf, flowCookie, requireLogin, sendJson, type ServiceInfo, type StandInContext } from "../context";
 import type { SignInFlow, UserRow } from "../auth/session_store";
@@ -139,7 +139,8 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: StandInContext, s
     const password = field("password");
     if (!username || password === undefined) return flowAnswer(200, { error: "Please enter your user name and password." });
     const user = sessions.user(username);
-    if (!user || !verifyPassword(password, user.password_hash)) {
+    const verified = user?.password_hash ? verifyPassword(password, user.password_hash) : verifyNothing(password);
+    if (!user || !verified) {
       sessions.updateFlow(flow, { failures: flow.failures + 1 });
       return flowAnswer(200, { error: "Wrong user name or password." });
     }
