@@ -16,6 +16,8 @@ export interface FaultRule {
 export interface ForcedAnswer extends FaultRule {
   status: number;
   error: string;
+  /** JSON answered instead of the error envelope. */
+  body?: unknown;
 }
 
 export interface ServiceInfo {

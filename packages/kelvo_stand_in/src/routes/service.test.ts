@@ -86,6 +86,12 @@ describe("test hooks", () => {
     expect((await count()).status).toBe(200);
   });
 
+  it("forces a JSON body of the test's choosing", async () => {
+    await post("/__test/force", { path: "/login", method: "GET", status: 200, body: { success: false } });
+    expect(await (await fetch(server.url + "/login")).json()).toEqual({ success: false });
+    expect(await (await fetch(server.url + "/login")).json()).toHaveProperty("parameters");
+  });
+
   it("drops the connection after the request was committed", async () => {
     const c = new TestClient(server.url);
     await c.signIn("demo", "demo");

@@ -40,7 +40,7 @@ export function installFaultHooks(app: FastifyInstance, ctx: StandInContext): vo
   app.addHook("preHandler", async (request, reply) => {
     if (request.url.startsWith("/__test/")) return;
     const forced = takeRule(ctx.forced, request);
-    if (forced) return sendJson(reply, forced.status, errorEnvelope(forced.error));
+    if (forced) return sendJson(reply, forced.status, forced.body !== undefined ? forced.body : errorEnvelope(forced.error));
     if (takeRule(ctx.drops, request)) (request as { dropAfterCommit?: boolean }).dropAfterCommit = true;
   });
   app.addHook("onSend", async (request, reply, payload) => {
@@ -79,7 +79,7 @@ export function registerTestHookRoutes(app: FastifyInstance, ctx: StandInContext
       throw badRequest(`"status" must be an HTTP status code`);
     }
     const error = typeof b.error === "string" ? b.error : `Forced status ${b.status}`;
-    ctx.forced.push({ ...rule, status: b.status, error });
+    ctx.forced.push({ ...rule, status: b.status, error, body: b.body });
     return sendJson(reply, 200, { ok: true });
   });
 
