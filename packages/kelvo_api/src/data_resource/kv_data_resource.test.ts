@@ -117,12 +117,12 @@ describe("refresh", () => {
     expect(resource.hasPagedApiListInitializeAbend).toBe(false);
   });
 
-  it("a refresh waiting on a failing one is released and runs its own count after it", async () => {
+  it.each([true, false])("a refresh started while another runs (that fails: %s) counts only after it", async (firstFails) => {
     const gate = new Completer<void>();
     const { resource, transport } = setup(async (_op, i) => {
       if (i === 0) {
         await gate.future;
-        return json(errorEnvelope("Down"), 503);
+        return firstFails ? json(errorEnvelope("Down"), 503) : json({ success: { total: 9 } });
       }
       return json({ success: { total: 4 } });
     });
@@ -131,7 +131,7 @@ describe("refresh", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(transport.sent).toHaveLength(1); // the second waits
     gate.complete();
-    expect((await first).success).toBe(false);
+    expect((await first).success).toBe(!firstFails);
     expect((await second).success).toBe(true);
     expect(transport.sent).toHaveLength(2);
     expect(resource.totalLength).toBe(4);
