@@ -33,3 +33,52 @@ describe("sign-in and data retrieve", () => {
     expect(answer.body).toEqual({ error: expect.any(String), logged: false, stack: "" });
   });
 });
+
+describe("file database and command line", () => {
+  it("creates and seeds a file database once, and keeps data across restarts", async () => {
+    const { mkdtemp, rm, readdir } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const dir = await mkdtemp(join(tmpdir(), "kelvo-db-"));
+    try {
+      const db = join(dir, "nested", "kelvo.sqlite");
+      const first = await startStandIn({ port: 0, db, bridge: false });
+      const c = new TestClient(first.url);
+      await c.signIn("demo", "demo");
+      await c.data({ operation: "create", resourceName: "stbv_System_OfflineData", PrimKey: "k-1", JsonData: "{}" });
+      await first.close();
+      expect(await readdir(join(dir, "nested"))).toContain("files");
+
+      const second = await startStandIn({ port: 0, db, bridge: false });
+      const c2 = new TestClient(second.url);
+      await c2.signIn("demo", "demo");
+      expect((await c2.data({ operation: "rowcount", resourceName: "stbv_System_OfflineData" })).body.success.total).toBe(1);
+      expect((await c2.data({ operation: "rowcount", resourceName: "KV_MyDomains" })).body.success.total).toBe(120);
+      await second.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("starts from the command line and prints its address and the seed users", async () => {
+    const { spawn } = await import("node:child_process");
+    const { fileURLToPath } = await import("node:url");
+    const cli = fileURLToPath(new URL("./cli.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", cli, "--port", "0", "--db", ":memory:", "--no-bridge"], { stdio: ["ignore", "pipe", "pipe"] });
+    try {
+      let out = "";
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on("data", (d: Buffer) => {
+          out += d.toString();
+          const m = /listening on (http:\/\/\S+)/.exec(out);
+          if (m && out.includes("ingrid")) resolve(m[1]);
+        });
+        child.on("exit", (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      expect(out).toContain("one-time code 246810");
+      expect((await fetch(url + "/login")).status).toBe(200);
+    } finally {
+      child.kill("SIGTERM");
+    }
+  });
+});
