@@ -50,6 +50,20 @@ export class BinaryReader {
     return value;
   }
 
+  /**
+   * Checks that a text value (type byte, byte count, bytes) fits the region and steps over it without
+   * decoding; answers false, reading nothing, when the value at the position is not a text.
+   */
+  skipText(): boolean {
+    this.need(1);
+    if (this.bytes[this.position] !== ValueType.String) return false;
+    this.position++;
+    const length = this.uint32();
+    this.need(length);
+    this.position += length;
+    return true;
+  }
+
   string(): string {
     const length = this.uint32();
     this.need(length);

@@ -30,8 +30,9 @@ export class Box {
 
   /** The value stored under key, or `defaultValue` when there is none. Values are not copied. */
   get(key: BoxKey, defaultValue: BoxValue = null): BoxValue {
-    const entry = this.file().entries.get(key);
-    return entry ? entry.value : defaultValue;
+    const file = this.file();
+    const entry = file.entries.get(key);
+    return entry ? file.valueOf(entry) : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -46,7 +47,7 @@ export class Box {
   /** Values in the order of `keys`. */
   get values(): BoxValue[] {
     const file = this.file();
-    return file.keys().map((key) => file.entries.get(key)!.value);
+    return file.keys().map((key) => file.valueOf(file.entries.get(key)!));
   }
 
   /** Number of live entries. */

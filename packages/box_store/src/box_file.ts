@@ -6,7 +6,7 @@ import { BoxError, BoxStoreException } from "./box_error";
 import { BoxIndexCache, type BoxContent, type IndexEntry } from "./box_index_cache";
 import { BinaryReader } from "./binary_reader";
 import { BinaryWriter, checkKey } from "./binary_writer";
-import { DELETED, scanFrames, writeFrame, type FrameValue } from "./frames";
+import { DELETED, UNDECODED_TEXT, scanFrames, writeFrame, type FrameValue } from "./frames";
 import type { BoxKey, BoxValue } from "./types";
 
 /** The one extension of every box's data file; the compaction file adds "c". */
@@ -118,21 +118,17 @@ export class BoxFile {
     const bytes = size ? (await handle.read({ position: 0, length: size })).data : new Uint8Array(0);
     const entries = new Map<BoxKey, IndexEntry>();
     let deleted = 0;
-    const { validLength, problem } = scanFrames(bytes, (key, value, offset, length) => {
+    const source = new BinaryReader(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), 0, 0);
+    const { validLength, problem } = scanFrames(bytes, (key, value, offset, length, valueAt) => {
       if (value === DELETED) {
         entries.delete(key);
         deleted++;
         return;
       }
-      const previous = entries.get(key);
-      if (previous) {
-        deleted++;
-        previous.offset = offset;
-        previous.length = length;
-        previous.value = value;
-      } else {
-        entries.set(key, { offset, length, value });
-      }
+      const undecoded = value === UNDECODED_TEXT;
+      const entry: IndexEntry = { offset, length, value: undecoded ? null : value, source: undecoded ? source : null, valueAt, valueEnd: offset + length - 4 };
+      if (entries.has(key)) deleted++;
+      entries.set(key, entry);
     });
     if (validLength < bytes.length) {
       if (problem) log(problem);
@@ -141,6 +137,18 @@ export class BoxFile {
       await handle.sync();
     }
     return { entries, deleted };
+  }
+
+  /** The value of an entry, decoded on its first read. */
+  valueOf(entry: IndexEntry): BoxValue {
+    const source = entry.source;
+    if (source) {
+      // Checked when the box was opened: the frame is whole, so its value decodes.
+      source.reset(entry.valueAt, entry.valueEnd);
+      entry.value = source.value();
+      entry.source = null;
+    }
+    return entry.value;
   }
 
   /** Live keys: integers by value, then texts by character codes. */
@@ -225,8 +233,9 @@ export class BoxFile {
       previous.offset = offset;
       previous.length = length;
       previous.value = value as BoxValue;
+      previous.source = null;
     } else {
-      this.entries.set(key, { offset, length, value: value as BoxValue });
+      this.entries.set(key, { offset, length, value: value as BoxValue, source: null, valueAt: 0, valueEnd: 0 });
       this.sortedKeys = null;
     }
   }
@@ -258,36 +267,45 @@ export class BoxFile {
       offsets[i] = position;
       position += entry.length;
     });
+    const target = await fs.open({ path: files.compaction, create: true });
     try {
-      const target = await fs.open({ path: files.compaction, create: true });
       try {
         await target.truncate({ size: 0 });
         await target.write({ data: out, position: 0, sync: true });
       } finally {
         await target.close();
       }
-      await fs.rename({ from: files.compaction, to: files.data });
     } catch (caught) {
       await fs.deleteFile({ path: files.compaction }).catch(() => {});
       throw caught;
     }
-    // The data file is the compacted one from here on.
-    keys.forEach((key, i) => (this.entries.get(key)!.offset = offsets[i]!));
-    this.end = total;
-    this.deleted = 0;
+    // Some file systems refuse to replace a file that has an open handle, so the data file is closed
+    // around the rename.
+    await this.handle.close();
+    let renamed = false;
+    try {
+      await fs.rename({ from: files.compaction, to: files.data });
+      renamed = true;
+    } catch (caught) {
+      await fs.deleteFile({ path: files.compaction }).catch(() => {});
+      throw caught;
+    } finally {
+      try {
+        this.handle = await fs.open({ path: files.data });
+      } catch (caught) {
+        this.broken = caught;
+      }
+    }
+    if (renamed) {
+      keys.forEach((key, i) => (this.entries.get(key)!.offset = offsets[i]!));
+      this.end = total;
+      this.deleted = 0;
+    }
+    if (this.broken) throw this.broken;
     try {
       await fs.sync({ path: files.directory });
     } catch (caught) {
       this.log(`Syncing ${files.directory} after a compaction failed: ${String(caught)}`);
-    }
-    const previous = this.handle;
-    try {
-      this.handle = await fs.open({ path: files.data });
-    } catch (caught) {
-      this.broken = caught;
-      throw caught;
-    } finally {
-      await previous.close().catch(() => {});
     }
   }
 

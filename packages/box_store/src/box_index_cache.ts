@@ -1,13 +1,19 @@
 // Decoded boxes kept after their last close, so that the open-work-close pattern of the store's users does
 // not read and decode the whole file on every access.
 import type { FileSystem } from "platform";
+import type { BinaryReader } from "./binary_reader";
 import type { BoxKey, BoxValue } from "./types";
 
 export interface IndexEntry {
   /** Offset of the key's latest frame in the data file. */
   offset: number;
   length: number;
+  /** The value, once decoded. */
   value: BoxValue;
+  /** Until the value is first read: the bytes read at the open, holding the encoded value from `valueAt` to `valueEnd`. */
+  source: BinaryReader | null;
+  valueAt: number;
+  valueEnd: number;
 }
 
 export interface BoxContent {

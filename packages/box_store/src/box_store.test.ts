@@ -308,6 +308,22 @@ describe.each(subjects)("BoxStore on %s", (_name, make) => {
     expect(lines).toEqual([]);
   });
 
+  it("decodes values first read after a compaction moved their frames", async () => {
+    const s = await store();
+    const box = await s.openBox("late");
+    await box.putAll(new Map<string, BoxValue>(Array.from({ length: 100 }, (_, i) => [`k${i}`, `text ${i}`])));
+    await box.putAll(new Map<string, BoxValue>(Array.from({ length: 50 }, (_, i) => [`k${i}`, `new ${i}`])));
+    await s.close();
+    BoxIndexCache.clear();
+    const again = await (await store()).openBox("late");
+    await again.compact();
+    await again.put("k99", "last");
+    expect(again.values).toEqual([...Array.from({ length: 100 }, (_, i) => `k${i}`)].sort().map((k) => {
+      const i = Number(k.slice(1));
+      return i === 99 ? "last" : i < 50 ? `new ${i}` : `text ${i}`;
+    }));
+  });
+
   it("reads the file again when it changed behind the store", async () => {
     const s = await store();
     await (await s.openBox("changed")).put("k", "v");

@@ -31,8 +31,17 @@ export interface ScanResult {
   problem: string | null;
 }
 
-/** Reads frames from the start until the end or the first frame that is not accepted. */
-export function scanFrames(bytes: Uint8Array, visit: (key: BoxKey, value: FrameValue, offset: number, length: number) => void): ScanResult {
+/** Stands for a text value that was checked but not decoded yet; it starts at `valueAt` of the scanned bytes. */
+export const UNDECODED_TEXT: unique symbol = Symbol("undecoded text");
+
+/**
+ * Reads frames from the start until the end or the first frame that is not accepted. Text values, by far
+ * the most common, are only checked here; the caller decodes them when they are first read.
+ */
+export function scanFrames(
+  bytes: Uint8Array,
+  visit: (key: BoxKey, value: FrameValue | typeof UNDECODED_TEXT, offset: number, length: number, valueAt: number) => void,
+): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, view, 0, bytes.length);
   let offset = 0;
@@ -44,16 +53,18 @@ export function scanFrames(bytes: Uint8Array, visit: (key: BoxKey, value: FrameV
     const crcAt = offset + length - 4;
     if (checksum(bytes.subarray(offset, crcAt)) !== view.getUint32(crcAt, true)) return { validLength: offset, problem: null };
     let key: BoxKey;
-    let value: FrameValue;
+    let value: FrameValue | typeof UNDECODED_TEXT;
+    let valueAt = 0;
     try {
       reader.reset(offset + 4, crcAt);
       key = reader.key();
-      value = reader.position === crcAt ? DELETED : reader.value();
+      valueAt = reader.position;
+      value = valueAt === crcAt ? DELETED : reader.skipText() ? UNDECODED_TEXT : reader.value();
     } catch (caught) {
       if (caught instanceof FrameError) return { validLength: offset, problem: caught.message };
       throw caught;
     }
-    visit(key, value, offset, length);
+    visit(key, value, offset, length, valueAt);
     offset += length;
   }
   return { validLength: offset, problem: null };

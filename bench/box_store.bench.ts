@@ -1,0 +1,242 @@
+// Box store against better-sqlite3 (WAL, synchronous=FULL) and against the floor of reading a box file.
+//   W1 10,000 durable single puts; W2 one putAll of 10,000; W3 opening boxes of 10,000 and 100,000 entries;
+//   W6 overwriting 30 % of 10,000 keys one by one (compactions included).
+// Values are generated 1 KB JSON texts from a fixed seed.
+import { closeSync, fdatasyncSync, openSync, writeSync } from "node:fs";
+import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import CRC32 from "crc-32";
+import { BoxIndexCache, BoxStore } from "box_store";
+import type { FileHandle, FileSystem, HandleWriteOptions, WriteFileOptions } from "platform";
+import { NodeFileSystem } from "platform/node";
+import { median, printTable, seededRandom, timeMedian, type Row } from "./lib";
+
+const random = seededRandom(20261220);
+const words = ["alpha", "bravo", "charlie", "delta", "echo", "foxtrot", "golf", "hotel", "india", "juliet", "kilo", "lima"];
+
+function jsonValue(i: number): string {
+  const record: Record<string, unknown> = { PrimKey: `${i.toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`, Index: i };
+  let n = 0;
+  while (JSON.stringify(record).length < 1000) {
+    record[`Field${n++}`] = random() < 0.3 ? Math.floor(random() * 1e6) : Array.from({ length: 3 }, () => words[Math.floor(random() * words.length)]).join(" ");
+  }
+  return JSON.stringify(record).slice(0, 1024);
+}
+
+const keyOf = (i: number) => `${i.toString(16).padStart(8, "0")}-4b1d-4c2a-9a3e-7f00${(i % 65536).toString(16).padStart(4, "0")}0000`;
+const values = Array.from({ length: 100_000 }, (_, i) => jsonValue(i));
+
+const root = await mkdtemp(join(tmpdir(), "orvel-box-bench-"));
+let runCounter = 0;
+const freshDir = () => join(root, `run${runCounter++}`);
+
+function sqlite(path: string) {
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec("CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)");
+  return { db, put: db.prepare("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)") };
+}
+
+async function openBox(fileSystem: FileSystem, dir: string, name = "bench") {
+  const store = new BoxStore(fileSystem, { log: (line) => console.log(`  (store: ${line})`) });
+  store.init(dir);
+  return { store, box: await store.openBox(name) };
+}
+
+// The machine's fsync latency: a 1 KB append and fdatasync, on the calling thread and through the thread pool.
+{
+  const path = join(root, "fsync.bin");
+  const data = Buffer.alloc(1024, 1);
+  const fd = openSync(path, "w");
+  const direct: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const t0 = performance.now();
+    writeSync(fd, data, 0, data.length, i * data.length);
+    fdatasyncSync(fd);
+    direct.push(performance.now() - t0);
+  }
+  closeSync(fd);
+  const handle = await open(path, "w");
+  const pooled: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const t0 = performance.now();
+    await handle.write(data, 0, data.length, i * data.length);
+    await handle.datasync();
+    pooled.push(performance.now() - t0);
+  }
+  await handle.close();
+  console.log(`fsync latency (1 KB append + fdatasync, median of 300): ${(median(direct) * 1000).toFixed(0)} µs on the calling thread, ${(median(pooled) * 1000).toFixed(0)} µs through the libuv thread pool`);
+}
+
+const rows: Row[] = [];
+const N = 10_000;
+
+// W1: durable single puts.
+{
+  const ours = await timeMedian(3, async () => {
+    const { store, box } = await openBox(new NodeFileSystem(root), freshDir());
+    for (let i = 0; i < N; i++) await box.put(keyOf(i), values[i]!);
+    await store.close();
+  });
+  const pooled = await timeMedian(3, async () => {
+    const { store, box } = await openBox(new NodeFileSystem(root, { blockingWriteLimit: 0 }), freshDir());
+    for (let i = 0; i < N; i++) await box.put(keyOf(i), values[i]!);
+    await store.close();
+  });
+  const peer = await timeMedian(3, () => {
+    const { db, put } = sqlite(`${freshDir()}.sqlite`);
+    for (let i = 0; i < N; i++) put.run(keyOf(i), values[i]!);
+    db.close();
+  });
+  // The floor of an append-only file: 10,000 appends of one frame's size, each followed by fdatasync.
+  const appendFloor = await timeMedian(3, () => {
+    const fd = openSync(`${freshDir()}.bin`, "w");
+    const frame = Buffer.alloc(values[0]!.length + 60, 1);
+    for (let i = 0; i < N; i++) {
+      writeSync(fd, frame, 0, frame.length, i * frame.length);
+      fdatasyncSync(fd);
+    }
+    closeSync(fd);
+  });
+  rows.push({ workload: "W1 10k durable puts", ours, peer, peerName: "sqlite", target: 1.0 });
+  rows.push({ workload: "W1 same", ours, peer: appendFloor, peerName: "raw append+fdatasync" });
+  rows.push({ workload: "W1 same, thread-pool I/O", ours: pooled, peer, peerName: "sqlite" });
+}
+
+// W2: one bulk putAll.
+{
+  const entries = new Map(Array.from({ length: N }, (_, i) => [keyOf(i), values[i]!]));
+  let box: Awaited<ReturnType<typeof openBox>> | null = null;
+  const ours = await timeMedian(
+    5,
+    async () => {
+      await box!.box.putAll(entries);
+      await box!.store.close();
+    },
+    async () => (box = await openBox(new NodeFileSystem(root), freshDir())),
+  );
+  const peer = await timeMedian(5, () => {
+    const { db, put } = sqlite(`${freshDir()}.sqlite`);
+    db.transaction(() => {
+      for (const [k, v] of entries) put.run(k, v);
+    })();
+    db.close();
+  });
+  rows.push({ workload: "W2 putAll 10k", ours, peer, peerName: "sqlite 1 txn", target: 1.0 });
+}
+
+// W3: opening a box, against reading the same file, checking every frame's CRC and decoding its text.
+const decoder = new TextDecoder();
+async function floor(path: string): Promise<number> {
+  const bytes = new Uint8Array(await readFile(path));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  let chars = 0;
+  while (offset < bytes.length) {
+    const length = view.getUint32(offset, true);
+    if (CRC32.buf(bytes.subarray(offset, offset + length - 4)) >>> 0 !== view.getUint32(offset + length - 4, true)) throw new Error("bad frame");
+    const keyLength = bytes[offset + 5]!;
+    const valueAt = offset + 6 + keyLength + 1 + 4;
+    chars += decoder.decode(bytes.subarray(valueAt, offset + length - 4)).length;
+    offset += length;
+  }
+  return chars;
+}
+for (const count of [10_000, 100_000]) {
+  const dir = freshDir();
+  const fileSystem = new NodeFileSystem(root);
+  {
+    const { store, box } = await openBox(fileSystem, dir);
+    for (let start = 0; start < count; start += 10_000) {
+      await box.putAll(new Map(Array.from({ length: 10_000 }, (_, i) => [keyOf(start + i), values[start + i]!])));
+    }
+    await store.close();
+  }
+  const cold = await timeMedian(
+    5,
+    async () => {
+      const { store, box } = await openBox(fileSystem, dir);
+      if (box.length !== count) throw new Error(`expected ${count} entries`);
+      await store.close();
+    },
+    () => BoxIndexCache.clear(),
+  );
+  const warm = await timeMedian(20, async () => {
+    const { store, box } = await openBox(fileSystem, dir);
+    if (box.length !== count) throw new Error(`expected ${count} entries`);
+    await store.close();
+  });
+  const peer = await timeMedian(5, () => floor(join(dir, "bench.box")));
+  const label = `${count / 1000}k`;
+  rows.push({ workload: `W3 open ${label} (cold)`, ours: cold, peer, peerName: "read+CRC+decode", target: 1.3 });
+  const cached = count * 1100 <= BoxIndexCache.budgetBytes ? "cached" : "over the cache budget";
+  rows.push({ workload: `W3 reopen ${label} (${cached})`, ours: warm, peer, peerName: "read+CRC+decode" });
+  BoxIndexCache.clear();
+}
+
+// W6: overwriting 30 % of 10,000 keys one by one.
+class CountingFileSystem extends NodeFileSystem {
+  written = 0;
+  override async writeFile(options: WriteFileOptions) {
+    this.written += options.data.length;
+    return super.writeFile(options);
+  }
+  override async open(options: Parameters<FileSystem["open"]>[0]): Promise<FileHandle> {
+    const handle = await super.open(options);
+    const write = handle.write.bind(handle);
+    handle.write = (o: HandleWriteOptions) => {
+      this.written += o.data.length;
+      return write(o);
+    };
+    return handle;
+  }
+}
+{
+  const order = Array.from({ length: N }, (_, i) => i);
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [order[i], order[j]] = [order[j]!, order[i]!];
+  }
+  const overwrites = order.slice(0, (N * 3) / 10);
+  const fresh = overwrites.map((i) => values[N + i]!);
+
+  const fileSystem = new CountingFileSystem(root);
+  const { store, box } = await openBox(fileSystem, freshDir());
+  await box.putAll(new Map(Array.from({ length: N }, (_, i) => [keyOf(i), values[i]!])));
+  fileSystem.written = 0;
+  const latencies: number[] = [];
+  const t0 = performance.now();
+  for (const [n, i] of overwrites.entries()) {
+    const t = performance.now();
+    await box.put(keyOf(i), fresh[n]!);
+    latencies.push(performance.now() - t);
+  }
+  const ours = performance.now() - t0;
+  const written = fileSystem.written;
+  await box.compact();
+  const live = (await fileSystem.stat({ path: box.path })).size;
+  await store.close();
+
+  const { db, put } = sqlite(`${freshDir()}.sqlite`);
+  db.transaction(() => {
+    for (let i = 0; i < N; i++) put.run(keyOf(i), values[i]!);
+  })();
+  const peerLatencies: number[] = [];
+  const p0 = performance.now();
+  for (const [n, i] of overwrites.entries()) {
+    const t = performance.now();
+    put.run(keyOf(i), fresh[n]!);
+    peerLatencies.push(performance.now() - t);
+  }
+  const peer = performance.now() - p0;
+  db.close();
+  rows.push({ workload: "W6 3k overwrites, total", ours, peer, peerName: "sqlite" });
+  rows.push({ workload: "W6 worst single put", ours: Math.max(...latencies), peer: Math.max(...peerLatencies), peerName: "sqlite" });
+  console.log(`W6: bytes written during the overwrites / live bytes = ${(written / live).toFixed(2)} (${(written / 1e6).toFixed(1)} MB written, ${(live / 1e6).toFixed(1)} MB live); median put ${median(latencies).toFixed(3)} ms`);
+}
+
+printTable(rows);
+await rm(root, { recursive: true, force: true });
