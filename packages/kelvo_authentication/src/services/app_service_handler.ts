@@ -20,7 +20,6 @@ export interface AppServiceHandlerHost {
   cookieJar: CookieJar;
   readonly http: AuthHttp;
   readonly packageInfo: PackageInfo;
-  notifyListeners(): void;
 }
 
 /** Loads, fetches, switches and persists the app service directory and the user's source hosts. */
@@ -35,8 +34,8 @@ export class AppServiceHandler {
     const text = await this._storage.read(kAppServiceHostsKey);
     if (text === null) return null;
     const hosts = AppServiceHosts.fromJson(asJsonObject(decodeJson(text), "The stored hosts"));
+    // Setting the host list notifies the service's listeners.
     this._service.appServiceHosts = hosts;
-    this._service.notifyListeners();
     return hosts;
   }
 
@@ -118,7 +117,6 @@ export class AppServiceHandler {
     }
     if (service.appServices && !service.appServiceHosts) {
       service.appServiceHosts = AppServiceHosts.fromAppServices(service.appServices);
-      service.notifyListeners();
     }
     return service.appServices;
   }
