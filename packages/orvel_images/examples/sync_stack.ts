@@ -87,6 +87,7 @@ export async function signIn(url: string, login: string, password: string, optio
 /** The shared objects of the app that the sync touches, composed as the app composes them. */
 export interface SyncStack extends SyncHelperContext {
   signedIn: SignedIn;
+  authenticationService: AuthenticationService;
   httpClient: KVHttpClient;
   filestore: KVFilestoreOffline;
   offlineConfigs: OfflineKvDataResource<OfflineConfigModel>;

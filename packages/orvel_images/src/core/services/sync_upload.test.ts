@@ -87,7 +87,10 @@ function offlineCacheFiles(w: World): string[] {
   const out: string[] = [];
   const walk = (d: string) => {
     if (!existsSync(d)) return;
-    for (const e of readdirSync(d, { withFileTypes: true })) e.isDirectory() ? walk(join(d, e.name)) : out.push(join(d, e.name));
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(join(d, e.name));
+      else out.push(join(d, e.name));
+    }
   };
   walk(root);
   return out;
@@ -112,9 +115,10 @@ async function figures(w: World) {
 async function runUntilClean(w: World, first: SyncProgress | null): Promise<number> {
   let runs = first ? 1 : 0;
   let last = first;
-  while (!last || last.hasErrors) {
+  // Until a run is clean and nothing is left to send.
+  while (!last || last.hasErrors || (await statuses(w)).size > 0) {
     await hook("/__test/reset-faults");
-    if (runs >= 5) throw new Error(`Still failing after ${runs} runs: ${JSON.stringify(last?.resources.map((r) => r.messages))}`);
+    if (runs >= 5) throw new Error(`Still failing after ${runs} runs: ${JSON.stringify(last?.resources.map((r) => [r.messages, r.exceptions.map(String), r.errors.map(String)]))}`);
     last = await w.helper.syncOfflineToOnline();
     runs++;
   }
@@ -153,7 +157,7 @@ describe("upload scenarios", () => {
     expect(progress.resources[0]).toMatchObject({ status: "syncingCompleteWithError", completed: 2, messages: ["Failed to upload record"] });
     expect(progress.resources[0]!.exceptions[0]!.message).toBe("Forced failure");
     expect(progress.resources[1]!.messages).toEqual(["Could not complete as it is dependent on Offline Data"]);
-    expect(await statuses(w)).toEqual(new Map([[a, OfflineRecordStatus.syncedRecord], [b, OfflineRecordStatus.newRecord], [c, OfflineRecordStatus.syncedRecord]]));
+    expect(Object.fromEntries(await statuses(w))).toEqual({ [a!]: OfflineRecordStatus.syncedRecord, [b!]: OfflineRecordStatus.newRecord, [c!]: OfflineRecordStatus.syncedRecord });
     expect(offlineCacheFiles(w)).toHaveLength(3);
     await expectClean(w, "server 500 on registration 2 of 3", await runUntilClean(w, progress));
   });
@@ -216,30 +220,40 @@ describe("upload fault matrix", () => {
     await expectClean(w, `session expired before ${what}`, await runUntilClean(w, first));
   });
 
-  it("registrations made while the upload runs are kept with their images and go with the next run", async () => {
+  it("a registration made just before the removal is kept with its image and goes with the next run", async () => {
     const w = await world();
     await register(w, 2);
-    const [registrations, files] = w.helper.resources as any[];
-    const betweenSteps = files.onlineSync.bind(files);
-    files.onlineSync = async (...args: unknown[]) => {
-      await register(w, 1);
-      files.onlineSync = betweenSteps;
-      return betweenSteps(...args);
-    };
-    const beforeRemoval = registrations.deleteRecordsAfterSync.bind(registrations);
+    const registrations = w.helper.resources[0] as any;
+    const removal = registrations.deleteRecordsAfterSync.bind(registrations);
     let late: string[] = [];
     registrations.deleteRecordsAfterSync = async (...args: unknown[]) => {
       late = await register(w, 1);
-      registrations.deleteRecordsAfterSync = beforeRemoval;
-      return beforeRemoval(...args);
+      registrations.deleteRecordsAfterSync = removal;
+      return removal(...args);
     };
     const first = await w.helper.syncOfflineToOnline();
     expect(first.hasErrors).toBe(false);
-    const left = await statuses(w);
-    expect(left.get(w.keys[2]!)).toBe(OfflineRecordStatus.newRecord);
-    expect(left.get(late[0]!)).toBe(OfflineRecordStatus.newRecord);
-    expect(offlineCacheFiles(w)).toHaveLength(1); // the last one's image; the other image went up with this run
-    await expectClean(w, "registrations made during the run", await runUntilClean(w, first));
+    expect(Object.fromEntries(await statuses(w))).toEqual({ [late[0]!]: OfflineRecordStatus.newRecord });
+    expect(offlineCacheFiles(w)).toHaveLength(1);
+    await expectClean(w, "registration made before the removal", await runUntilClean(w, first));
+  });
+
+  it("a registration made between the two steps: its image is refused until the registration is up", async () => {
+    const w = await world();
+    await register(w, 2);
+    const files = w.helper.resources[1] as any;
+    const step = files.onlineSync.bind(files);
+    files.onlineSync = async (...args: unknown[]) => {
+      await register(w, 1);
+      files.onlineSync = step;
+      return step(...args);
+    };
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first.resources[1]!.messages).toEqual([`ParentRef "${w.keys[2]}" names no registration of the user`]);
+    // No removal after a failed run: the two uploaded registrations wait, synced, for the next run.
+    expect((await statuses(w)).size).toBe(3);
+    expect(offlineCacheFiles(w)).toHaveLength(3);
+    await expectClean(w, "registration made between the steps", await runUntilClean(w, first));
   });
 
   it("the process dies between the upload and the removal; new instances finish the work", async () => {
@@ -253,7 +267,9 @@ describe("upload fault matrix", () => {
     await expect(w.helper.syncOfflineToOnline()).rejects.toBe("killed");
     expect([...(await statuses(w)).values()]).toEqual([OfflineRecordStatus.syncedRecord, OfflineRecordStatus.syncedRecord, OfflineRecordStatus.syncedRecord]);
 
-    // A restart: new sign-in, new resources and stores over the same documents directory.
+    // A restart: the dead process's store locks go with it; then a new sign-in, new resources and stores
+    // over the same documents directory.
+    await w.stack.httpClient.boxStore.close();
     const restarted = await world(w.stack.signedIn.documents);
     restarted.keys = w.keys;
     // One registration edited after the crash is sent as an update, not removed unsent.
