@@ -71,6 +71,7 @@ describe("file store", () => {
     ["a table without file store", "/api/data/file/upload/KV_MyDomains", () => form({}, { bytes: jpeg, name: "a.jpg" }), 400],
     ["an unknown table", "/api/data/file/upload/users", () => form({}, { bytes: jpeg, name: "a.jpg" }), 400],
     ["a field name the table lacks", `/api/data/file/upload/${table}/Photo/cccccccc-0000-4000-8000-000000000001`, () => form({}, { bytes: jpeg, name: "a.jpg" }), 400],
+    ["a field name alone", `/api/data/file/upload/${table}/Photo`, () => form({ ParentRef: registrationKey }, { bytes: jpeg, name: "a.jpg" }), 400],
     ["another user's row", `/api/data/file/upload/${table}/cccccccc-0000-4000-8000-000000000001`, () => form({}, { bytes: jpeg, name: "a.jpg" }), 409],
   ])("refuses %s and stores nothing", async (name, path, body, status) => {
     const client = name === "another user's row" ? kari : demo;

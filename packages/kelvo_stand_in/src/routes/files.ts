@@ -72,6 +72,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: StandInContext, se
     if (!fileStoreTables.has(def.name)) throw badRequest(`${def.name} has no file store`);
     if (segments.length > 2) throw badRequest(`${def.name} has no file field ${JSON.stringify(segments[1].slice(0, 64))}`);
     const pathKey = segments[1];
+    // Keys of this table are UUIDs; anything else in that place would be a file field, which it has none of.
+    if (pathKey !== undefined && !uuidPattern.test(pathKey)) throw badRequest(`${def.name} has no file field ${JSON.stringify(pathKey.slice(0, 64))}`);
     const { fields, file } = await readForm(request);
     try {
       if (!file) throw badRequest("The form has no FileData");
