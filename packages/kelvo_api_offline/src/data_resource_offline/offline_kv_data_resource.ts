@@ -41,17 +41,37 @@ import { keepStoredKeys, paginateDataRows, sortDataRows } from "./offline_rows";
 const kStoredForm = new KvRecordToJsonOptions({ includeReadOnlyFields: true, includeOfflineFields: true });
 
 /**
- * One stored entry as filters and sorts see it. Its record is built once per stored text and never
- * handed out: callers get fresh records, so nothing they change can leak into a later read.
+ * One stored entry as filters and sorts see it: the column values they read, taken from a record
+ * built from the entry's text. The record is never handed out (callers get fresh ones, so nothing
+ * they change can leak into a later read) and is kept only while one read runs; the values stay
+ * as long as the entry's text is unchanged.
  */
 class StoredRow<T extends OfflineKvRecordModel> {
+  private readonly values = new Map<string, unknown>();
+  record: T | null;
+  seen = 0;
+
   constructor(
     readonly text: string,
-    readonly record: T,
-  ) {}
+    record: T,
+    private readonly build: () => T,
+    /** Rows holding a record, to be released when the read ends. */
+    private readonly holders: StoredRow<T>[],
+  ) {
+    this.record = record;
+    holders.push(this);
+  }
 
   currentRecord(column: string): unknown {
-    return this.record.currentRecord(column);
+    if (this.values.has(column)) return this.values.get(column);
+    if (this.record === null) {
+      this.record = this.build();
+      this.holders.push(this);
+    }
+    const record = this.record;
+    const value = record.currentRecord(column);
+    this.values.set(column, value);
+    return value;
   }
 }
 
@@ -76,6 +96,8 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
   /** Rows built from the box's texts, reused while an entry's text and the field list stay the same. */
   private rowCache = new Map<string, StoredRow<T>>();
   private rowCacheFields = "";
+  private rowGeneration = 0;
+  private readonly rowHolders: StoredRow<T>[] = [];
 
   constructor(
     creator: (json: JsonMap) => T,
@@ -206,27 +228,47 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     return this.creator(keepStoredKeys(decoded as JsonMap, fieldNames));
   }
 
-  /** Every entry of the box in key order, as rows for filtering and sorting. */
+  /**
+   * Every entry of the box in key order, as rows for filtering and sorting. A row is built anew
+   * (which also checks the entry) whenever its text differs from the one it was built from.
+   */
   private async readRows(fields: readonly KvField[]): Promise<StoredRow<T>[]> {
-    const entries = await this.withBox((box) => {
-      const keys = box.keys;
-      return keys.map((key) => [String(key), box.get(key)] as const);
-    });
     const fieldNames = new Set(fields.map((f) => f.name));
     const signature = [...fieldNames].join("\u0000");
-    const previous = signature === this.rowCacheFields ? this.rowCache : new Map<string, StoredRow<T>>();
-    const next = new Map<string, StoredRow<T>>();
-    const rows: StoredRow<T>[] = new Array(entries.length);
-    for (let i = 0; i < entries.length; i++) {
-      const [key, value] = entries[i]!;
-      let row = previous.get(key);
-      if (row === undefined || row.text !== value) row = new StoredRow(value as string, this.readStored(value, fieldNames));
-      next.set(key, row);
-      rows[i] = row;
+    if (signature !== this.rowCacheFields) {
+      this.rowCache = new Map();
+      this.rowCacheFields = signature;
     }
-    this.rowCache = next;
-    this.rowCacheFields = signature;
+    const cache = this.rowCache;
+    const generation = ++this.rowGeneration;
+    const rows = await this.withBox((box) => {
+      const keys = box.keys;
+      const out: StoredRow<T>[] = new Array(keys.length);
+      for (let i = 0; i < keys.length; i++) {
+        const key = String(keys[i]);
+        const value = box.get(keys[i]!);
+        let row = cache.get(key);
+        if (row === undefined || row.text !== value) {
+          if (typeof value !== "string") throw new FormatException("A stored entry is not JSON text", value);
+          row = new StoredRow(value, this.readStored(value, fieldNames), () => this.readStored(value, fieldNames), this.rowHolders);
+          cache.set(key, row);
+        }
+        row.seen = generation;
+        out[i] = row;
+      }
+      return out;
+    });
+    // Entries deleted since the last read leave rows behind; drop them once there are any.
+    if (cache.size > rows.length) {
+      for (const [key, row] of cache) if (row.seen !== generation) cache.delete(key);
+    }
     return rows;
+  }
+
+  /** Lets the rows of one read give up the records they were built with. */
+  private releaseRows(): void {
+    for (const row of this.rowHolders) row.record = null;
+    this.rowHolders.length = 0;
   }
 
   /** Drops the rows kept between reads (they are rebuilt from the box on the next read). */
@@ -284,14 +326,21 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
 
   /** Read, filter by the where object (the where clause and filter text are server-only), sort, count, paginate. */
   private async offlinePageRows(options: KvRetrieveRecordPageOptions): Promise<StoredRow<T>[]> {
-    let rows = await this.readRows(options.fields);
-    if (options.whereObject) rows = await options.whereObject.filterDataRows(rows);
-    if (options.sortOrder && options.sortOrder.length > 0) rows = sortDataRows(rows, options.sortOrder);
-    if (options.updatePagedApiList) {
-      this.offlineTotalLength = rows.length;
-      await this.offlinePagedApiList.updateTotalLength(rows.length);
+    try {
+      let rows = await this.readRows(options.fields);
+      const where = options.whereObject;
+      // The filter's own evaluation, one row after the other: the same answer and first failure as
+      // its filterDataRows, without a promise per row.
+      if (where) rows = rows.filter((row) => where.evaluate(row));
+      if (options.sortOrder && options.sortOrder.length > 0) rows = sortDataRows(rows, options.sortOrder);
+      if (options.updatePagedApiList) {
+        this.offlineTotalLength = rows.length;
+        await this.offlinePagedApiList.updateTotalLength(rows.length);
+      }
+      return options.maxRecords > 0 ? paginateDataRows(rows, options.page, options.maxRecords) : rows;
+    } finally {
+      this.releaseRows();
     }
-    return options.maxRecords > 0 ? paginateDataRows(rows, options.page, options.maxRecords) : rows;
   }
 
   override retrieveRecordCount(options?: KvRetrieveRecordCountOptions): Promise<KvRetrieveRecordCountResponse> {
