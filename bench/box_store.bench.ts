@@ -82,7 +82,7 @@ const N = 10_000;
     await store.close();
   });
   const pooled = await timeMedian(3, async () => {
-    const { store, box } = await openBox(new NodeFileSystem(root, { blockingWriteLimit: 0 }), freshDir());
+    const { store, box } = await openBox(new NodeFileSystem(root, { blockingIoLimit: 0 }), freshDir());
     for (let i = 0; i < N; i++) await box.put(keyOf(i), values[i]!);
     await store.close();
   });

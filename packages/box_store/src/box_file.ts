@@ -73,11 +73,14 @@ export class BoxFile {
   /** Opens the box's files: restores or drops a compaction file, takes the lock, loads the index. */
   static async open(fs: FileSystem, directory: string, name: string, log: Log): Promise<BoxFile> {
     const files = boxFiles(directory, name);
-    await fs.mkdir({ path: directory, recursive: true });
     // The lock comes first, so that a compaction file of a holder that is still running is never touched.
     let lock: FileLock;
     try {
-      lock = await fs.lock({ path: files.lock });
+      lock = await fs.lock({ path: files.lock }).catch(async (caught: unknown) => {
+        if (!(caught instanceof FileSystemError && caught.code === "NotFound")) throw caught;
+        await fs.mkdir({ path: directory, recursive: true });
+        return fs.lock({ path: files.lock });
+      });
     } catch (caught) {
       if (caught instanceof FileSystemError && caught.code === "Locked") {
         throw new BoxStoreException(`The box "${name}" in ${directory} is open in another process: its lock file ${files.lock} is held.`, caught);
@@ -104,8 +107,7 @@ export class BoxFile {
       }
       handle = await fs.open({ path: files.data });
       const content = BoxIndexCache.take(fs, files.data, stat.size, stat.modifiedTime) ?? (await BoxFile.load(handle, stat.size, log));
-      const end = (await handle.getSize()).size;
-      return new BoxFile(fs, files, log, lock, handle, end, content.entries, content.deleted);
+      return new BoxFile(fs, files, log, lock, handle, content.size, content.entries, content.deleted);
     } catch (caught) {
       await handle?.close().catch(() => {});
       await lock.release().catch(() => {});
@@ -114,7 +116,7 @@ export class BoxFile {
   }
 
   /** Reads every frame; a cut-off or corrupt frame and everything after it are dropped. */
-  private static async load(handle: FileHandle, size: number, log: Log): Promise<BoxContent> {
+  private static async load(handle: FileHandle, size: number, log: Log): Promise<BoxContent & { size: number }> {
     const bytes = size ? (await handle.read({ position: 0, length: size })).data : new Uint8Array(0);
     const entries = new Map<BoxKey, IndexEntry>();
     let deleted = 0;
@@ -136,7 +138,7 @@ export class BoxFile {
       await handle.truncate({ size: validLength });
       await handle.sync();
     }
-    return { entries, deleted };
+    return { entries, deleted, size: validLength };
   }
 
   /** The value of an entry, decoded on its first read. */

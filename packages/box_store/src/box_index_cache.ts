@@ -44,7 +44,7 @@ export class BoxIndexCache {
   private static total = 0;
 
   /** Takes the cached content of a box out of the cache when the file is unchanged. */
-  static take(fileSystem: FileSystem, path: string, size: number, modifiedTime: number | null): BoxContent | null {
+  static take(fileSystem: FileSystem, path: string, size: number, modifiedTime: number | null): (BoxContent & { size: number }) | null {
     const cached = this.byFileSystem.get(fileSystem)?.get(path);
     if (!cached) return null;
     this.remove(cached);

@@ -17,7 +17,7 @@ fileSystemContract("node", async () => {
 });
 fileSystemContract("node, every write through the thread pool", async () => {
   const dir = await tempDir();
-  return { fileSystem: new NodeFileSystem(dir, { blockingWriteLimit: 0 }), dispose: () => rm(dir, { recursive: true, force: true }) };
+  return { fileSystem: new NodeFileSystem(dir, { blockingIoLimit: 0 }), dispose: () => rm(dir, { recursive: true, force: true }) };
 });
 
 describe("NodeFileSystem locks", () => {

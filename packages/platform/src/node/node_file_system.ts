@@ -1,6 +1,8 @@
 // The file system of a Node process: a real directory plays the device's documents directory.
-import { constants, fdatasyncSync, writeSync } from "node:fs";
+import * as sync from "node:fs";
+import { constants, linkSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
+import { promisify } from "node:util";
 import { resolve } from "node:path";
 import {
   FileSystemError,
@@ -31,12 +33,14 @@ import {
 
 export interface NodeFileSystemOptions {
   /**
-   * Handle writes up to this many bytes (and their sync) run as blocking system calls on the calling
-   * thread. A small write and its fdatasync take about half the time that way than through libuv's thread
-   * pool, the same trade a synchronous SQLite binding makes. 0 sends every write through the thread pool.
-   * Default 64 KiB.
+   * Metadata calls (stat, exists, mkdir, delete, rename, open, close, truncate, lock) and handle reads and
+   * writes of up to this many bytes, with their fdatasync, run as blocking system calls on the calling
+   * thread; larger transfers go through libuv's thread pool. A round trip through the pool costs more than
+   * such a call itself (a small write with its fdatasync takes about half the time done directly), the
+   * same trade a synchronous SQLite binding makes. 0 sends everything but the lock-file calls through
+   * the thread pool. Default 64 KiB.
    */
-  blockingWriteLimit?: number;
+  blockingIoLimit?: number;
 }
 
 const errorCodes: Record<string, FileSystemErrorCode> = {
@@ -75,18 +79,30 @@ function processIsAlive(pid: number): boolean {
   }
 }
 
-/** A `FileSystem` over `node:fs/promises`, rooted at a real directory that stands for the documents directory. */
+/** A `FileSystem` over `node:fs`, rooted at a real directory that stands for the documents directory. */
 export class NodeFileSystem implements FileSystem {
   readonly root: string;
-  private readonly blockingWriteLimit: number;
+  private readonly limit: number;
 
   constructor(documentsDirectory: string, options: NodeFileSystemOptions = {}) {
     this.root = resolve(documentsDirectory);
-    this.blockingWriteLimit = options.blockingWriteLimit ?? 64 * 1024;
+    this.limit = options.blockingIoLimit ?? 64 * 1024;
   }
 
   async documentsDirectory(): Promise<DocumentsDirectoryResult> {
     return { path: this.root };
+  }
+
+  /** Runs a metadata call directly, or through the thread pool when blocking calls are switched off. */
+  private meta<T>(path: string, direct: () => T, pooled: () => Promise<T>): Promise<T> {
+    if (this.limit > 0) {
+      try {
+        return Promise.resolve(direct());
+      } catch (caught) {
+        return Promise.reject(translate(caught, path));
+      }
+    }
+    return guard(path, pooled);
   }
 
   readFile(options: ReadFileOptions): Promise<ReadFileResult> {
@@ -94,11 +110,11 @@ export class NodeFileSystem implements FileSystem {
       if (options.position === undefined && options.length === undefined) {
         return { data: new Uint8Array(await fs.readFile(options.path)) };
       }
-      const handle = await fs.open(options.path, "r");
+      const handle = await this.open({ path: options.path });
       try {
         const position = options.position ?? 0;
-        const length = options.length ?? Math.max(0, (await handle.stat()).size - position);
-        return { data: await readRange(handle, position, length) };
+        const length = options.length ?? Math.max(0, (await handle.getSize()).size - position);
+        return await handle.read({ position, length });
       } finally {
         await handle.close();
       }
@@ -114,24 +130,30 @@ export class NodeFileSystem implements FileSystem {
   }
 
   truncate(options: TruncateOptions): Promise<void> {
-    return guard(options.path, async () => {
-      if ((await fs.stat(options.path)).isDirectory()) throw new FileSystemError("IsADirectory", `Is a directory: ${options.path}`, options.path);
-      await fs.truncate(options.path, options.size);
-    });
+    const { path, size } = options;
+    const check = (directory: boolean) => {
+      if (directory) throw new FileSystemError("IsADirectory", `Is a directory: ${path}`, path);
+    };
+    return this.meta(
+      path,
+      () => (check(sync.statSync(path).isDirectory()), sync.truncateSync(path, size)),
+      async () => (check((await fs.stat(path)).isDirectory()), await fs.truncate(path, size)),
+    );
   }
 
   stat(options: PathOptions): Promise<StatResult> {
-    return guard(options.path, async () => {
-      const s = await fs.stat(options.path);
-      return s.isDirectory()
-        ? { type: "directory", size: 0, modifiedTime: s.mtimeMs }
-        : { type: "file", size: s.size, modifiedTime: s.mtimeMs };
-    });
+    const shape = (s: sync.Stats): StatResult =>
+      s.isDirectory() ? { type: "directory", size: 0, modifiedTime: s.mtimeMs } : { type: "file", size: s.size, modifiedTime: s.mtimeMs };
+    return this.meta(
+      options.path,
+      () => shape(sync.statSync(options.path)),
+      async () => shape(await fs.stat(options.path)),
+    );
   }
 
   async exists(options: PathOptions): Promise<ExistsResult> {
     try {
-      await fs.stat(options.path);
+      await this.stat(options);
       return { exists: true };
     } catch (caught) {
       const error = translate(caught, options.path);
@@ -141,15 +163,22 @@ export class NodeFileSystem implements FileSystem {
   }
 
   mkdir(options: MkdirOptions): Promise<void> {
-    return guard(options.path, async () => {
-      if (options.recursive) {
-        await fs.mkdir(options.path, { recursive: true });
-        // mkdir -p succeeds silently when a file is in the way.
-        if (!(await fs.stat(options.path)).isDirectory()) throw new FileSystemError("AlreadyExists", `A file is in the way: ${options.path}`, options.path);
-      } else {
-        await fs.mkdir(options.path);
-      }
-    });
+    const { path, recursive } = options;
+    // mkdir -p succeeds silently when a file is in the way.
+    const check = (directory: boolean) => {
+      if (!directory) throw new FileSystemError("AlreadyExists", `A file is in the way: ${path}`, path);
+    };
+    return this.meta(
+      path,
+      () => {
+        sync.mkdirSync(path, { recursive });
+        if (recursive) check(sync.statSync(path).isDirectory());
+      },
+      async () => {
+        await fs.mkdir(path, { recursive });
+        if (recursive) check((await fs.stat(path)).isDirectory());
+      },
+    );
   }
 
   readdir(options: PathOptions): Promise<ReaddirResult> {
@@ -160,10 +189,15 @@ export class NodeFileSystem implements FileSystem {
   }
 
   deleteFile(options: PathOptions): Promise<void> {
-    return guard(options.path, async () => {
-      if ((await fs.stat(options.path)).isDirectory()) throw new FileSystemError("IsADirectory", `Is a directory: ${options.path}`, options.path);
-      await fs.unlink(options.path);
-    });
+    const { path } = options;
+    const check = (directory: boolean) => {
+      if (directory) throw new FileSystemError("IsADirectory", `Is a directory: ${path}`, path);
+    };
+    return this.meta(
+      path,
+      () => (check(sync.statSync(path).isDirectory()), sync.unlinkSync(path)),
+      async () => (check((await fs.stat(path)).isDirectory()), await fs.unlink(path)),
+    );
   }
 
   rmdir(options: RmdirOptions): Promise<void> {
@@ -175,7 +209,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   rename(options: RenameOptions): Promise<void> {
-    return guard(options.to, () => fs.rename(options.from, options.to));
+    return this.meta(
+      options.to,
+      () => sync.renameSync(options.from, options.to),
+      () => fs.rename(options.from, options.to),
+    );
   }
 
   copy(options: CopyOptions): Promise<void> {
@@ -184,46 +222,36 @@ export class NodeFileSystem implements FileSystem {
 
   sync(options: PathOptions): Promise<void> {
     return guard(options.path, async () => {
-      const handle = await fs.open(options.path, "r");
+      const fd = await open(options.path, "r");
       try {
-        await handle.sync();
+        await fsync(fd);
       } catch (caught) {
         // Windows cannot flush a directory handle; its file system orders renames itself.
         const code = (caught as NodeJS.ErrnoException).code;
         if (!(process.platform === "win32" && (code === "EPERM" || code === "EISDIR" || code === "EBADF"))) throw caught;
       } finally {
-        await handle.close();
+        sync.closeSync(fd);
       }
     });
   }
 
   open(options: OpenOptions): Promise<FileHandle> {
-    return guard(options.path, async () => {
-      if (options.create) {
-        // "a" creates without truncating; the handle itself is opened read-write for positional writes.
-        await (await fs.open(options.path, "a")).close();
-      }
-      const handle = await fs.open(options.path, constants.O_RDWR);
-      if ((await handle.stat()).isDirectory()) {
-        await handle.close();
-        throw new FileSystemError("IsADirectory", `Is a directory: ${options.path}`, options.path);
-      }
-      return new NodeFileHandle(options.path, handle, this.blockingWriteLimit);
-    });
+    // Read-write without truncation, for positional writes; a directory fails with EISDIR.
+    const flags = constants.O_RDWR | (options.create ? constants.O_CREAT : 0);
+    const made = (fd: number) => new NodeFileHandle(options.path, fd, this.limit);
+    return this.meta(
+      options.path,
+      () => made(sync.openSync(options.path, flags)),
+      async () => made(await open(options.path, flags)),
+    );
   }
 
   lock(options: LockOptions): Promise<FileLock> {
     const path = resolve(options.path);
     return guard(options.path, async () => {
       if (heldLocks.has(path)) throw new FileSystemError("Locked", `The lock ${path} is held by another holder in this process`, options.path);
-      // Claim the slot before the first await, so that two calls of this process cannot both pass.
+      takeLockFile(path);
       heldLocks.add(path);
-      try {
-        await takeLockFile(path);
-      } catch (caught) {
-        heldLocks.delete(path);
-        throw caught;
-      }
       let released = false;
       return {
         path: options.path,
@@ -231,7 +259,7 @@ export class NodeFileSystem implements FileSystem {
           if (released) return;
           released = true;
           try {
-            await fs.unlink(path);
+            unlinkSync(path);
           } catch {
             // Already gone (its directory was deleted): nothing left to give up.
           } finally {
@@ -243,18 +271,28 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
+const open = promisify(sync.open);
+const fsync = promisify(sync.fsync);
+const fdatasync = promisify(sync.fdatasync);
+const ftruncate = promisify(sync.ftruncate);
+const fstat = promisify(sync.fstat);
+const close = promisify(sync.close);
+const read = promisify(sync.read);
+const write = promisify(sync.write);
+
 /**
  * Node has no advisory file locks, so a lock is a lock file created atomically (hard link of a finished
  * temporary file) holding the owner's process id. A lock whose owner is no longer running, or that names
  * this process without being in `heldLocks` (left by an earlier run with the same id), is taken over.
+ * These few metadata calls are blocking ones: they take microseconds, a thread-pool round trip each far more.
  */
-async function takeLockFile(path: string): Promise<void> {
+function takeLockFile(path: string): void {
   const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  await fs.writeFile(temporary, `${process.pid}\n`);
+  writeFileSync(temporary, `${process.pid}\n`);
   try {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        await fs.link(temporary, path);
+        linkSync(temporary, path);
         return;
       } catch (caught) {
         if ((caught as NodeJS.ErrnoException).code !== "EEXIST") throw caught;
@@ -262,76 +300,87 @@ async function takeLockFile(path: string): Promise<void> {
       if (attempt === 1) break;
       let owner = NaN;
       try {
-        owner = Number.parseInt(await fs.readFile(path, "utf8"), 10);
+        owner = Number.parseInt(readFileSync(path, "utf8"), 10);
       } catch (caught) {
         if ((caught as NodeJS.ErrnoException).code !== "ENOENT") throw caught;
       }
       if (Number.isInteger(owner) && owner !== process.pid && processIsAlive(owner)) {
         throw new FileSystemError("Locked", `The lock ${path} is held by process ${owner}`, path);
       }
-      await fs.rm(path, { force: true });
+      rmSync(path, { force: true });
     }
     throw new FileSystemError("Locked", `The lock ${path} is held by another holder`, path);
   } finally {
-    await fs.rm(temporary, { force: true });
+    rmSync(temporary, { force: true });
   }
 }
 
-async function readRange(handle: fs.FileHandle, position: number, length: number): Promise<Uint8Array> {
-  const data = new Uint8Array(length);
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await handle.read(data, done, length - done, position + done);
-    if (bytesRead === 0) break;
-    done += bytesRead;
-  }
-  return done === length ? data : data.subarray(0, done);
-}
-
+/** A raw descriptor, so that small calls can be made directly and large ones through the thread pool. */
 class NodeFileHandle implements FileHandle {
   private closed = false;
 
   constructor(
     readonly path: string,
-    private readonly handle: fs.FileHandle,
-    private readonly blockingWriteLimit: number,
+    private readonly fd: number,
+    private readonly limit: number,
   ) {}
 
   read(options: HandleReadOptions): Promise<ReadFileResult> {
-    return this.run(async () => ({ data: await readRange(this.handle, options.position, options.length) }));
+    return this.run(async () => {
+      const { position, length } = options;
+      const data = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const count =
+          length <= this.limit ? sync.readSync(this.fd, data, done, length - done, position + done) : (await read(this.fd, data, done, length - done, position + done)).bytesRead;
+        if (count === 0) break;
+        done += count;
+      }
+      return { data: done === length ? data : data.subarray(0, done) };
+    });
   }
 
   write(options: HandleWriteOptions): Promise<void> {
     return this.run(async () => {
       const { data, position } = options;
-      if (data.length <= this.blockingWriteLimit) {
-        let done = 0;
-        while (done < data.length) done += writeSync(this.handle.fd, data, done, data.length - done, position + done);
-        if (options.sync) fdatasyncSync(this.handle.fd);
-        return;
-      }
+      const direct = data.length <= this.limit;
       let done = 0;
-      while (done < data.length) done += (await this.handle.write(data, done, data.length - done, position + done)).bytesWritten;
-      if (options.sync) await this.handle.datasync();
+      while (done < data.length) {
+        done += direct
+          ? sync.writeSync(this.fd, data, done, data.length - done, position + done)
+          : (await write(this.fd, data, done, data.length - done, position + done)).bytesWritten;
+      }
+      if (options.sync) {
+        if (direct) sync.fdatasyncSync(this.fd);
+        else await fdatasync(this.fd);
+      }
     });
   }
 
   truncate(options: { size: number }): Promise<void> {
-    return this.run(() => this.handle.truncate(options.size));
+    return this.run(async () => (this.limit > 0 ? sync.ftruncateSync(this.fd, options.size) : await ftruncate(this.fd, options.size)));
   }
 
   getSize(): Promise<SizeResult> {
-    return this.run(async () => ({ size: (await this.handle.stat()).size }));
+    return this.run(async () => ({ size: (this.limit > 0 ? sync.fstatSync(this.fd) : await fstat(this.fd)).size }));
   }
 
   sync(): Promise<void> {
-    return this.run(() => this.handle.datasync());
+    return this.run(() => fdatasync(this.fd));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await guard(this.path, () => this.handle.close());
+    if (this.limit > 0) {
+      try {
+        sync.closeSync(this.fd);
+      } catch (caught) {
+        throw translate(caught, this.path);
+      }
+    } else {
+      await guard(this.path, () => close(this.fd));
+    }
   }
 
   private run<T>(work: () => Promise<T>): Promise<T> {
