@@ -83,7 +83,7 @@ export class BoxFile {
       });
     } catch (caught) {
       if (caught instanceof FileSystemError && caught.code === "Locked") {
-        throw new BoxStoreException(`The box "${name}" in ${directory} is open in another process: its lock file ${files.lock} is held.`, caught);
+        throw new BoxStoreException(`The box "${name}" in ${directory} is open elsewhere (another process or file-system object): its lock file ${files.lock} is held.`, caught);
       }
       throw caught;
     }

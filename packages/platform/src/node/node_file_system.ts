@@ -110,7 +110,8 @@ export class NodeFileSystem implements FileSystem {
       if (options.position === undefined && options.length === undefined) {
         return { data: new Uint8Array(await fs.readFile(options.path)) };
       }
-      const handle = await this.open({ path: options.path });
+      const fd = this.limit > 0 ? sync.openSync(options.path, "r") : await open(options.path, "r");
+      const handle = new NodeFileHandle(options.path, fd, this.limit);
       try {
         const position = options.position ?? 0;
         const length = options.length ?? Math.max(0, (await handle.getSize()).size - position);
