@@ -13,9 +13,9 @@ import { OfflineKvDataResource } from "kelvo_api_offline";
 import { AppState } from "kelvo_authentication";
 import { NodeFileSystem } from "platform/node";
 import { OfflineDataModel } from "../packages/orvel_images/src/core/models";
-import { printTable, seededRandom, timeMedian, type Row } from "./lib";
+import { median, printTable, seededRandom, type Row } from "./lib";
 
-const SIZES = [1_000, 10_000, 100_000];
+const SIZES = (process.env.W4_SIZES ?? "1000,10000,100000").split(",").map(Number);
 const OWNERS = 10; // "Owner" = one of ten users, so an equality filter keeps about 10 %.
 const PAGE = 50;
 
@@ -137,6 +137,19 @@ async function oursSetup(dir: string, samples: Sample[]) {
   return { read, resource };
 }
 
+/** Medians of several operations timed in turns, so that a change of machine load hits all of them alike. */
+async function interleavedMedians(repeats: number, fns: Array<() => unknown>): Promise<number[]> {
+  const times = fns.map(() => [] as number[]);
+  for (let r = 0; r < repeats; r++) {
+    for (let i = 0; i < fns.length; i++) {
+      const t0 = performance.now();
+      await fns[i]!();
+      times[i]!.push(performance.now() - t0);
+    }
+  }
+  return times.map(median);
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "offline-bench-"));
   const rows: Row[] = [];
@@ -162,9 +175,7 @@ async function main(): Promise<void> {
         peers.indexed();
         peers.loadAll();
       }
-      const warm = await timeMedian(repeats, ours.read);
-      const a = await timeMedian(repeats, peers.indexed);
-      const b = await timeMedian(repeats, peers.loadAll);
+      const [warm, a, b] = await interleavedMedians(repeats, [ours.read, peers.indexed, peers.loadAll]);
       rows.push({ workload: `W4 ${n} vs (b) load all + JS filter`, ours: warm, peer: b, peerName: "sqlite load-all", target: 1.0 });
       rows.push({ workload: `W4 ${n} vs (a) index + LIMIT`, ours: warm, peer: a, peerName: "sqlite indexed" });
       rows.push({ workload: `W4 ${n} first read vs (b)`, ours: first, peer: b, peerName: "sqlite load-all" });
