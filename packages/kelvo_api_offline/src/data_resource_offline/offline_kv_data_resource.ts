@@ -256,12 +256,12 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
         row.seen = generation;
         out[i] = row;
       }
+      // Entries deleted since the last read leave rows behind; drop them once there are any.
+      if (cache.size > out.length) {
+        for (const [key, row] of cache) if (row.seen !== generation) cache.delete(key);
+      }
       return out;
     });
-    // Entries deleted since the last read leave rows behind; drop them once there are any.
-    if (cache.size > rows.length) {
-      for (const [key, row] of cache) if (row.seen !== generation) cache.delete(key);
-    }
     return rows;
   }
 
