@@ -5,6 +5,7 @@ import type { AppPlatform } from "../services/app_platform";
 import { SharedPreferencesService } from "../services/shared_preferences_service";
 import type { KvRootNavigator } from "../../ui/router/root_navigator";
 import { ServiceRegistry, ServiceToken } from "./service_registry";
+import { registerApiResources } from "./api_resources";
 
 export const kAppPlatform = new ServiceToken<AppPlatform>("AppPlatform");
 export const kAuthenticationService = new ServiceToken<AuthenticationService>("AuthenticationService");
@@ -43,6 +44,7 @@ export function buildAppRegistry({ platform, navigator, themeNotifier }: AppRegi
     .value(kThemeNotifier, themeNotifier);
   // apiResources: registration point for the data API client, the five offline data resources, the offline file
   // store and the import procedure (they arrive with the offline data and sync packages).
+  registerApiResources(registry, platform, kAuthenticationService);
   // independentServices
   registry.eager(kSharedPreferencesService, () => {
     const service = new SharedPreferencesService(async () => platform.preferences);

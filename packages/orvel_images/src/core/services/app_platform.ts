@@ -1,7 +1,8 @@
 import type {
-  AppLifecycle, Biometrics, DeviceInfo, FileSystem, HttpTransport, NativeBridge, NetworkStatus, PackageInfo, PreferencesStore,
+  AppLifecycle, Biometrics, CameraPicker, ExifReader, ImagePicker, LocationService, DeviceInfo, FileSystem, HttpTransport, NativeBridge, NetworkStatus, PackageInfo, PreferencesStore,
   SecureKeyValueStore, WebSignInViewFactory,
 } from "platform";
+import { JsExifReader } from "platform";
 
 /** Every platform service the app uses, from one family of adapters. */
 export interface AppPlatform {
@@ -17,6 +18,10 @@ export interface AppPlatform {
   readonly lifecycle: AppLifecycle;
   readonly nativeBridge: NativeBridge;
   readonly webSignInViews: WebSignInViewFactory;
+  readonly camera: CameraPicker;
+  readonly images: ImagePicker;
+  readonly exif: ExifReader;
+  readonly location: LocationService;
 }
 
 /** The app's identity, baked in at build time. */
@@ -44,9 +49,10 @@ export async function createAppPlatform(): Promise<AppPlatform> {
   }
   const web = await import("platform/web");
   const preferences = new web.LocalStoragePreferencesStore();
+  const fileSystem = new web.OpfsFileSystem();
   return {
     kind: "web",
-    fileSystem: new web.OpfsFileSystem(),
+    fileSystem,
     http: new web.BridgeHttpTransport(),
     secureStore: new web.WebSecureKeyValueStore(),
     preferences,
@@ -57,5 +63,9 @@ export async function createAppPlatform(): Promise<AppPlatform> {
     lifecycle: new web.WebAppLifecycle(),
     nativeBridge: new web.WebNativeBridge(preferences),
     webSignInViews: new web.BridgeWebSignInViewFactory(),
+    camera: new web.WebCameraPicker(fileSystem),
+    images: new web.WebImagePicker(fileSystem),
+    exif: new JsExifReader(),
+    location: new web.WebLocationService(),
   };
 }

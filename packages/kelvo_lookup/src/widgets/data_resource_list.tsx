@@ -1,0 +1,83 @@
+import { IonButton, IonContent, IonFooter, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar } from "@ionic/react";
+import { Virtuoso } from "react-virtuoso";
+import { DataResourceTile } from "./data_resource_tile";
+import { usePagedList } from "./use_paged_list";
+import type { Helper, LookupRecord } from "../lookup_helper";
+
+export const kLookupRowExtent = 81;
+
+/** The resource's records, one row per slot, loaded page by page as rows come into view; pull to refresh. */
+export function DataResourceList<R extends LookupRecord>({ helper }: { helper: Helper<R> }) {
+  const resource = helper.dataResource;
+  const state = usePagedList(resource);
+
+  const refresh = async (event: CustomEvent) => {
+    try {
+      await resource.refreshDataResource();
+    } finally {
+      (event.target as HTMLIonRefresherElement).complete();
+    }
+  };
+
+  let body;
+  if (state.phase === "error") {
+    body = <div className="kv-centred">An error has occured</div>;
+  } else if (state.phase === "waiting" || !resource.hasPagedApiListInitialized) {
+    body = (
+      <div className="kv-centred">
+        <IonSpinner aria-label="Loading" />
+      </div>
+    );
+  } else if (resource.hasPagedApiListInitializeAbend) {
+    body = (
+      <div className="kv-centred" style={{ flexDirection: "column" }}>
+        <div>An error occoured while refreshing the data source</div>
+        <IonButton onClick={() => void resource.refreshDataResource()}>Refresh Data Resource</IonButton>
+      </div>
+    );
+  } else if (state.list.size === 0) {
+    body = (
+      <div className="ion-content-scroll-host" style={{ height: "100%", overflowY: "auto" }}>
+        <div className="kv-centred" style={{ height: 81 }}>
+          No records found
+        </div>
+      </div>
+    );
+  } else {
+    const list = state.list;
+    body = (
+      <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <Virtuoso
+          className="ion-content-scroll-host kv-lookup-list"
+          style={{ flex: 1 }}
+          totalCount={list.size}
+          fixedItemHeight={kLookupRowExtent}
+          itemContent={(i) => (
+            <div style={{ height: kLookupRowExtent, boxSizing: "border-box", borderBottom: i < list.size - 1 ? "1px solid var(--ion-color-step-150, #ddd)" : undefined }}>
+              <DataResourceTile helper={helper} list={list} index={i} version={state.version} />
+            </div>
+          )}
+        />
+        <IonFooter className="kv-lookup-footer">
+          <IonToolbar color="light">
+            <div style={{ display: "flex", alignItems: "center", padding: "0 16px" }}>
+              <IonButton hidden onClick={() => helper.respond(null)}>
+                Select
+              </IonButton>
+              <span>{`Showing ${list.length} of ${list.size} records`}</span>
+            </div>
+          </IonToolbar>
+        </IonFooter>
+      </div>
+    );
+  }
+
+  return (
+    <IonContent scrollY={false}>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {body}
+    </IonContent>
+  );
+}

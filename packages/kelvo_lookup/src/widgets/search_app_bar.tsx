@@ -1,0 +1,55 @@
+import { useEffect, useRef, useState } from "react";
+import { IonButton, IonButtons, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from "@ionic/react";
+import { arrowBack, close } from "ionicons/icons";
+import type { Helper, LookupRecord } from "../lookup_helper";
+
+/** The lookup's app bar: close (or leave search), the search field while searching; search and menu are hidden. */
+export function SearchAppBar<R extends LookupRecord>({ helper }: { helper: Helper<R> }) {
+  const [searching, setSearching] = useState(false);
+  const [text, setText] = useState("");
+  const field = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    if (searching) void field.current?.setFocus();
+  }, [searching]);
+
+  const leading = () => {
+    if (!searching) {
+      helper.respond(null);
+      return;
+    }
+    setSearching(false);
+    setText("");
+    helper.onCancelSearch();
+  };
+
+  return (
+    <IonHeader>
+      <IonToolbar style={{ minHeight: 56 }}>
+        <IonButtons slot="start">
+          <IonButton onClick={leading} aria-label={searching ? "Back" : "Close"}>
+            <IonIcon slot="icon-only" icon={searching ? arrowBack : close} className="kv-lookup-leading" />
+          </IonButton>
+        </IonButtons>
+        {searching ? (
+          <IonInput
+            ref={field}
+            placeholder="Search"
+            aria-label="Search"
+            enterkeyhint="search"
+            value={text}
+            onIonInput={(e) => setText(String(e.detail.value ?? ""))}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") helper.onSearch(text);
+            }}
+          />
+        ) : (
+          <IonTitle />
+        )}
+        {/* Search and the options menu are not offered for data-resource lookups. */}
+        <IonButtons slot="end" hidden>
+          <IonButton onClick={() => setSearching(true)} aria-label="Search" />
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,42 @@
+import { BoxStore } from "box_store";
+import { FileTable, KVHttpClient } from "kelvo_api";
+import { OfflineKvDataResource } from "kelvo_api_offline";
+import type { AuthenticationService } from "kelvo_authentication";
+import { KVFilestoreOffline } from "kelvo_filestore_offline";
+import { AvailableTagsModel, DomainModel, OfflineConfigModel, OfflineDataFileModel, OfflineDataModel } from "../models";
+import type { AppPlatform } from "../services/app_platform";
+import { ProcImportOfflineData } from "../services/sync_import_procedure";
+import { ServiceToken, type ServiceRegistry } from "./service_registry";
+
+export const kKVHttpClient = new ServiceToken<KVHttpClient>("KVHttpClient");
+export const kDsOfflineConfigs = new ServiceToken<OfflineKvDataResource<OfflineConfigModel>>("OfflineKvDataResource<OfflineConfigModel>");
+export const kDsDomains = new ServiceToken<OfflineKvDataResource<DomainModel>>("OfflineKvDataResource<DomainModel>");
+export const kDsAvailableTags = new ServiceToken<OfflineKvDataResource<AvailableTagsModel>>("OfflineKvDataResource<AvailableTagsModel>");
+export const kDsOfflineData = new ServiceToken<OfflineKvDataResource<OfflineDataModel>>("OfflineKvDataResource<OfflineDataModel>");
+export const kDsOfflineFiles = new ServiceToken<OfflineKvDataResource<OfflineDataFileModel>>("OfflineKvDataResource<OfflineDataFileModel>");
+export const kFilestoreOffline = new ServiceToken<KVFilestoreOffline>("KVFilestoreOffline");
+export const kProcImportOfflineData = new ServiceToken<ProcImportOfflineData>("ProcImportOfflineData");
+
+/**
+ * The data API client (rebuilt whenever the authentication service announces a change) and `apiResources`:
+ * the five offline data resources, the offline file store and the import procedure, each made at first lookup.
+ * A data resource keeps the client it was made with.
+ */
+export function registerApiResources(registry: ServiceRegistry, platform: AppPlatform, auth: ServiceToken<AuthenticationService>): void {
+  const fileSystem = platform.fileSystem;
+  // One store instance for the client's "UserSettings" box, shared by every rebuilt client.
+  const userSettingsStore = new BoxStore(fileSystem);
+  registry
+    .derived(kKVHttpClient, auth, (service) => new KVHttpClient(service, { transport: platform.http, fileSystem, boxStore: userSettingsStore }))
+    .lazy(kDsOfflineConfigs, (get) => new OfflineKvDataResource(OfflineConfigModel.creator, OfflineConfigModel.allFields, get(kKVHttpClient), 50, OfflineConfigModel.resourceName))
+    .lazy(kDsDomains, (get) => new OfflineKvDataResource(DomainModel.creator, DomainModel.allFields, get(kKVHttpClient), 50, DomainModel.resourceName))
+    .lazy(kDsAvailableTags, (get) => new OfflineKvDataResource(AvailableTagsModel.creator, AvailableTagsModel.allFields, get(kKVHttpClient), 100, AvailableTagsModel.resourceName))
+    .lazy(kDsOfflineData, (get) => new OfflineKvDataResource(OfflineDataModel.creator, OfflineDataModel.allFields, get(kKVHttpClient), 50, OfflineDataModel.resourceName))
+    .lazy(
+      kDsOfflineFiles,
+      (get) =>
+        new OfflineKvDataResource(OfflineDataFileModel.creator, OfflineDataFileModel.allFields, get(kKVHttpClient), 50, OfflineDataFileModel.resourceName, FileTable.fileStore),
+    )
+    .derived(kFilestoreOffline, auth, (service) => new KVFilestoreOffline(service, { fileSystem, transport: platform.http }))
+    .lazy(kProcImportOfflineData, (get) => new ProcImportOfflineData(get(kKVHttpClient)));
+}

@@ -1,0 +1,149 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { IonButton, IonSpinner } from "@ionic/react";
+import { describeSyncDialogContent, syncDialogTexts, type SyncDialogListenState } from "../models/sync_dialog_content";
+import type { SyncProgress } from "../models/sync_progress";
+import type { SyncMode } from "../models/sync_status";
+import type { SyncHelperBase } from "../service/offline_sync_helper";
+import { SyncStepEntry } from "./sync_step_entry";
+
+/** Where a sync dialog opens: the caller's screen. */
+export interface SyncDialogContext {
+  /** Shows a modal dialog that a tap outside does not close; completes with the value it was closed with. */
+  showDialog(render: (close: (value: SyncProgress | null) => void) => ReactNode): Promise<unknown>;
+}
+
+function shortestSide(): number {
+  return Math.min(window.innerWidth, window.innerHeight);
+}
+
+/** The hardware back action is refused while a sync dialog is open. */
+function useRefuseBack(): void {
+  useEffect(() => {
+    const refuse = (event: Event) => (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(10_000, () => undefined);
+    document.addEventListener("ionBackButton", refuse);
+    return () => document.removeEventListener("ionBackButton", refuse);
+  }, []);
+}
+
+export interface SyncDialogProps {
+  mode: SyncMode;
+  helper: SyncHelperBase;
+  /** Starts a run; `first` is true for the run started when the dialog opens. */
+  start: (first: boolean) => Promise<SyncProgress>;
+  close: (value: SyncProgress | null) => void;
+}
+
+/** A sync run's progress, step by step, until the user closes it with "Done". */
+export function SyncDialog({ mode, helper, start, close }: SyncDialogProps) {
+  const texts = syncDialogTexts[mode];
+  const [state, setState] = useState<SyncDialogListenState>({ kind: "notListening" });
+  const [, setVersion] = useState(0);
+  const [showAll, setShowAll] = useState(false);
+  const [side, setSide] = useState(shortestSide);
+  const [runFailed, setRunFailed] = useState(false);
+  const started = useRef(false);
+  useRefuseBack();
+
+  useEffect(() => {
+    const onResize = () => setSide(shortestSide());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+
+  const run = (first: boolean) => {
+    setRunFailed(false);
+    start(first).catch((error: unknown) => {
+      // A run that fails without marking itself done would leave no way out: offer the failure and "Done".
+      setState({ kind: "failed", error });
+      setRunFailed(true);
+    });
+  };
+
+  useLayoutEffect(() => {
+    const subscription = helper.result.listen({
+      onData: (progress) => {
+        setState({ kind: "listening", progress });
+        setVersion((v) => v + 1);
+      },
+      onError: (error) => setState({ kind: "failed", error }),
+    });
+    setState({ kind: "listening", progress: helper.progress });
+    if (!started.current) {
+      started.current = true;
+      run(true);
+    }
+    return () => subscription.cancel();
+  }, [helper]);
+
+  const content = describeSyncDialogContent(mode, state, showAll, side);
+  let body: ReactNode;
+  if (content.kind === "message") {
+    body = (
+      <div className="kv-sync-message" style={{ textAlign: "center", whiteSpace: "pre-line", padding: "16px 0" }}>
+        <div>{content.text}</div>
+        {content.spinner && <IonSpinner name="circular" style={{ marginTop: 16 }} aria-label="Waiting" />}
+        {runFailed && (
+          <div className="kv-dialog-actions" style={{ marginTop: 16 }}>
+            <IonButton fill="clear" onClick={() => close(null)}>
+              Done
+            </IonButton>
+          </div>
+        )}
+      </div>
+    );
+  } else {
+    const progress = state.kind === "listening" ? state.progress : null;
+    const buttons = (
+      <div className="kv-sync-buttons" style={{ display: "flex", gap: 8 }}>
+        {content.showTryAgain && (
+          <IonButton fill="clear" onClick={() => run(false)}>
+            Try again
+          </IonButton>
+        )}
+        {content.showDone && (
+          <IonButton fill="clear" onClick={() => close(progress)}>
+            Done
+          </IonButton>
+        )}
+      </div>
+    );
+    const toggle = (
+      <IonButton fill="clear" onClick={() => setShowAll((s) => !s)}>
+        {content.toggleLabel}
+      </IonButton>
+    );
+    body = (
+      <div className="kv-sync-steps" style={{ display: "flex", flexDirection: "column" }}>
+        {content.errorCountLine !== null && <div className="kv-sync-error-count">{content.errorCountLine}</div>}
+        <div style={{ height: 10 }} />
+        {content.showAll ? (
+          <div className="kv-sync-all-steps" style={{ maxHeight: "55vh", overflowY: "auto" }}>
+            {content.entries.map((d, i) => (
+              <SyncStepEntry key={i} display={d} />
+            ))}
+          </div>
+        ) : (
+          content.entries.map((d, i) => <SyncStepEntry key={`${progress?.currentIndex ?? 0}-${i}`} display={d} />)
+        )}
+        <div style={{ height: 10 }} />
+        {content.controlsLayout === "row" ? (
+          <div className="kv-sync-controls" data-layout="row" style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
+            {toggle}
+            {buttons}
+          </div>
+        ) : (
+          <div className="kv-sync-controls" data-layout="column" style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+            {toggle}
+            {buttons}
+          </div>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className="kv-alert kv-sync-dialog" role="dialog" aria-modal="true" aria-label={texts.title} style={{ minWidth: 260 }}>
+      <h2 className="kv-dialog-title">{texts.title}</h2>
+      {body}
+    </div>
+  );
+}
