@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bridgePlugin } from "./index";
+import { BridgeError, forward } from "./forward";
 
 // A plain target server standing in for an app service and an identity provider.
 let target: Server;
@@ -30,6 +31,8 @@ beforeAll(async () => {
         res.setHeader("set-cookie", ["a=1; Path=/", "b=2; HttpOnly"]);
         res.setHeader("x-custom", "yes");
         res.end("hello");
+        return;
+      case "/hang":
         return;
       case "/redirect":
         res.statusCode = 302;
@@ -149,6 +152,12 @@ describe("POST /__bridge/http", () => {
     const loop = await viaBridge({ method: "GET", url: t("/loop"), followRedirects: true, maxRedirects: 3 });
     expect(loop.res.status).toBe(502);
     expect(loop.json.code).toBe("redirect_limit");
+  });
+
+  it("gives up on a target that does not answer", async () => {
+    const e = await forward({ method: "GET", url: t("/hang"), headers: new Map(), body: null, followRedirects: false, maxRedirects: 0, timeoutMs: 200 }).catch((x) => x);
+    expect(e).toBeInstanceOf(BridgeError);
+    expect([e.statusCode, e.code]).toEqual([504, "timeout"]);
   });
 
   it("builds a multipart form with file parts", async () => {

@@ -24,7 +24,8 @@ export interface ForwardRequest {
   cookieHeaderFor?: (url: string) => Promise<string | null>;
   /** Called with every answer, redirects included, before the next hop (to record cookies). */
   onAnswer?: (url: string, setCookies: string[]) => Promise<void>;
-  signal?: AbortSignal;
+  /** Longest wait for one hop's answer; 120 s when omitted. */
+  timeoutMs?: number;
 }
 
 export interface ForwardResult {
@@ -85,9 +86,10 @@ export async function forward(req: ForwardRequest): Promise<ForwardResult> {
         headers: hopHeaders,
         body: method === "GET" || method === "HEAD" || body === null ? undefined : body instanceof FormData ? body : new Uint8Array(body),
         redirect: "manual",
-        signal: req.signal,
+        signal: AbortSignal.timeout(req.timeoutMs ?? 120_000),
       });
     } catch (e) {
+      if ((e as { name?: string }).name === "TimeoutError") throw new BridgeError(504, "timeout", `No answer from ${url} in time`);
       const cause = (e as { cause?: { code?: string; message?: string } }).cause;
       throw new BridgeError(502, "network", `Request to ${url} failed: ${cause?.code ?? cause?.message ?? String(e)}`);
     }
