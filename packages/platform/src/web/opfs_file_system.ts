@@ -32,6 +32,7 @@ export class OpfsFileSystem implements FileSystem {
   private readonly lockPrefix: string;
   private readonly ready: Promise<void>;
   private readonly documentsPath: string;
+  private failure: FileSystemError | null = null;
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this.worker = options.createWorker?.() ?? new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module", name: "opfs-file-system" });
@@ -45,15 +46,19 @@ export class OpfsFileSystem implements FileSystem {
       else p.reject(new FileSystemError(r.error.code, r.error.message, r.error.path));
     };
     this.worker.onerror = (event) => {
-      const error = new FileSystemError("Io", `File system worker failed: ${event.message}`);
-      for (const p of this.pending.values()) p.reject(error);
+      // A worker that failed to load or died answers nothing more: every call from now on fails at once.
+      this.failure = new FileSystemError("Io", `File system worker failed: ${event.message ?? "unknown error"}`);
+      for (const p of this.pending.values()) p.reject(this.failure);
       this.pending.clear();
     };
     this.documentsPath = normPath(options.documentsPath ?? kOpfsDocumentsPath);
     this.ready = this.call("mkdir", { path: this.documentsPath, recursive: true }).then(() => undefined);
+    // Reported by documentsDirectory(); not an unhandled rejection of its own when nobody asks.
+    this.ready.catch(() => undefined);
   }
 
   private call<T>(op: OpfsOp, args: Record<string, unknown>, transfer: Transferable[] = []): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -70,6 +75,7 @@ export class OpfsFileSystem implements FileSystem {
   /** Ends the worker; open handles and later calls fail. */
   terminate(): void {
     this.worker.terminate();
+    this.failure = new FileSystemError("Closed", "The file system was closed");
     for (const p of this.pending.values()) p.reject(new FileSystemError("Closed", "The file system was closed"));
     this.pending.clear();
   }

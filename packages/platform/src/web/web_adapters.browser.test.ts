@@ -65,6 +65,14 @@ describe("web file system specifics", () => {
     expect(direct).toBe("kept");
   });
 
+  it("fails every call at once when its worker is gone", async () => {
+    const fs = await rpc.create<OpfsFs>("brokenFileSystem");
+    for (const call of [() => fs.documentsDirectory(), () => fs.readFile({ path: "/documents/x" })]) {
+      const e = await call().catch((x: unknown) => x);
+      expect(e).toMatchObject({ code: "Io" });
+    }
+  });
+
   it("refuses a lock another tab holds", async () => {
     const a = await rpc.create<OpfsFs>("fileSystem", { documentsPath: "/tabs/documents", lockPrefix: "tabs:" });
     const docs = (await a.documentsDirectory()).path;

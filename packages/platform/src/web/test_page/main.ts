@@ -15,6 +15,8 @@ declare global {
 type Options = Record<string, any>;
 const factories: Record<string, (o: Options) => unknown> = {
   fileSystem: (o) => new OpfsFileSystem({ documentsPath: o.documentsPath, lockPrefix: o.lockPrefix }),
+  // A worker that dies while loading, as when the browser offers no private file system to it.
+  brokenFileSystem: () => new OpfsFileSystem({ createWorker: () => new Worker(URL.createObjectURL(new Blob(["throw new Error('boom')"], { type: "text/javascript" }))) }),
   httpTransport: (o) => new BridgeHttpTransport({ bridgeUrl: o.bridgeUrl }),
   secureStore: (o) => new WebSecureKeyValueStore({ databaseName: o.databaseName }),
   preferences: (o) => new LocalStoragePreferencesStore({ prefix: o.prefix }),
