@@ -217,4 +217,26 @@ describe("BridgeWebSignInView", () => {
     expect(finished).toEqual([idp("/idp/help")]);
     await (view as WebSignInView & { dispose(): Promise<void> }).dispose();
   });
+
+  it("opens a full-page overlay where the page has no host element, and reports the user closing it", async () => {
+    await fixture.page.evaluate(() => document.getElementById("host")!.removeAttribute("data-web-sign-in-host"));
+    try {
+      const factory = await rpc.create<WebSignInViewFactory>("webSignInViewFactory");
+      const view = await factory.create();
+      const finished: string[] = [];
+      let closed = 0;
+      await view.addPageFinishedListener((e: { url: string }) => void finished.push(e.url));
+      await view.addClosedListener(() => void closed++);
+      await view.loadUrl({ url: idp("/idp/help") });
+      await expect.poll(() => finished).toEqual([idp("/idp/help")]);
+      expect(await fixture.page.locator("#host iframe").count()).toBe(0);
+      await fixture.page.getByRole("button", { name: "Close" }).click();
+      await expect.poll(() => closed).toBe(1);
+      expect(await fixture.page.locator("iframe").count()).toBe(0);
+      await view.close();
+      expect(closed).toBe(1);
+    } finally {
+      await fixture.page.evaluate(() => document.getElementById("host")!.setAttribute("data-web-sign-in-host", ""));
+    }
+  });
 });
