@@ -217,6 +217,10 @@ describe("OfflineKvDataResource offline", () => {
     expect((await resource.destroyRecord(synced!)).hasException).toBe(false);
     expect(destroys).toBe(1);
     expect(resource.offlinePagedApiList.size).toBe(1);
+    // A record that was never stored leaves the list alone.
+    await resource.offlinePagedApiList.clear(3);
+    expect((await resource.destroyRecord(Note.make(null))).hasException).toBe(false);
+    expect(resource.offlinePagedApiList.size).toBe(3);
     const box = await rawBox(fileSystem);
     expect([...box.keys()]).toEqual(["k01"]);
     expect((box.get("k01") as JsonMap)["kvOfflineStatus"]).toBe("deletedRecord");

@@ -427,7 +427,8 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
         await this.withBox(async (box) => {
           if (uid !== null && uid !== undefined) await box.delete(uid);
         });
-        if (options?.updatePagedApiList ?? true) {
+        // Without a uid nothing was stored, and the list would match an unrelated empty slot.
+        if ((options?.updatePagedApiList ?? true) && uid !== null && uid !== undefined) {
           await this.offlinePagedApiList.removeRecord(record);
           await this.refreshPagedStream();
         }
