@@ -26,6 +26,11 @@ describe("first start and staying signed in", () => {
       await waitForHome(page, 20_000);
       expect(await page.getByLabel("User name").count()).toBe(0);
       expect(app.errors).toEqual([]);
+      // The sign-in screen was replaced, so going back leaves the app instead of returning to it.
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(page.url()).not.toMatch(/#\/login/);
+      expect(await page.getByLabel("User name").count()).toBe(0);
     } finally {
       await app.close();
     }

@@ -32,6 +32,8 @@ export interface NavigatorBinding {
 interface StackEntry {
   id: number;
   name: string;
+  /** Came from a location the navigator did not make (the start page, a typed address): it has no entry id. */
+  external?: boolean;
   argument: unknown;
   result: Completer<unknown>;
   shown?: Completer<void>;
@@ -100,10 +102,13 @@ export class KvRootNavigator implements RootNavigator {
 
   /** Called by the React half when the location changes (pushes, replacements, back and forward). */
   syncLocation(path: string, entryId: number | null): void {
-    const index = entryId === null ? -1 : this.stack.findIndex((e) => e.id === entryId);
+    const index =
+      entryId === null ? this.stack.findLastIndex((e) => e.external === true && e.name === path) : this.stack.findIndex((e) => e.id === entryId);
     const top = this.stack.at(-1);
-    if (index < 0 && top && entryId !== null && !this.pending.has(entryId) && entryId < top.id) {
-      // A history entry of a route that was removed (the stack was replaced): never show it again.
+    const removedEntry = entryId !== null ? !this.pending.has(entryId) && top !== undefined && entryId < top.id : path === this.initialRoute && top !== undefined;
+    if (index < 0 && top && removedEntry) {
+      // A history entry of a route that was removed (the stack was replaced; the start page has no entry id):
+      // never show it again.
       this.binding?.navigate(top.name, { replace: true, state: { kvEntry: top.id } });
       return;
     }
@@ -113,7 +118,7 @@ export class KvRootNavigator implements RootNavigator {
     }
     const waiting = entryId !== null ? this.pending.get(entryId) : undefined;
     if (waiting) this.pending.delete(entryId!);
-    const entry = waiting ?? { id: this.nextId++, name: path, argument: undefined, result: new Completer<unknown>() };
+    const entry = waiting ?? { id: this.nextId++, name: path, argument: undefined, result: new Completer<unknown>(), external: entryId === null };
     this.stack.push(entry);
     if (entry.shown && !entry.shown.isCompleted) entry.shown.complete();
   }
