@@ -219,7 +219,9 @@ describe("OfflineKvDataResource offline", () => {
     expect(resource.offlinePagedApiList.size).toBe(1);
     // A record that was never stored leaves the list alone.
     await resource.offlinePagedApiList.clear(3);
-    expect((await resource.destroyRecord(Note.make(null))).hasException).toBe(false);
+    const unsaved = Note.make(null);
+    unsaved.kvOfflineStatus = OfflineRecordStatus.newRecord;
+    expect((await resource.destroyRecord(unsaved)).hasException).toBe(false);
     expect(resource.offlinePagedApiList.size).toBe(3);
     const box = await rawBox(fileSystem);
     expect([...box.keys()]).toEqual(["k01"]);
