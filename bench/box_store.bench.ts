@@ -74,36 +74,51 @@ async function openBox(fileSystem: FileSystem, dir: string, name = "bench") {
 const rows: Row[] = [];
 const N = 10_000;
 
-// W1: durable single puts.
-{
-  const ours = await timeMedian(3, async () => {
-    const { store, box } = await openBox(new NodeFileSystem(root), freshDir());
-    for (let i = 0; i < N; i++) await box.put(keyOf(i), values[i]!);
-    await store.close();
-  });
-  const pooled = await timeMedian(3, async () => {
-    const { store, box } = await openBox(new NodeFileSystem(root, { blockingIoLimit: 0 }), freshDir());
-    for (let i = 0; i < N; i++) await box.put(keyOf(i), values[i]!);
-    await store.close();
-  });
-  const peer = await timeMedian(3, () => {
-    const { db, put } = sqlite(`${freshDir()}.sqlite`);
-    for (let i = 0; i < N; i++) put.run(keyOf(i), values[i]!);
-    db.close();
-  });
-  // The floor of an append-only file: 10,000 appends of one frame's size, each followed by fdatasync.
-  const appendFloor = await timeMedian(3, () => {
-    const fd = openSync(`${freshDir()}.bin`, "w");
-    const frame = Buffer.alloc(values[0]!.length + 60, 1);
-    for (let i = 0; i < N; i++) {
-      writeSync(fd, frame, 0, frame.length, i * frame.length);
-      fdatasyncSync(fd);
+/** Runs the candidates in turns (a, b, c, a, b, c, ...) so that a change of machine load hits them alike. */
+async function interleaved(repeats: number, candidates: Array<() => Promise<unknown> | unknown>): Promise<number[]> {
+  const times = candidates.map(() => [] as number[]);
+  for (let r = 0; r < repeats; r++) {
+    for (const [i, run] of candidates.entries()) {
+      const t0 = performance.now();
+      await run();
+      times[i]!.push(performance.now() - t0);
     }
-    closeSync(fd);
-  });
-  rows.push({ workload: "W1 10k durable puts", ours, peer, peerName: "sqlite", target: 1.0 });
-  rows.push({ workload: "W1 same", ours, peer: appendFloor, peerName: "raw append+fdatasync" });
-  rows.push({ workload: "W1 same, thread-pool I/O", ours: pooled, peer, peerName: "sqlite" });
+  }
+  return times.map(median);
+}
+
+// W1: durable single puts, against SQLite and against the floor of an append-only file (10,000 appends of
+// one frame's size, each followed by fdatasync).
+{
+  const [ours, peer, appendFloor, pooled] = await interleaved(3, [
+    async () => {
+      const { store, box } = await openBox(new NodeFileSystem(root), freshDir());
+      for (let i = 0; i < N; i++) await box.put(keyOf(i), values[i]!);
+      await store.close();
+    },
+    () => {
+      const { db, put } = sqlite(`${freshDir()}.sqlite`);
+      for (let i = 0; i < N; i++) put.run(keyOf(i), values[i]!);
+      db.close();
+    },
+    () => {
+      const fd = openSync(`${freshDir()}.bin`, "w");
+      const frame = Buffer.alloc(values[0]!.length + 60, 1);
+      for (let i = 0; i < N; i++) {
+        writeSync(fd, frame, 0, frame.length, i * frame.length);
+        fdatasyncSync(fd);
+      }
+      closeSync(fd);
+    },
+    async () => {
+      const { store, box } = await openBox(new NodeFileSystem(root, { blockingIoLimit: 0 }), freshDir());
+      for (let i = 0; i < N; i++) await box.put(keyOf(i), values[i]!);
+      await store.close();
+    },
+  ]);
+  rows.push({ workload: "W1 10k durable puts", ours: ours!, peer: peer!, peerName: "sqlite", target: 1.0 });
+  rows.push({ workload: "W1 same", ours: ours!, peer: appendFloor!, peerName: "raw append+fdatasync" });
+  rows.push({ workload: "W1 same, thread-pool I/O", ours: pooled!, peer: peer!, peerName: "sqlite" });
 }
 
 // W2: one bulk putAll.
