@@ -8,12 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FilterExpression, FilterOperator, FilterValueType, SortOrder } from "base_api";
 import { BoxStore } from "box_store";
-import { KvFieldSortOrder, KVHttpClient, KvRetrieveRecordPageOptions } from "kelvo_api";
+import { KvFieldSortOrder, KVHttpClient, KvRetrieveRecordPageOptions, KvUpdateRecordOptions } from "kelvo_api";
 import { OfflineKvDataResource } from "kelvo_api_offline";
 import { AppState } from "kelvo_authentication";
 import { NodeFileSystem } from "platform/node";
 import { OfflineDataModel } from "../packages/orvel_images/src/core/models";
-import { median, printTable, seededRandom, type Row } from "./lib";
+import { median, printTable, seededRandom, timeMedian, type Row } from "./lib";
 
 const SIZES = (process.env.W4_SIZES ?? "1000,10000,100000").split(",").map(Number);
 const OWNERS = 10; // "Owner" = one of ten users, so an equality filter keeps about 10 %.
@@ -134,7 +134,16 @@ async function oursSetup(dir: string, samples: Sample[]) {
     if (r.abend?.hasAbend || r.records.length !== PAGE) throw new Error(`bad page: ${r.abend} ${r.records.length}`);
     return r.records;
   };
-  return { read, resource };
+  // One stored registration changed through the resource, as an edit on the detail screen does.
+  let turn = 0;
+  const write = async () => {
+    const key = samples[(turn++ * 7919) % samples.length]!.key;
+    const record = (await resource.retrieveRecord(key)).record!;
+    record.errorMessage = `edit ${turn}`;
+    const r = await resource.updateRecord(record, new KvUpdateRecordOptions(false));
+    if (r.abend?.hasAbend) throw new Error(String(r.abend));
+  };
+  return { read, write, resource };
 }
 
 /** Medians of several operations timed in turns, so that a change of machine load hits all of them alike. */
@@ -178,6 +187,9 @@ async function main(): Promise<void> {
       const [warm, a, b] = await interleavedMedians(repeats, [ours.read, peers.indexed, peers.loadAll]);
       rows.push({ workload: `W4 ${n} vs (b) load all + JS filter`, ours: warm, peer: b, peerName: "sqlite load-all", target: 1.0 });
       rows.push({ workload: `W4 ${n} vs (a) index + LIMIT`, ours: warm, peer: a, peerName: "sqlite indexed" });
+      // Every read after a write must see it: the changed entry is built again, the rest reused.
+      const afterWrite = await timeMedian(Math.min(repeats, 31), ours.read, ours.write);
+      rows.push({ workload: `W4 ${n} read after a write vs (b)`, ours: afterWrite, peer: b, peerName: "sqlite load-all" });
       rows.push({ workload: `W4 ${n} first read vs (b)`, ours: first, peer: b, peerName: "sqlite load-all" });
     }
   } finally {
