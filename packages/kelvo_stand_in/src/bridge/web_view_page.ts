@@ -18,7 +18,8 @@ function attr(value: string): string {
 /**
  * The script injected at the top of every page of a web-view session: it routes links and forms back through
  * the bridge, tells the parent page the real URL once the page has loaded, and answers script evaluation
- * requests, in both directions only with the app's own page.
+ * requests, in both directions only with the app's own page. Forms aimed at another window stay in the
+ * frame (a sandboxed frame opens no windows, and a web view shows one page at a time).
  */
 export function frameScript(opts: { sessionId: string; realUrl: string; parentOrigin: string; pagePath: string }): string {
   const config = scriptLiteral({ ...opts, frame: FRAME_SOURCE, host: HOST_SOURCE, formParam: FORM_TARGET_PARAM });
@@ -30,6 +31,7 @@ function sameDoc(u){var a=new URL(u),b=new URL(C.realUrl);return a.hash!==""&&a.
 function fixForm(f){
  if(!f||f.getAttribute("data-bridge-routed"))return;
  f.setAttribute("data-bridge-routed","1");
+ f.removeAttribute("target");
  var target=f.action||C.realUrl;
  if(!/^https?:/i.test(target))return;
  if((f.getAttribute("method")||"get").toLowerCase()==="post"){f.setAttribute("action",routed(target));}

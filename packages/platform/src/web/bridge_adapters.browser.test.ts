@@ -64,7 +64,7 @@ beforeAll(async () => {
           <form id="f" method="post" action="/idp/submit"><input name="user" value="ingrid"><button id="go">Sign in</button></form>`);
         return;
       case "/idp/help":
-        html("Help", `<form method="get" action="/idp/login"><input name="again" value="1"><button id="back">Back</button></form>`);
+        html("Help", `<form method="get" action="/idp/login" target="_blank"><input name="again" value="1"><button id="back">Back</button></form>`);
         return;
       case "/idp/submit":
         res.statusCode = 302;
