@@ -300,6 +300,16 @@ describe("OfflineKvDataResource offline", () => {
     expect((await page(resource, { where })).records).toEqual([]);
   });
 
+  it("fails a where object on an unknown column on every read, and on a column outside the fields finds nothing", async () => {
+    const { resource } = world();
+    await createMany(resource, 3);
+    const unknown = new FilterExpression("Nope", FilterOperator.equals, FilterValueType.string, "x");
+    for (let i = 0; i < 2; i++) expect((await page(resource, { where: unknown })).hasError).toBe(true);
+    const narrow = new KvRetrieveRecordPageOptions([new KvField("PrimKey")], -1, new FilterExpression("Title", FilterOperator.isNotNull, FilterValueType.string, null), { updatePagedApiList: false });
+    expect((await resource.retrieveRecordPage(narrow)).records).toEqual([]);
+    expect((await page(resource, { where: new FilterExpression("Title", FilterOperator.isNotNull, FilterValueType.string, null) })).records).toHaveLength(3);
+  });
+
   it("announces status writes and fills the offline paged list through its stream", async () => {
     const { resource } = world();
     await createMany(resource, 3);

@@ -40,38 +40,57 @@ import { keepStoredKeys, paginateDataRows, sortDataRows } from "./offline_rows";
 /** The stored form: read-only and offline columns, null columns left out. */
 const kStoredForm = new KvRecordToJsonOptions({ includeReadOnlyFields: true, includeOfflineFields: true });
 
+/** Values a row keeps between reads: immutable ones (nested records, sets and lists are read anew). */
+function isKeptValue(value: unknown): boolean {
+  return value === null || typeof value !== "object" || value instanceof KvDateTime;
+}
+
 /**
  * One stored entry as filters and sorts see it: the column values they read, taken from a record
  * built from the entry's text. The record is never handed out (callers get fresh ones, so nothing
- * they change can leak into a later read) and is kept only while one read runs; the values stay
- * as long as the entry's text is unchanged.
+ * they change can leak into a later read). The plain values of the field list's columns are taken
+ * when the row is made and kept while the entry's text is unchanged; anything else is read from a
+ * record built again when asked for and kept only while one read runs.
  */
 class StoredRow<T extends OfflineKvRecordModel> {
-  private readonly values = new Map<string, unknown>();
-  record: T | null;
+  private readonly values: Record<string, unknown> = {};
+  private record: T | null = null;
   seen = 0;
 
   constructor(
     readonly text: string,
     record: T,
+    columns: readonly string[],
+    /** Columns whose read failed for a row: skipped here, so each such failure is raised once per read. */
+    unreadable: Set<string>,
     private readonly build: () => T,
     /** Rows holding a record, to be released when the read ends. */
     private readonly holders: StoredRow<T>[],
   ) {
-    this.record = record;
-    holders.push(this);
+    for (const column of columns) {
+      if (unreadable.has(column)) continue;
+      let value: unknown;
+      try {
+        value = record.currentRecord(column);
+      } catch {
+        unreadable.add(column);
+        continue;
+      }
+      if (isKeptValue(value)) this.values[column] = value;
+    }
   }
 
   currentRecord(column: string): unknown {
-    if (this.values.has(column)) return this.values.get(column);
+    if (Object.hasOwn(this.values, column)) return this.values[column];
     if (this.record === null) {
       this.record = this.build();
       this.holders.push(this);
     }
-    const record = this.record;
-    const value = record.currentRecord(column);
-    this.values.set(column, value);
-    return value;
+    return this.record.currentRecord(column);
+  }
+
+  release(): void {
+    this.record = null;
   }
 }
 
@@ -234,7 +253,9 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
    */
   private async readRows(fields: readonly KvField[]): Promise<StoredRow<T>[]> {
     const fieldNames = new Set(fields.map((f) => f.name));
-    const signature = [...fieldNames].join("\u0000");
+    const columns = [...fieldNames];
+    const unreadable = new Set<string>();
+    const signature = columns.join("\u0000");
     if (signature !== this.rowCacheFields) {
       this.rowCache = new Map();
       this.rowCacheFields = signature;
@@ -243,14 +264,15 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     const generation = ++this.rowGeneration;
     const rows = await this.withBox((box) => {
       const keys = box.keys;
+      const values = box.values;
       const out: StoredRow<T>[] = new Array(keys.length);
       for (let i = 0; i < keys.length; i++) {
         const key = String(keys[i]);
-        const value = box.get(keys[i]!);
+        const value = values[i];
         let row = cache.get(key);
         if (row === undefined || row.text !== value) {
           if (typeof value !== "string") throw new FormatException("A stored entry is not JSON text", value);
-          row = new StoredRow(value, this.readStored(value, fieldNames), () => this.readStored(value, fieldNames), this.rowHolders);
+          row = new StoredRow(value, this.readStored(value, fieldNames), columns, unreadable, () => this.readStored(value, fieldNames), this.rowHolders);
           cache.set(key, row);
         }
         row.seen = generation;
@@ -267,7 +289,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
 
   /** Lets the rows of one read give up the records they were built with. */
   private releaseRows(): void {
-    for (const row of this.rowHolders) row.record = null;
+    for (const row of this.rowHolders) row.release();
     this.rowHolders.length = 0;
   }
 
