@@ -2,7 +2,9 @@ import type { ReactNode } from "react";
 import { LoginView } from "../views/login_view";
 import { HomeScreen } from "../views/home_screen";
 import { NotFoundPage } from "../views/not_found_page";
-import { PendingScreen } from "../views/pending_screen";
+import { OfflineDataFileRegister } from "../views/offline_data_file_register";
+import { OfflineDataDetails } from "../views/offline_data_details";
+import { FullscreenImage } from "../views/fullscreen_image";
 
 export const kRouteNames = ["/login", "/home-screen", "/offline-data-file-register", "/offline-data-details", "/fullscreen-image"] as const;
 export type RouteName = (typeof kRouteNames)[number];
@@ -20,14 +22,14 @@ export function generateRoute(name: string, argument: unknown): ReactNode {
     case "/home-screen":
       return <HomeScreen />;
     case "/offline-data-file-register":
-      return <PendingScreen title="Images" />;
+      return <OfflineDataFileRegister />;
     case "/offline-data-details": {
       required(name, argument, (a) => a instanceof Map || (typeof a === "object" && a !== null && "OfflineFile" in a && "OfflineData" in a));
-      return <PendingScreen title="Details" />;
+      return <OfflineDataDetails argument={argument} />;
     }
     case "/fullscreen-image":
       required(name, argument, (a) => typeof a === "string" || (typeof a === "object" && a !== null));
-      return <PendingScreen title="" />;
+      return <FullscreenImage argument={argument} />;
     default:
       return <NotFoundPage />;
   }

@@ -1,9 +1,37 @@
-import { useEffect, useRef, useState } from "react";
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonPage, IonSpinner, IonTitle, IonToggle, IonToolbar } from "@ionic/react";
+import "../widgets/field_work.css";
+import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  IonButtons, IonContent, IonFab, IonFabButton, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton, IonPage,
+  IonSpinner, IonTextarea, IonTitle, IonToggle, IonToolbar, useIonViewWillEnter,
+} from "@ionic/react";
+import { camera, caretDown, cloud, cloudDownload, folderOpen, location as locationIcon } from "ionicons/icons";
+import { BroadcastStream, KvException } from "foundation";
+import { AppState } from "kelvo_authentication";
 import { KelvoDrawer } from "kelvo_widgets";
-import { useService } from "../../core/provider/service_provider";
-import { kAuthenticationService, kThemeNotifier } from "../../core/provider/app_providers";
+import { KvFormatting } from "kelvo_formatting";
+import { KvLookup, LookupResponseType } from "kelvo_lookup";
+import { OfflineSyncDialog } from "resource_sync/ui";
+import type { OfflineSettings, OfflineSyncHelper } from "resource_sync";
+import { useRegistry, useService } from "../../core/provider/service_provider";
+import { kAppPlatform, kAuthenticationService, kThemeNotifier } from "../../core/provider/app_providers";
+import { kDsAvailableTags, kDsDomains, kDsOfflineConfigs, kDsOfflineData, kDsOfflineFiles, kFilestoreOffline } from "../../core/provider/api_resources";
+import type { ServiceRegistry } from "../../core/provider/service_registry";
+import { DomainModel } from "../../core/models/domain_model";
+import type { FetchingStatus } from "../../core/models/fetching_status";
+import { HomeScreenModel } from "../../core/services/home_screen_model";
+import { LocationHelper } from "../../core/services/location_helper";
+import { MetadataHelper } from "../../core/services/metadata_helper";
+import { TagSelectionHelper } from "../../core/services/tag_selection_helper";
+import { getOfflineSyncHelper, type SyncHelperContext } from "../../core/services/sync_helpers";
+import { createOfflineSettings } from "../../core/services/sync_settings";
 import { kDrawerLogo, kRootNavKey } from "../../constants";
+import { ImagesTabBar } from "../widgets/images_tab_bar";
+import { useRedSnackBar } from "../widgets/red_snack_bar";
+import { kLookupContext, kSyncDialogContext } from "../widgets/screen_contexts";
+import { TagChips } from "../widgets/tag_chips";
+import { TagEntry } from "../widgets/tag_entry";
+import { useChangeNotifier } from "../widgets/use_change_notifier";
+import { useFileCount } from "../widgets/use_file_count";
 
 let homeScreens = 0;
 
@@ -29,18 +57,269 @@ function drawerTitle(session: { raw?: Record<string, unknown> } | null | undefin
   return typeof name === "string" ? name : "";
 }
 
-/** The home screen's app bar and drawer. The registration controls below them come with the home screen's next part. */
+/** A yes/no dialog; closes with true for `yes`. */
+function Question({ title, message, no, yes, close }: { title: string; message: string; no: string; yes: string; close: (v: boolean) => void }) {
+  return (
+    <div className="kv-alert" role="alertdialog" aria-label={title}>
+      <h2 className="kv-dialog-title">{title}</h2>
+      <div className="kv-dialog-content" style={{ whiteSpace: "pre-line" }}>
+        {message}
+      </div>
+      <div className="kv-dialog-actions">
+        <button type="button" className="kv-text-button" onClick={() => close(false)}>
+          {no}
+        </button>
+        <button type="button" className="kv-text-button" onClick={() => close(true)}>
+          {yes}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export const kInitialSyncTitle = "Initial offline sync required!";
+const kInitialSyncMessage =
+  "To be able to use the app, data needs to be downloaded to local storage.\n\nMake sure you are connected to a network before starting offline sync.\nOffline sync is also available in the drawer menu.\n\nStart offline sync now?";
+const kMajorUpdateMessage = "Changes has been made to the data structure, making a fresh offline sync required.\n\nNB: All local data will be overwritten. Sync now?";
+const kMinorUpdateMessage =
+  "Changes has been made to the data structure, a fresh offline sync is recommended, but not required.\n\nNB: All local data will be overwritten. Sync now?";
+
+/** Which prompt the stored sync settings call for, if any. */
+export function syncPrompt(settings: Pick<OfflineSettings, "lastOfflineSync" | "lastOfflineSyncMajorVersion" | "lastOfflineSyncMinorVersion">): { title: string; message: string; log: string | null } | null {
+  if (!settings.lastOfflineSync) return { title: kInitialSyncTitle, message: kInitialSyncMessage, log: null };
+  if ((settings.lastOfflineSyncMajorVersion ?? -1) < 2) {
+    return { title: "Changes to data structure!", message: kMajorUpdateMessage, log: "Offline sync: Major version update available" };
+  }
+  if ((settings.lastOfflineSyncMinorVersion ?? -1) < 1) {
+    return { title: "Changes to data structure!", message: kMinorUpdateMessage, log: "Offline sync: Minor version update available" };
+  }
+  return null;
+}
+
+/** The objects the sync configuration looks up, read from the registry when used (the file store is rebuilt on sign-in changes). */
+export function syncHelperContext(registry: ServiceRegistry): SyncHelperContext {
+  const filestore = () => registry.get(kFilestoreOffline);
+  return {
+    authenticationService: registry.get(kAuthenticationService),
+    offlineConfigs: registry.get(kDsOfflineConfigs),
+    domains: registry.get(kDsDomains),
+    availableTags: registry.get(kDsAvailableTags),
+    offlineData: registry.get(kDsOfflineData),
+    offlineDataFiles: registry.get(kDsOfflineFiles),
+    filestore: {
+      localPath: () => filestore().localPath(),
+      fsUpload: (table, path, options) => filestore().fsUpload(table, path, options),
+      delete: (table, key, name, field) => filestore().delete(table, key, name, field),
+    },
+  };
+}
+
+interface HomeState {
+  model: HomeScreenModel;
+  locationHelper: LocationHelper;
+  offlineSettings: OfflineSettings;
+  offlineSyncHelper: OfflineSyncHelper;
+}
+
+function initialize(registry: ServiceRegistry): HomeState {
+  const platform = registry.get(kAppPlatform);
+  const fileSystem = platform.fileSystem;
+  const offlineSettings = createOfflineSettings(fileSystem);
+  const offlineSyncHelper = getOfflineSyncHelper(syncHelperContext(registry), offlineSettings);
+  const metadataHelper = new MetadataHelper(new BroadcastStream<FetchingStatus>({ sync: true }), fileSystem);
+  metadataHelper.loadHandler();
+  const locationHelper = new LocationHelper(new BroadcastStream<FetchingStatus>({ sync: true }), fileSystem, platform.location);
+  locationHelper.loadHandler();
+  const model = new HomeScreenModel({
+    fileSystem,
+    camera: platform.camera,
+    images: platform.images,
+    exif: platform.exif,
+    filestore: { fsUpload: (table, path) => registry.get(kFilestoreOffline).fsUpload(table, path) },
+    dsAvailableTags: registry.get(kDsAvailableTags),
+    dsOfflineData: registry.get(kDsOfflineData),
+    dsOfflineFiles: registry.get(kDsOfflineFiles),
+    metadataHelper,
+    locationHelper,
+    createTagSelectionHelper: () => new TagSelectionHelper(fileSystem),
+  });
+  void model.setInitialState();
+  return { model, locationHelper, offlineSettings, offlineSyncHelper };
+}
+
+/** The drawer's download tile: the data versions of the last download. */
+function DownloadTile({ settings, loaded, onTap }: { settings: OfflineSettings; loaded: number; onTap: () => void }) {
+  const [synced, setSynced] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void KvFormatting.formatByMask(settings.lastOfflineSync).then((t) => live && setSynced(t));
+    return () => void (live = false);
+  }, [settings, loaded]);
+  if (loaded === 0) return <div className="kv-download-tile-pending" />;
+  const lines = [
+    `Data last synced: ${synced ?? ""} UTC`,
+    `App major version: ${settings.currentMajorVersion}`,
+    `App minor version: ${settings.currentMinorVersion}`,
+    `Offline synced major version: ${settings.lastOfflineSyncMajorVersion ?? ""}`,
+    `Data last synced minor version: ${settings.lastOfflineSyncMinorVersion ?? ""}`,
+  ];
+  return (
+    <IonItem button detail={false} onClick={onTap} className="kv-download-tile">
+      <IonIcon slot="start" icon={cloudDownload} aria-hidden="true" />
+      <IonLabel className="ion-text-wrap">
+        <h2>{settings.lastOfflineSync ? "Redownload offline data" : "Download offline data"}</h2>
+        {lines.map((l) => (
+          <p key={l}>{l}</p>
+        ))}
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+/** "Use location": the stored setting as a switch. */
+function UseLocationTile({ helper, onChanged }: { helper: LocationHelper; onChanged: () => void }) {
+  const [value, setValue] = useState<boolean | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void helper.getUseLocationSetting().then((v) => live && setValue(v));
+    return () => void (live = false);
+  }, [helper]);
+  return (
+    <IonItem>
+      <IonIcon slot="start" icon={locationIcon} aria-hidden="true" />
+      <IonLabel className="ion-text-wrap">
+        <h2>Use location</h2>
+        <p>Adds picture location to metadata</p>
+      </IonLabel>
+      {value === undefined ? (
+        <IonSpinner slot="end" />
+      ) : (
+        <IonToggle
+          slot="end"
+          aria-label="Use location"
+          checked={value === true}
+          onIonChange={(e) => {
+            const next = e.detail.checked;
+            void helper.setUseLocationSetting(next).then(() => {
+              setValue(next);
+              onChanged();
+            });
+          }}
+        />
+      )}
+    </IonItem>
+  );
+}
+
+/** The home screen: default metadata for new registrations, the camera and folder buttons, and the drawer. */
 export function HomeScreen() {
+  const registry = useRegistry();
   const auth = useService(kAuthenticationService, { listen: true });
   const theme = useService(kThemeNotifier, { listen: true });
-  // Each home screen on the stack gets its own drawer.
   const [ids] = useState(() => {
     const n = ++homeScreens;
     return { content: `home-content-${n}`, menu: `home-menu-${n}` };
   });
+  const [state] = useState(() => initialize(registry));
+  const { model, locationHelper, offlineSettings, offlineSyncHelper } = state;
+  const modelVersion = useChangeNotifier(model);
+  const [settingsLoaded, setSettingsLoaded] = useState(0);
+  const [settingsTick, setSettingsTick] = useState(0);
+  const [locationTick, setLocationTick] = useState(0);
+  const snackBar = useRedSnackBar();
+  const mounted = useRef(true);
+  const prompting = useRef(false);
+  const fileCount = useFileCount(registry.get(kDsOfflineFiles), modelVersion + settingsTick);
+
+  KvFormatting.loadNewFormatsFromAuthenticationService(auth);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      model.dispose();
+    };
+  }, [model]);
+
+  const reloadSettings = useCallback(() => setSettingsTick((t) => t + 1), []);
+  useIonViewWillEnter(reloadSettings);
+
+  const downloadData = useCallback(async () => {
+    try {
+      await OfflineSyncDialog.open(kSyncDialogContext, offlineSyncHelper);
+    } catch (e) {
+      if (!(e instanceof KvException)) {
+        auth.appState = AppState.offline;
+        throw e;
+      }
+      requestAnimationFrame(() => snackBar(e.message, 30_000));
+    }
+    auth.appState = AppState.offline;
+    requestAnimationFrame(() => {
+      if (mounted.current) reloadSettings();
+    });
+  }, [auth, offlineSyncHelper, reloadSettings, snackBar]);
+
+  const updateRequired = useCallback(
+    (title: string, message: string) => {
+      // One prompt at a time: a rebuild while it is shown does not stack another.
+      if (prompting.current || !mounted.current) return;
+      prompting.current = true;
+      void kRootNavKey
+        .showDialogWith<boolean>((close) => <Question title={title} message={message} no="No" yes="Yes" close={close} />, { barrierDismissible: false })
+        .then(async (yes) => {
+          // The download's own dialog follows; no prompt over it.
+          if (yes && mounted.current) await new Promise<void>((r) => requestAnimationFrame(() => r()));
+          if (yes && mounted.current) await downloadData().finally(() => (prompting.current = false));
+          else prompting.current = false;
+        });
+    },
+    [downloadData],
+  );
+
+  const updateRequiredRef = useRef(updateRequired);
+  updateRequiredRef.current = updateRequired;
+  useEffect(() => {
+    let live = true;
+    void offlineSettings.getSettings().then(() => {
+      if (!live) return;
+      setSettingsLoaded((n) => n + 1);
+      const prompt = syncPrompt(offlineSettings);
+      if (!prompt) return;
+      if (prompt.log) console.debug(prompt.log);
+      updateRequiredRef.current(prompt.title, prompt.message);
+    });
+    return () => void (live = false);
+  }, [offlineSettings, settingsTick]);
+
+  const closeDrawer = () => void (document.querySelector(`ion-menu[menu-id="${ids.menu}"]`) as HTMLIonMenuElement | null)?.close();
+
+  const clearLocalStorage = async () => {
+    const yes = await kRootNavKey.showDialogWith<boolean>(
+      (close) => <Question title="Clear offline storage?" message="Do you want to delete all data stored in offline storage?" no="Cancel" yes="Delete" close={close} />,
+    );
+    if (yes !== true) return;
+    await model.clearLocalStorage();
+    requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      closeDrawer();
+      reloadSettings();
+    });
+  };
 
   const signOut = () => {
     void kRootNavKey.showDialogWith(() => <SignOutDialog start={() => auth.logout()} />);
+  };
+
+  const openDomainLookup = () => {
+    KvLookup.open(kLookupContext, registry.get(kDsDomains), (response) => {
+      if (response.type === LookupResponseType.row && response.record instanceof DomainModel) void model.setDomain(response.record.domain);
+    });
+  };
+
+  const clearFocus = () => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
   };
 
   return (
@@ -58,7 +337,16 @@ export function HomeScreen() {
             <IonToggle aria-label="DARK MODE" checked={theme.useDarkTheme} onIonChange={() => void theme.toggleTheme()} />
           </div>
         }
-      />
+      >
+        <IonList lines="none" className="kv-drawer-list">
+          <DownloadTile settings={offlineSettings} loaded={settingsLoaded} onTap={() => void downloadData()} />
+          <IonItem button detail={false} onClick={() => void clearLocalStorage()}>
+            <IonIcon slot="start" icon={cloud} aria-hidden="true" />
+            <IonLabel>Clear local storage</IonLabel>
+          </IonItem>
+          <UseLocationTile key={`${locationTick}-${settingsTick}`} helper={locationHelper} onChanged={() => setLocationTick((t) => t + 1)} />
+        </IonList>
+      </KelvoDrawer>
       <div id={ids.content} className="ion-page">
         <IonHeader>
           <IonToolbar>
@@ -68,7 +356,57 @@ export function HomeScreen() {
             <IonTitle>Home</IonTitle>
           </IonToolbar>
         </IonHeader>
-        <IonContent />
+        <IonContent className="ion-padding kv-home">
+          <div className="kv-home-form" style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+            <IonInput
+              label="Domain"
+              labelPlacement="stacked"
+              readonly
+              value={model.domainText}
+              onClick={openDomainLookup}
+              className="kv-domain-field"
+            >
+              <IonIcon slot="end" icon={caretDown} aria-hidden="true" />
+            </IonInput>
+            <TagChips
+              tags={model.selectedTags}
+              onRemove={(tag) => {
+                model.removeTag(tag);
+                clearFocus();
+              }}
+            />
+            <TagEntry
+              text={model.tagText}
+              suggestions={model.suggestions()}
+              onTextChange={(t) => model.setTagText(t)}
+              onAdd={(t, fromKeyboard) => model.addTag(t, { fromKeyboard })}
+              onSuggestion={(tag) => model.addTag(tag, { keepText: true })}
+            />
+            <IonTextarea
+              label="Comment"
+              labelPlacement="floating"
+              fill="outline"
+              autoGrow
+              rows={3}
+              autocapitalize="sentences"
+              value={model.commentText}
+              onIonInput={(e) => model.setCommentText(String(e.detail.value ?? ""))}
+            />
+          </div>
+          <IonFab vertical="bottom" horizontal="end" slot="fixed" className="kv-home-fabs">
+            <div style={{ display: "flex", gap: 12 }}>
+              <IonFabButton aria-label="Pick images" onClick={() => void model.pickImages()} style={{ width: 56, height: 56 }}>
+                <IonIcon icon={folderOpen} aria-hidden="true" />
+              </IonFabButton>
+              <IonFabButton aria-label="Take picture" onClick={() => void model.takePicture()} style={{ width: 56, height: 56 }}>
+                <IonIcon icon={camera} aria-hidden="true" />
+              </IonFabButton>
+            </div>
+          </IonFab>
+        </IonContent>
+        <IonFooter>
+          <ImagesTabBar current="home" count={fileCount} onImages={() => void kRootNavKey.pushNamed({ route: "/offline-data-file-register" })} />
+        </IonFooter>
       </div>
     </IonPage>
   );

@@ -1,0 +1,61 @@
+// Steps of the field work that several browser tests share.
+import type { Page } from "playwright-core";
+import { addFirstSource, answerStaySignedIn, submitPassword } from "../auth/sign_in_helpers";
+
+/** A new user's way in, leaving the home screen's prompts to the test. */
+export async function signInToHome(page: Page, url: string, login = "demo", password = "demo"): Promise<void> {
+  await addFirstSource(page, url);
+  await submitPassword(page, login, password);
+  await answerStaySignedIn(page, "Yes");
+  await page.waitForURL(/#\/home-screen/, { timeout: 20_000 });
+}
+
+/** Answers the initial-sync prompt with "Yes" and runs the download dialog to "Done". */
+export async function runInitialDownload(page: Page): Promise<void> {
+  const prompt = page.getByRole("alertdialog", { name: "Initial offline sync required!" });
+  await prompt.waitFor({ timeout: 20_000 });
+  await prompt.getByRole("button", { name: "Yes" }).click();
+  const dialog = page.getByRole("dialog", { name: "Offline sync" });
+  await dialog.waitFor({ timeout: 15_000 });
+  const done = dialog.getByRole("button", { name: "Done" });
+  await done.waitFor({ timeout: 30_000 });
+  await done.click();
+  await dialog.waitFor({ state: "hidden" });
+}
+
+/** The visible page of the route stack (Ionic keeps the pages below it in the DOM). */
+export function topPage(page: Page) {
+  return page.locator(".ion-page:not(.ion-page-hidden)").last();
+}
+
+export async function openDrawer(page: Page): Promise<void> {
+  await page.locator("ion-menu-button:visible").first().click();
+  await page.locator("ion-menu.show-menu").waitFor();
+}
+
+export async function closeDrawer(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.locator("ion-menu.show-menu").waitFor({ state: "detached" }).catch(() => undefined);
+}
+
+/** Picks files through the folder button's file chooser. */
+export async function pickImages(page: Page, paths: string[]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Pick images" }).click();
+  await (await chooser).setFiles(paths);
+}
+
+/** The number on the "Images" badge, or null when it is hidden. */
+export async function badgeCount(page: Page): Promise<number | null> {
+  const badge = page.locator("ion-tab-button[tab=images] ion-badge:visible");
+  if ((await badge.count()) === 0) return null;
+  return Number(await badge.first().textContent());
+}
+
+export async function waitForBadge(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => [...document.querySelectorAll("ion-tab-button[tab=images] ion-badge")].some((b) => (b as HTMLElement).offsetParent !== null && b.textContent === String(n)),
+    count,
+    { timeout: 15_000 },
+  );
+}

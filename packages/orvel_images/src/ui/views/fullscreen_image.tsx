@@ -1,0 +1,27 @@
+import type React from "react";
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+
+/** The picture on black, panned and zoomed between 1 and 10 times. */
+export function FullscreenImage({ argument }: { argument: unknown }) {
+  const src = typeof argument === "string" ? argument : "";
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/offline-data-file-register" />
+          </IonButtons>
+          <IonTitle>Image</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} style={{ "--background": "#000" } as React.CSSProperties}>
+        <TransformWrapper minScale={1} maxScale={10} centerOnInit>
+          <TransformComponent wrapperStyle={{ width: "100%", height: "100%" }} contentStyle={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <img src={src} alt="Image" style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }} />
+          </TransformComponent>
+        </TransformWrapper>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,70 @@
+import { useReducer, useState } from "react";
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { useService } from "../../core/provider/service_provider";
+import { kAppPlatform } from "../../core/provider/app_providers";
+import { kFilestoreOffline } from "../../core/provider/api_resources";
+import type { OfflineDataFileModel } from "../../core/models/offline_data_file_model";
+import type { OfflineDataModel } from "../../core/models/offline_data_model";
+import { kOfflineFilesTable } from "../../core/services/home_screen_model";
+import { CommentEditor } from "../widgets/comment_editor";
+import { DomainSelection } from "../widgets/domain_selection";
+import { FilestoreImage } from "../widgets/filestore_image";
+import { TagSelection } from "../widgets/tag_selection";
+
+/** A position as the shortest decimal text of the number, or "N/A". */
+export function positionText(value: number | null | undefined): string {
+  return value === null || value === undefined ? "N/A" : String(value);
+}
+
+function records(argument: unknown): { offlineFile: OfflineDataFileModel; offlineData: OfflineDataModel } {
+  const get = (key: string) => (argument instanceof Map ? argument.get(key) : (argument as Record<string, unknown>)[key]);
+  return { offlineFile: get("OfflineFile") as OfflineDataFileModel, offlineData: get("OfflineData") as OfflineDataModel };
+}
+
+/** One registered image: the picture, and the editors of its domain, tags and comment. */
+export function OfflineDataDetails({ argument }: { argument: unknown }) {
+  const platform = useService(kAppPlatform);
+  const filestore = useService(kFilestoreOffline);
+  const [{ offlineFile, offlineData }] = useState(() => records(argument));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [pendingBytes] = useState<Promise<Uint8Array | null>>(() =>
+    (async () => {
+      const fileRef = offlineFile.fileRef;
+      if (!fileRef) return null;
+      const path = await filestore.fsDownload(kOfflineFilesTable, fileRef, offlineFile.fileName, fileRef);
+      return path ? (await platform.fileSystem.readFile({ path })).data : null;
+    })(),
+  );
+  const metadata = offlineData.jsonData;
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/offline-data-file-register" />
+          </IonButtons>
+          <IonTitle>{offlineFile.fileName ?? "File name not available"}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+          <div className="kv-detail-picture" style={{ border: "1px solid #000", width: "100%", height: "50vw", boxSizing: "border-box", display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden" }}>
+            <FilestoreImage table={kOfflineFilesTable} fileRef={offlineFile.fileRef} fileName={offlineFile.fileName} fit="cover" cacheWidth={null} opensFullScreen pendingBytes={pendingBytes} />
+          </div>
+          <DomainSelection
+            offlineData={offlineData}
+            onChanged={(domain) => {
+              if (offlineData.jsonData) offlineData.jsonData.domain = domain;
+              rebuild();
+            }}
+          />
+          <TagSelection offlineData={offlineData} />
+          <CommentEditor offlineData={offlineData} />
+          <IonInput label="Latitude" labelPlacement="stacked" readonly value={positionText(metadata?.latitude)} />
+          <IonInput label="Longitude" labelPlacement="stacked" readonly value={positionText(metadata?.longitude)} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,148 @@
+import { useCallback, useEffect, useState } from "react";
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from "@ionic/react";
+import { sync } from "ionicons/icons";
+import { Virtuoso } from "react-virtuoso";
+import { KvException } from "foundation";
+import { SortOrder } from "base_api";
+import { KvFieldSortOrder } from "kelvo_api";
+import { OnlineSyncDialog } from "resource_sync/ui";
+import type { SelectedKeys } from "resource_sync";
+import { useRegistry, useService } from "../../core/provider/service_provider";
+import { kAppPlatform, kAuthenticationService } from "../../core/provider/app_providers";
+import { kDsOfflineFiles, kProcImportOfflineData } from "../../core/provider/api_resources";
+import type { OfflineDataFileModel } from "../../core/models/offline_data_file_model";
+import { getOnlineSyncHelper } from "../../core/services/sync_helpers";
+import { createOfflineSettings } from "../../core/services/sync_settings";
+import { kRootNavKey } from "../../constants";
+import { ImagesTabBar } from "../widgets/images_tab_bar";
+import { OfflineDataTile } from "../widgets/offline_data_tile";
+import { kSyncDialogContext } from "../widgets/screen_contexts";
+import { useFileCount } from "../widgets/use_file_count";
+import { syncHelperContext } from "./home_screen";
+
+interface PagedList {
+  readonly size: number;
+  get(index: number): { record: OfflineDataFileModel | null; isLoading: boolean } | null;
+}
+
+/** The registered images, newest first, with the upload button. */
+export function OfflineDataFileRegister() {
+  const registry = useRegistry();
+  const dsOfflineFiles = useService(kDsOfflineFiles);
+  const auth = useService(kAuthenticationService);
+  const procImportOfflineData = useService(kProcImportOfflineData);
+  const [state] = useState(() => {
+    dsOfflineFiles.sortOrder = [new KvFieldSortOrder("Created", SortOrder.desc)];
+    void dsOfflineFiles.refreshDataResource();
+    const offlineSettings = createOfflineSettings(registry.get(kAppPlatform).fileSystem);
+    return { offlineSettings, onlineSyncHelper: getOnlineSyncHelper(syncHelperContext(registry), offlineSettings) };
+  });
+  const [list, setList] = useState<{ list: PagedList | null; version: number } | null>(null);
+  const [tick, setTick] = useState(0);
+  const [syncEnabled, setSyncEnabled] = useState(false);
+  const count = useFileCount(dsOfflineFiles, tick);
+  const rebuild = useCallback(() => setTick((t) => t + 1), []);
+  useIonViewWillEnter(rebuild);
+
+  useEffect(() => {
+    let version = 0;
+    const subscription = dsOfflineFiles.pagedRecordStream.listen((l) => setList({ list: l as unknown as PagedList, version: ++version }));
+    return () => subscription.cancel();
+  }, [dsOfflineFiles]);
+
+  useEffect(() => {
+    let live = true;
+    const settings = state.offlineSettings;
+    void settings.getSettings().then(() => live && setSyncEnabled(settings.lastOfflineSync !== null && settings.lastOfflineSyncMajorVersion === 2));
+    return () => void (live = false);
+  }, [state, tick]);
+
+  const uploadData = async (keys: SelectedKeys) => {
+    try {
+      await OnlineSyncDialog.open(kSyncDialogContext, state.onlineSyncHelper, keys);
+      await procImportOfflineData.importFor(auth);
+      await dsOfflineFiles.refreshDataResource();
+      rebuild();
+    } catch (e) {
+      if (!(e instanceof KvException)) throw e;
+      console.debug(e.message);
+    }
+  };
+
+  const refresh = async (event: CustomEvent) => {
+    try {
+      await dsOfflineFiles.refreshDataResource();
+      rebuild();
+    } finally {
+      (event.target as HTMLIonRefresherElement).complete();
+    }
+  };
+
+  const paged = list?.list ?? null;
+  let body;
+  if (!list) {
+    body = (
+      <div className="kv-centred">
+        <IonSpinner aria-label="Loading" />
+      </div>
+    );
+  } else if (!paged || paged.size === 0) {
+    body = (
+      <div className="ion-content-scroll-host kv-centred" style={{ overflowY: "auto" }}>
+        Nothing here
+      </div>
+    );
+  } else {
+    body = (
+      <Virtuoso
+        className="ion-content-scroll-host kv-register-list"
+        style={{ height: "100%" }}
+        totalCount={paged.size}
+        defaultItemHeight={129}
+        itemContent={(i) => {
+          const entry = paged.get(i);
+          return (
+            <div style={{ borderBottom: i < paged.size - 1 ? "1px solid var(--ion-color-step-150, #ddd)" : undefined, minHeight: 128 }}>
+              {!entry || entry.isLoading || !entry.record ? (
+                <div className="kv-centred" style={{ height: 128 }}>
+                  <IonSpinner aria-label="Loading" />
+                </div>
+              ) : (
+                <OfflineDataTile key={entry.record.uid ?? i} file={entry.record} table={dsOfflineFiles.resourceName} onDeleted={rebuild} />
+              )}
+            </div>
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => kRootNavKey.pop()} aria-label="Back" hidden={!kRootNavKey.canPop()}>
+              ←
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Images</IonTitle>
+          <IonButtons slot="end">
+            <IonButton disabled={!syncEnabled} onClick={() => void uploadData(null)} aria-label="Upload images">
+              <IonIcon slot="icon-only" icon={sync} style={{ fontSize: 24 }} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+      <IonFooter>
+        <ImagesTabBar current="images" count={count} onHome={() => void kRootNavKey.pushNamed({ route: "/home-screen" })} />
+      </IonFooter>
+    </IonPage>
+  );
+}

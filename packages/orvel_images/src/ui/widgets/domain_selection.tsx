@@ -1,0 +1,32 @@
+import { useState } from "react";
+import { IonIcon, IonInput } from "@ionic/react";
+import { caretDown } from "ionicons/icons";
+import { KvLookup, LookupResponseType } from "kelvo_lookup";
+import { useService } from "../../core/provider/service_provider";
+import { kDsDomains, kDsOfflineData } from "../../core/provider/api_resources";
+import { DomainModel } from "../../core/models/domain_model";
+import type { OfflineDataModel } from "../../core/models/offline_data_model";
+import { kLookupContext } from "./screen_contexts";
+
+/** The domain of a stored registration, chosen in the domain lookup. */
+export function DomainSelection({ offlineData, onChanged }: { offlineData: OfflineDataModel; onChanged: (domain: string | null) => void }) {
+  const dsOfflineData = useService(kDsOfflineData);
+  const dsDomains = useService(kDsDomains);
+  const [text, setText] = useState(() => offlineData.jsonData?.domain ?? "");
+
+  const open = () => {
+    KvLookup.open(kLookupContext, dsDomains, (response) => {
+      if (response.type !== LookupResponseType.row || !(response.record instanceof DomainModel)) return;
+      const domain = response.record.domain;
+      setText(domain ?? "");
+      if (offlineData.jsonData) offlineData.jsonData.domain = domain;
+      void dsOfflineData.updateRecord(offlineData).then(() => onChanged(domain));
+    });
+  };
+
+  return (
+    <IonInput label="Domain" labelPlacement="stacked" readonly value={text} onClick={open} className="kv-domain-field">
+      <IonIcon slot="end" icon={caretDown} aria-hidden="true" />
+    </IonInput>
+  );
+}

@@ -1,0 +1,17 @@
+import type { ReactNode } from "react";
+import type { LookupContext } from "kelvo_lookup";
+import type { SyncDialogContext } from "resource_sync/ui";
+import { kRootNavKey } from "../../constants";
+
+const kLookupPage = "kv-lookup-page";
+kRootNavKey.registerPage(kLookupPage, ({ argument, close }) => (argument as (close: () => void) => ReactNode)(() => close()));
+
+/** Lookups open as full-screen pages over the route stack. */
+export const kLookupContext: LookupContext = {
+  openPage: async (render) => (await kRootNavKey.pushNamed({ route: kLookupPage, argument: render })).value,
+};
+
+/** Sync dialogs: modal, not closed by a tap outside. */
+export const kSyncDialogContext: SyncDialogContext = {
+  showDialog: (render) => kRootNavKey.showDialogWith((close) => render((v) => close(v)), { barrierDismissible: false }),
+};

@@ -1,0 +1,18 @@
+import { IonChip, IonIcon, IonLabel } from "@ionic/react";
+import { closeCircle } from "ionicons/icons";
+
+/** Removable chips, one per tag, wrapped over lines 4 points apart. */
+export function TagChips({ tags, onRemove }: { tags: readonly string[]; onRemove: (tag: string) => void }) {
+  return (
+    <div className="kv-tag-chips" style={{ display: "flex", flexWrap: "wrap", gap: 4, width: "100%" }}>
+      {tags.map((tag) => (
+        <IonChip key={tag} outline style={{ margin: 0 }}>
+          <IonLabel>{tag}</IonLabel>
+          <button type="button" className="kv-chip-remove" aria-label={`Remove ${tag}`} onClick={() => onRemove(tag)}>
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+          </button>
+        </IonChip>
+      ))}
+    </div>
+  );
+}

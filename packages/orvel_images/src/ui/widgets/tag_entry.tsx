@@ -1,0 +1,71 @@
+import { useCombobox } from "downshift";
+import { IonButton, IonIcon } from "@ionic/react";
+import { add } from "ionicons/icons";
+
+export interface TagEntryProps {
+  text: string;
+  suggestions: string[];
+  onTextChange: (text: string) => void;
+  /** The "Add" button (or the keyboard's done action when `fromKeyboard`). */
+  onAdd: (text: string, fromKeyboard: boolean) => void;
+  onSuggestion: (tag: string) => void;
+  /** Opens the suggestion list above the field. */
+  openUpwards?: boolean;
+}
+
+/** A type-ahead "Add tag" field with its suggestions and the "Add" button. */
+export function TagEntry({ text, suggestions, onTextChange, onAdd, onSuggestion, openUpwards }: TagEntryProps) {
+  const combobox = useCombobox<string>({
+    items: suggestions,
+    inputValue: text,
+    selectedItem: null,
+    itemToString: (item) => item ?? "",
+    onInputValueChange: ({ inputValue, type }) => {
+      // Choosing a suggestion is handled on its own; only typing changes the text here.
+      if (type === useCombobox.stateChangeTypes.InputChange) onTextChange(inputValue ?? "");
+    },
+    onSelectedItemChange: ({ selectedItem }) => {
+      if (selectedItem) onSuggestion(selectedItem);
+    },
+  });
+  const listOpen = combobox.isOpen && suggestions.length > 0;
+  const inputProps = combobox.getInputProps({
+    onKeyDown: (event) => {
+      if (event.key === "Enter" && combobox.highlightedIndex < 0) {
+        // Finishing the edit with the keyboard adds the typed tag.
+        (event as unknown as { nativeEvent: { preventDownshiftDefault?: boolean } }).nativeEvent.preventDownshiftDefault = true;
+        if (text.trim()) onAdd(text, true);
+      }
+    },
+  });
+  return (
+    <div className="kv-tag-entry" style={{ display: "flex", alignItems: "flex-end", gap: 8, position: "relative" }}>
+      <div style={{ flex: 1, position: "relative" }}>
+        <label {...combobox.getLabelProps()} className="kv-field-label">
+          Add tag
+        </label>
+        <input {...inputProps} className="kv-text-input" autoCapitalize="sentences" enterKeyHint="done" />
+        <ul
+          {...combobox.getMenuProps()}
+          className="kv-suggestions"
+          style={{ display: listOpen ? "block" : "none", ...(openUpwards ? { bottom: "100%" } : { top: "100%" }) }}
+        >
+          {listOpen &&
+            suggestions.map((tag, index) => (
+              <li
+                key={tag}
+                {...combobox.getItemProps({ item: tag, index })}
+                className={combobox.highlightedIndex === index ? "kv-suggestion kv-suggestion-active" : "kv-suggestion"}
+              >
+                {tag}
+              </li>
+            ))}
+        </ul>
+      </div>
+      <IonButton disabled={text.length === 0} onClick={() => onAdd(text, false)}>
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        Add
+      </IonButton>
+    </div>
+  );
+}

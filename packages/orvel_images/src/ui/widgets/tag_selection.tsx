@@ -1,0 +1,97 @@
+import { useEffect, useReducer, useRef, useState } from "react";
+import { FilterExpression, FilterOperator, FilterValueType } from "base_api";
+import { KvRetrieveRecordPageOptions, type KvField } from "kelvo_api";
+import { useService } from "../../core/provider/service_provider";
+import { kAppPlatform } from "../../core/provider/app_providers";
+import { kDsAvailableTags, kDsOfflineData } from "../../core/provider/api_resources";
+import { AvailableTagsModel } from "../../core/models/available_tags_model";
+import type { OfflineDataModel } from "../../core/models/offline_data_model";
+import { TagSelectionHelper } from "../../core/services/tag_selection_helper";
+import type { HomeResource } from "../../core/services/home_screen_model";
+import { TagChips } from "./tag_chips";
+import { TagEntry } from "./tag_entry";
+
+/** Loads a domain's tags into the helper's available tags (none clears them). */
+export async function loadDomainTags(ds: HomeResource<AvailableTagsModel>, helper: TagSelectionHelper, domain: string | null): Promise<void> {
+  if (!domain) {
+    ds.whereObject = null;
+    helper.availableTags = new Set();
+    return;
+  }
+  const where = new FilterExpression("Domain", FilterOperator.equals, FilterValueType.string, domain);
+  const response = await ds.retrieveRecordPage(
+    new KvRetrieveRecordPageOptions(AvailableTagsModel.allFields as readonly KvField[], 0, where, { updatePagedApiList: false }),
+  );
+  const tags = response.records.map((r) => r.tag).filter((t): t is string => t !== null);
+  helper.availableTags = response.records.length ? new Set(tags) : null;
+}
+
+/** The tags of a stored registration: chips, and the type-ahead field that adds one. */
+export function TagSelection({ offlineData }: { offlineData: OfflineDataModel }) {
+  const platform = useService(kAppPlatform);
+  const dsOfflineData = useService(kDsOfflineData);
+  const dsAvailableTags = useService(kDsAvailableTags);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [text, setText] = useState("");
+  const loadedDomain = useRef<string | null>(null);
+  const [helper] = useState(() => {
+    const metadata = offlineData.jsonData;
+    const h = new TagSelectionHelper(platform.fileSystem, metadata?.tags ?? new Set());
+    const domain = metadata?.domain ?? null;
+    void loadDomainTags(dsAvailableTags, h, domain).then(() => {
+      if (domain) loadedDomain.current = domain;
+      rebuild();
+    });
+    return h;
+  });
+  useEffect(() => () => helper.dispose(), [helper]);
+
+  // A domain chosen meanwhile (the domain field beside this one) switches the suggestions.
+  const currentDomain = offlineData.jsonData?.domain ?? null;
+  useEffect(() => {
+    if (loadedDomain.current === null || loadedDomain.current === currentDomain) return;
+    const domain = currentDomain;
+    void loadDomainTags(dsAvailableTags, helper, domain).then(() => {
+      if (domain) loadedDomain.current = domain;
+      rebuild();
+    });
+  });
+
+  const addTag = (tag: string) => {
+    if (!tag) return;
+    const metadata = offlineData.jsonData;
+    if (metadata?.tags?.has(tag)) return;
+    helper.addSelectedTag(tag);
+    setText("");
+    if (!metadata) throw new TypeError("The registration has no metadata to add a tag to");
+    metadata.tags = helper.tags;
+    rebuild();
+    void dsOfflineData.updateRecord(offlineData);
+  };
+
+  const removeTag = (tag: string) => {
+    helper.removeSelectedTag(tag);
+    if (offlineData.jsonData) offlineData.jsonData.tags = helper.tags;
+    rebuild();
+    void dsOfflineData.updateRecord(offlineData);
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+  };
+
+  return (
+    <div className="kv-tag-selection" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+      <TagChips tags={[...(offlineData.jsonData?.tags ?? [])]} onRemove={removeTag} />
+      <TagEntry
+        text={text}
+        suggestions={[...helper.getSuggestions(text.trim())]}
+        onTextChange={setText}
+        onAdd={(t) => addTag(t)}
+        onSuggestion={(tag) => {
+          setText(" ");
+          addTag(tag);
+        }}
+        openUpwards
+      />
+    </div>
+  );
+}
