@@ -36,8 +36,24 @@ export async function answerStaySignedIn(page: Page, answer: "Yes" | "No"): Prom
   await dialog.getByRole("button", { name: answer, exact: true }).click();
 }
 
+const declining = new WeakSet<Page>();
+
+/**
+ * Declines the home screen's initial-download prompt whenever it shows up before an action (these tests are about
+ * the shell, not the download).
+ */
+export async function declineDownloadPrompts(page: Page): Promise<void> {
+  if (declining.has(page)) return;
+  declining.add(page);
+  const prompt = page.locator("ion-modal.kv-dialog", { hasText: "Initial offline sync required!" });
+  await page.addLocatorHandler(prompt, async () => {
+    await prompt.getByRole("button", { name: "No", exact: true }).click();
+  });
+}
+
 /** Waits for the home screen's app bar. */
 export async function waitForHome(page: Page, timeout = 15_000): Promise<void> {
+  await declineDownloadPrompts(page);
   await page.locator("ion-title:visible", { hasText: "Home" }).first().waitFor({ timeout });
   await page.waitForURL(/#\/home-screen/, { timeout });
 }

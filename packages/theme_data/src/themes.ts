@@ -33,6 +33,7 @@ export const lightTheme: KvTheme = {
     "--kv-drawer-header-background": "#eeeeee",
     "--kv-drawer-body-background": "#ffffff",
     "--kv-switch-on": "#1b3659",
+    "--kv-text-button-color": "#1b3659",
   },
 };
 
@@ -56,6 +57,8 @@ export const darkTheme: KvTheme = {
     "--kv-drawer-body-background": "#383838",
     // Switches and check boxes when on.
     "--kv-switch-on": "#2196f3",
+    // Text buttons take the accent: the dark primary would vanish on the dark background.
+    "--kv-text-button-color": "#ff9800",
   },
 };
 
