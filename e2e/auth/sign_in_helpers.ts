@@ -46,9 +46,15 @@ export async function declineDownloadPrompts(page: Page): Promise<void> {
   if (declining.has(page)) return;
   declining.add(page);
   const prompt = page.locator("ion-modal.kv-dialog", { hasText: "Initial offline sync required!" });
-  await page.addLocatorHandler(prompt, async () => {
-    await prompt.getByRole("button", { name: "No", exact: true }).click();
-  });
+  // The prompt may be asked again by each build of the home screen, or be on its way out when the stack is
+  // replaced: answer the top one if it is still there, and never wait for it to go.
+  await page.addLocatorHandler(
+    prompt.first(),
+    async () => {
+      await prompt.last().getByRole("button", { name: "No", exact: true }).click({ timeout: 3000 }).catch(() => undefined);
+    },
+    { noWaitAfter: true },
+  );
 }
 
 /** Waits for the home screen's app bar. */
