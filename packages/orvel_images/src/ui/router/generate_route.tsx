@@ -1,10 +1,15 @@
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import { LoginView } from "../views/login_view";
-import { HomeScreen } from "../views/home_screen";
 import { NotFoundPage } from "../views/not_found_page";
-import { OfflineDataFileRegister } from "../views/offline_data_file_register";
-import { OfflineDataDetails } from "../views/offline_data_details";
-import { FullscreenImage } from "../views/fullscreen_image";
+
+// The sign-in screen comes with the first load; the screens behind it load when first shown, so that the code
+// of the camera, EXIF, lists and editors does not delay the sign-in.
+const HomeScreen = lazy(() => import("../views/home_screen").then((m) => ({ default: m.HomeScreen })));
+const OfflineDataFileRegister = lazy(() => import("../views/offline_data_file_register").then((m) => ({ default: m.OfflineDataFileRegister })));
+const OfflineDataDetails = lazy(() => import("../views/offline_data_details").then((m) => ({ default: m.OfflineDataDetails })));
+const FullscreenImage = lazy(() => import("../views/fullscreen_image").then((m) => ({ default: m.FullscreenImage })));
+
+const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 export const kRouteNames = ["/login", "/home-screen", "/offline-data-file-register", "/offline-data-details", "/fullscreen-image"] as const;
 export type RouteName = (typeof kRouteNames)[number];
@@ -20,16 +25,16 @@ export function generateRoute(name: string, argument: unknown): ReactNode {
     case "/login":
       return <LoginView />;
     case "/home-screen":
-      return <HomeScreen />;
+      return later(<HomeScreen />);
     case "/offline-data-file-register":
-      return <OfflineDataFileRegister />;
+      return later(<OfflineDataFileRegister />);
     case "/offline-data-details": {
       required(name, argument, (a) => a instanceof Map || (typeof a === "object" && a !== null && "OfflineFile" in a && "OfflineData" in a));
-      return <OfflineDataDetails argument={argument} />;
+      return later(<OfflineDataDetails argument={argument} />);
     }
     case "/fullscreen-image":
       required(name, argument, (a) => typeof a === "string" || (typeof a === "object" && a !== null));
-      return <FullscreenImage argument={argument} />;
+      return later(<FullscreenImage argument={argument} />);
     default:
       return <NotFoundPage />;
   }
