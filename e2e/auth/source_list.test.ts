@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../support/browser";
+import { openApp, standIn } from "../support/app";
+import { addFirstSource } from "./sign_in_helpers";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("source list", () => {
+  it("adds a second source, closes on the selected one, and deletes a source by swiping it away", async () => {
+    const app = await openApp(browser);
+    try {
+      const { page } = app;
+      const first = standIn().url;
+      const other = "https://kelvo.invalid";
+      await addFirstSource(page, first);
+      await page.getByText("Sign in to Kelvo Demo").waitFor({ timeout: 15_000 });
+
+      await page.getByRole("button", { name: "Sources" }).click();
+      const sheet = page.locator("ion-modal.kv-source-sheet");
+      await sheet.getByText("Select source").waitFor();
+      await sheet.getByRole("button", { name: "Add source" }).click();
+      await page.locator("ion-alert input").fill(other);
+      await page.locator("ion-alert").getByRole("button", { name: "Add", exact: true }).click();
+      const otherRow = sheet.locator("ion-item-sliding", { hasText: other });
+      await otherRow.waitFor();
+      // The source in use keeps its mark.
+      expect(await sheet.locator("ion-item-sliding", { hasText: first }).locator("ion-icon[aria-label=selected]").count()).toBe(1);
+
+      // Swiping the new source from end to start removes it.
+      const box = (await otherRow.boundingBox())!;
+      await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + box.width - 10 - i * 30, box.y + box.height / 2);
+      await page.mouse.up();
+      await otherRow.waitFor({ state: "detached", timeout: 10_000 });
+
+      // Tapping the selected source only closes the sheet.
+      await sheet.locator("ion-item", { hasText: first }).click();
+      await sheet.waitFor({ state: "hidden" });
+      await page.getByText("Sign in to Kelvo Demo").waitFor();
+
+      // Tapping an empty part of the page takes the focus (and the keyboard) away from a field.
+      await page.getByLabel("User name").focus();
+      expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("INPUT");
+      await page.locator("h1.kv-title").click();
+      expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+    } finally {
+      await app.close();
+    }
+  });
+});
