@@ -1,4 +1,4 @@
-import { useCallback } from "react";
+import { useCallback, useEffect } from "react";
 import { AppState } from "kelvo_authentication";
 import { AuthenticationView } from "kelvo_authentication/views";
 import { useService } from "../../core/provider/service_provider";
@@ -6,6 +6,7 @@ import { kAuthenticationService, kOfflineBoxStore, kThemeNotifier } from "../../
 import { kAppTitle, kLogoForDarkTheme, kLogoForLightTheme, kRootNavKey } from "../../constants";
 import { useRegistry } from "../../core/provider/service_provider";
 import { kAppPlatform } from "../../core/provider/app_providers";
+import { markSignInStart } from "../../core/utils/start_marks";
 
 /** The sign-in screen; once signed in it opens the offline store and replaces the stack with the home screen. */
 export function LoginView() {
@@ -13,6 +14,7 @@ export function LoginView() {
   const auth = useService(kAuthenticationService);
   const theme = useService(kThemeNotifier, { listen: true });
   const light = theme.theme.brightness === "light";
+  useEffect(() => markSignInStart(auth), [auth]);
 
   // Not caught here: a failure reaches whoever signed the user in.
   const onAuthenticated = useCallback(async () => {
