@@ -43,11 +43,31 @@ function nativeShell(): "android" | "ios" | null {
 /** The one place that picks the adapters: the browser build's web adapters, or the native shell's. */
 export async function createAppPlatform(): Promise<AppPlatform> {
   const native = nativeShell();
-  if (native) {
-    // The native adapters arrive with the native shell; until then the web ones keep the app usable there.
-    console.debug(`Platform: no native adapters yet for ${native}; using the web adapters`);
-  }
   const web = await import("platform/web");
+  if (native) {
+    // Loaded only inside the native shell, so the browser build never fetches the native plugins.
+    const n = await import("platform/native");
+    const fileSystem = new n.CapacitorFileSystem();
+    return {
+      kind: native,
+      fileSystem,
+      http: new n.CapacitorHttpTransport(),
+      secureStore: new n.CapacitorSecureKeyValueStore(),
+      preferences: new n.CapacitorPreferencesStore(),
+      network: new n.CapacitorNetworkStatus(),
+      biometrics: new n.CapacitorBiometrics(),
+      packageInfo: new n.CapacitorPackageInfo(),
+      deviceInfo: new n.CapacitorDeviceInfo(),
+      lifecycle: new n.CapacitorAppLifecycle(),
+      nativeBridge: new n.CapacitorNativeBridge(),
+      webSignInViews: new n.InAppBrowserSignInViewFactory(),
+      // Pickers and location have no native adapters yet; the web ones work inside the shell's web view.
+      camera: new web.WebCameraPicker(fileSystem),
+      images: new web.WebImagePicker(fileSystem),
+      exif: new JsExifReader(),
+      location: new web.WebLocationService(),
+    };
+  }
   const preferences = new web.LocalStoragePreferencesStore();
   const fileSystem = new web.OpfsFileSystem();
   return {
