@@ -55,4 +55,21 @@ describe("source list", () => {
       await app.close();
     }
   });
+
+  it("shows an error with a Refresh button when the source cannot be reached", async () => {
+    const app = await openApp(browser);
+    try {
+      const { page } = app;
+      const sheet = page.locator("ion-modal.kv-source-sheet");
+      await sheet.getByText("You don't have any sources yet.").waitFor({ timeout: 15_000 });
+      await sheet.getByRole("button", { name: "Add source" }).click();
+      await page.locator("ion-alert input").fill("http://127.0.0.1:9");
+      await page.locator("ion-alert").getByRole("button", { name: "Add", exact: true }).click();
+      await sheet.locator("ion-item", { hasText: "http://127.0.0.1:9" }).click();
+      await page.locator(".kv-exception-message", { hasText: "Failed to get AppService from host: http://127.0.0.1:9" }).waitFor({ timeout: 15_000 });
+      await page.getByRole("button", { name: "Refresh" }).waitFor();
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -54,7 +54,7 @@ function SourceSheet({ initial, callback, onClose }: { initial: AppServiceHosts 
       inputs: [{ name: "address", type: "url", value: "https://", placeholder: "https://kelvo.example.com", attributes: { autofocus: true, inputmode: "url" } }],
       buttons: [
         { text: "Cancel", role: "cancel" },
-        { text: "Add", role: "confirm", handler: (data: { address?: string }) => void run(data.address ?? "", AppServiceCallbackAction.add) },
+        { text: "Add", role: "confirm", cssClass: "kv-alert-raised", handler: (data: { address?: string }) => void run(data.address ?? "", AppServiceCallbackAction.add) },
       ],
     });
 
