@@ -27,7 +27,7 @@ export function KelvoDrawer({ title, children, logo, logoTint, footer, onSignOut
     <IonMenu contentId={contentId} menuId={menuId} className="kv-drawer" type="overlay">
       <IonContent className="kv-drawer-content" scrollY={false}>
         <div className="kv-drawer-layout">
-          <KelvoDrawerHeader title={title} />
+          <KelvoDrawerHeader title={title} menuId={menuId} />
           <div className="kv-drawer-body">
             {logoTint ? (
               <div

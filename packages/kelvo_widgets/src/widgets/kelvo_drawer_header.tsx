@@ -15,14 +15,14 @@ function useViewport(): { width: number; height: number } {
 }
 
 /** The drawer's header: the user's initials in a round avatar and the name; stacked on tall screens. */
-export function KelvoDrawerHeader({ title }: { title: string }) {
+export function KelvoDrawerHeader({ title, menuId }: { title: string; menuId?: string }) {
   const { width, height } = useViewport();
   const { tall, avatarRadius } = drawerHeaderLayout(width, height);
   const initials = initialsOf(title);
   const size = avatarRadius * 2;
   return (
     <div className={`kv-drawer-header ${tall ? "kv-drawer-header--tall" : "kv-drawer-header--short"}`} data-testid="drawer-header">
-      <IonMenuToggle autoHide={false} className="kv-drawer-close">
+      <IonMenuToggle autoHide={false} menu={menuId} className="kv-drawer-close">
         <IonButton fill="clear" shape="round" size="small" aria-label="Close">
           <IonIcon slot="icon-only" icon={closeOutline} />
         </IonButton>
