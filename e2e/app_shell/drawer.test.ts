@@ -39,6 +39,9 @@ describe("home screen drawer", () => {
       expect(await isDark(page)).toBe(true);
       drawer = await openDrawer(page);
       expect(await drawer.getByRole("switch", { name: "DARK MODE" }).isChecked()).toBe(true);
+      // The header's cross closes the drawer.
+      await drawer.getByRole("button", { name: "Close" }).click();
+      await page.locator("ion-menu.kv-drawer.show-menu").waitFor({ state: "detached", timeout: 5000 });
     } finally {
       await app.close();
     }
