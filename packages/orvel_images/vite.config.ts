@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -10,7 +11,11 @@ export default defineConfig(({ mode }) => ({
   base: "./",
   plugins: [react()],
   // @ionic/react-router pins an exact @ionic/react of its own; two copies would not share the router's context.
-  resolve: { dedupe: ["@ionic/react", "@ionic/core", "react", "react-dom", "react-router", "react-router-dom"] },
+  resolve: {
+    dedupe: ["@ionic/react", "@ionic/core", "react", "react-dom", "react-router", "react-router-dom"],
+    // tough-cookie's Set-Cookie parser never reads the public-suffix list; the stand-in fails loudly if anything does.
+    alias: { tldts: fileURLToPath(new URL("./src/core/utils/no_public_suffix_list.ts", import.meta.url)) },
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
