@@ -24,6 +24,18 @@ export async function runInitialDownload(page: Page): Promise<void> {
 }
 
 /** The visible page of the route stack (Ionic keeps the pages below it in the DOM). */
+/** The detail screen, a full-screen page over the stack. */
+export function detailsPage(page: Page) {
+  return page.locator("ion-modal.kv-page-modal").last();
+}
+
+/** Leaves the detail screen with its back button. */
+export async function closeDetails(page: Page): Promise<void> {
+  const details = detailsPage(page);
+  await details.getByRole("button", { name: "Back" }).click();
+  await details.waitFor({ state: "detached" });
+}
+
 export function topPage(page: Page) {
   return page.locator(".ion-page:not(.ion-page-hidden)").last();
 }
@@ -41,7 +53,7 @@ export async function closeDrawer(page: Page): Promise<void> {
 /** Picks files through the folder button's file chooser. */
 export async function pickImages(page: Page, paths: string[]): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Pick images" }).click();
+  await page.locator("ion-fab-button[aria-label='Pick images']:visible").click();
   await (await chooser).setFiles(paths);
 }
 
@@ -58,4 +70,21 @@ export async function waitForBadge(page: Page, count: number): Promise<void> {
     count,
     { timeout: 15_000 },
   );
+}
+
+/** Opens a registered image's detail screen from the register. */
+export async function openDetails(page: Page, name: string | RegExp): Promise<void> {
+  await topPage(page).getByRole("button", { name }).click();
+  await detailsPage(page).getByLabel("Latitude").waitFor();
+}
+
+/** The app's own back button of the visible page. */
+export async function goBack(page: Page, to: RegExp): Promise<void> {
+  const before = page.url();
+  await topPage(page).locator("ion-back-button").click({ timeout: 5000 }).catch(async (e) => {
+    await page.screenshot({ path: "/tmp/h8-fail.png" });
+    console.log(before, page.url(), await page.locator(".ion-page").evaluateAll((els) => els.map((e) => e.className + " | " + (e.querySelector("ion-title")?.textContent ?? ""))));
+    throw e;
+  });
+  await page.waitForURL(to);
 }

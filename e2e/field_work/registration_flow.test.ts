@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
+import { signIn } from "../../packages/orvel_images/examples/sync_stack";
 import { kFieldPhotos, writeFieldPhotos } from "../fixtures/make_jpegs";
-import { signInToHome, closeDrawer, openDrawer, pickImages, runInitialDownload, topPage, waitForBadge } from "./field_helpers";
+import { closeDetails, detailsPage, goBack, openDetails, signInToHome, closeDrawer, openDrawer, pickImages, runInitialDownload, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -53,11 +54,11 @@ describe("field work", () => {
       await tagField.click();
       const suggestion = page.locator(".kv-suggestion").first();
       await suggestion.waitFor();
-      const suggested = (await suggestion.textContent())!;
+      const suggestedTag = (await suggestion.textContent())!;
       await suggestion.click();
       await tagField.fill("Own tag");
       await page.getByRole("button", { name: "Add", exact: true }).click();
-      await page.getByRole("button", { name: `Remove ${suggested}` }).waitFor();
+      await page.getByRole("button", { name: `Remove ${suggestedTag}` }).waitFor();
       await page.getByRole("button", { name: "Remove Own tag" }).waitFor();
       await page.getByLabel("Comment").fill("Crack in the wall");
       await page.waitForTimeout(700);
@@ -73,18 +74,118 @@ describe("field work", () => {
       await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);
       await page.screenshot({ path: "/tmp/h8-register.png" });
       for (const photo of kFieldPhotos) {
-        await register().getByRole("button", { name: `Open ${photo.name}` }).click();
-        await page.waitForURL(/offline-data-details/);
-        const details = topPage(page);
-        await details.locator("ion-title", { hasText: photo.name }).waitFor({ timeout: 5000 }).catch(async (e) => { await page.screenshot({ path: "/tmp/h8-fail.png" }); console.log(await page.locator(".ion-page").evaluateAll((els) => els.map((e) => e.className + " | " + (e.querySelector("ion-title")?.textContent ?? "")))); throw e; });
+        await openDetails(page, `Open ${photo.name}`);
+        const details = detailsPage(page);
+        await details.locator("ion-title", { hasText: photo.name }).waitFor();
         const lat = await details.getByLabel("Latitude").inputValue();
         const long = await details.getByLabel("Longitude").inputValue();
         if (photo.expected) expect([Number(lat), Number(long)]).toEqual([photo.expected.latitude, photo.expected.longitude]);
         else expect([lat, long]).toEqual(["N/A", "N/A"]);
         if (photo.name === "north_east.jpg") await page.screenshot({ path: "/tmp/h8-details.png" });
-        await page.goBack();
-        await page.waitForURL(/offline-data-file-register/);
+        await closeDetails(page);
       }
+
+      // A camera picture with the location permission granted gets the device's position.
+      await context.grantPermissions(["geolocation"]);
+      await context.setGeolocation({ latitude: 63.4305, longitude: 10.3951 });
+      await goBack(page, /home-screen/);
+      const camera = page.waitForEvent("filechooser");
+      await page.locator("ion-fab-button[aria-label='Take picture']:visible").click();
+      await (await camera).setFiles(photos[2]!);
+      await waitForBadge(page, 4);
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+      await openDetails(page, /^Open IMG_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.jpg$/);
+      await expect.poll(() => detailsPage(page).getByLabel("Latitude").inputValue(), { timeout: 10_000 }).toBe("63.4305");
+      expect(await detailsPage(page).getByLabel("Longitude").inputValue()).toBe("10.3951");
+      await closeDetails(page);
+
+      // Edit a registration on its detail screen: another domain, one more tag, a new comment.
+      await openDetails(page, "Open north_east.jpg");
+      const details = detailsPage(page);
+      await details.locator(".kv-domain-field").click();
+      const lookup2 = page.locator(".kv-lookup-page");
+      await lookup2.locator("[data-state=record]").first().waitFor();
+      const newDomain = (await lookup2.locator("[data-state=record]").first().textContent())!.trim();
+      await lookup2.locator("[data-state=record]").first().click();
+      await expect.poll(() => details.locator(".kv-domain-field input").inputValue()).toBe(newDomain);
+      await details.getByRole("combobox", { name: "Add tag" }).fill("Checked");
+      await details.getByRole("button", { name: "Add", exact: true }).click();
+      await details.getByRole("button", { name: "Remove Checked" }).waitFor();
+      await details.getByLabel("Comment").fill("Crack repaired");
+      await page.waitForTimeout(800);
+      await closeDetails(page);
+      await openDetails(page, "Open north_east.jpg");
+      expect(await detailsPage(page).getByLabel("Comment").inputValue()).toBe("Crack repaired");
+      expect(await detailsPage(page).locator(".kv-domain-field input").inputValue()).toBe(newDomain);
+      await closeDetails(page);
+
+      // Delete one image.
+      await register().getByRole("button", { name: "Delete south_west.jpg" }).click();
+      await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 10_000 }).toBe(3);
+
+      // Offline: registering, browsing and editing still work.
+      await context.setOffline(true);
+      await goBack(page, /home-screen/);
+      await pickImages(page, [photos[1]!]);
+      await waitForBadge(page, 4);
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+      await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 10_000 }).toBe(4);
+      await openDetails(page, "Open south_west.jpg");
+      await detailsPage(page).getByLabel("Comment").fill("Typed offline");
+      await page.waitForTimeout(800);
+      await closeDetails(page);
+      await context.setOffline(false);
+      // Back online the app signs in again, which starts over on a new home screen.
+      await page.waitForURL(/home-screen/, { timeout: 20_000 });
+      await waitForBadge(page, 4);
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+
+      // Upload: the dialog ends "Done", the import runs, and the register is empty.
+      const uploadButton = register().getByRole("button", { name: "Upload images" });
+      await expect.poll(() => uploadButton.isEnabled()).toBe(true);
+      await uploadButton.click();
+      const upload = page.getByRole("dialog", { name: "Online sync" });
+      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
+      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
+      await page.screenshot({ path: "/tmp/h8-sync.png" });
+      await upload.getByRole("button", { name: "Done" }).click();
+      await register().getByText("Nothing here").waitFor({ timeout: 15_000 });
+
+      const imported = ((await testHook("rows/imported_images")).rows as Record<string, unknown>[]).filter((r) => r.Owner === "demo");
+      const byName = new Map(imported.map((r) => [r.FileName as string, r]));
+      expect(byName.get("north_east.jpg")).toMatchObject({ Domain: newDomain, Comment: "Crack repaired", Latitude: kFieldPhotos[0]!.expected!.latitude });
+      expect(JSON.parse(String(byName.get("north_east.jpg")!.Tags))).toEqual([suggestedTag, "Own tag", "Checked"]);
+      expect(byName.get("south_west.jpg")).toMatchObject({ Comment: "Typed offline", Latitude: kFieldPhotos[1]!.expected!.latitude, Longitude: kFieldPhotos[1]!.expected!.longitude });
+      expect(byName.get("no_exif.jpg")).toMatchObject({ Latitude: null, Longitude: null });
+      const cameraRow = imported.find((r) => /^IMG_/.test(String(r.FileName)));
+      expect(cameraRow).toMatchObject({ Latitude: 63.4305, Longitude: 10.3951 });
+
+      // The files on the server are the picked files, byte for byte.
+      const session = await signIn(standIn().url, "demo", "demo", { remember: false });
+      try {
+        for (const [name, path] of [["north_east.jpg", photos[0]!], ["south_west.jpg", photos[1]!]] as const) {
+          const answer = await fetch(`${standIn().url}/api/data/file/stbv_System_OfflineDataFiles/${byName.get(name)!.FileRef}`, {
+            headers: { cookie: session.auth.cookieJar!.getCookieString() },
+          });
+          expect(answer.status).toBe(200);
+          expect(Buffer.from(await answer.arrayBuffer()).equals(await readFile(path))).toBe(true);
+        }
+      } finally {
+        await session.dispose();
+      }
+
+      // "Clear local storage" brings the initial-sync prompt back.
+      await goBack(page, /home-screen/);
+      await openDrawer(page);
+      await page.locator("ion-menu.show-menu").getByText("Clear local storage").click();
+      const clear = page.getByRole("alertdialog", { name: "Clear offline storage?" });
+      await clear.getByRole("button", { name: "Delete" }).click();
+      await page.locator("ion-menu.show-menu").waitFor({ state: "detached" }).catch(async (e) => { console.log(app.errors, app.console.slice(-30)); await page.screenshot({ path: "/tmp/h8-fail.png" }); throw e; });
+      await page.getByRole("alertdialog", { name: "Initial offline sync required!" }).waitFor({ timeout: 15_000 });
+      expect(await page.locator(".kv-domain-field input").inputValue()).toBe("");
     } finally {
       await app.close();
     }

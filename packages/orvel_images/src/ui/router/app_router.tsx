@@ -1,4 +1,4 @@
-import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { IonModal, IonRouterOutlet, useIonToast } from "@ionic/react";
 import { IonReactHashRouter } from "@ionic/react-router";
 import { Navigate, Route, useLocation, useNavigate } from "react-router-dom";
@@ -92,15 +92,8 @@ function NavigatorBindingHost({ navigator }: { navigator: KvRootNavigator }) {
 /** One page of the stack; it keeps the argument of the route entry it was made from. */
 function RoutePage({ name, navigator }: { name: string; navigator: KvRootNavigator }) {
   const location = useLocation();
-  const entry = (location.state as { kvEntry?: number } | null)?.kvEntry;
-  const [shown, setShown] = useState(() => ({ entry, argument: navigator.argumentOf(entry) }));
-  let current = shown;
-  // The outlet may reuse this page for a later push of the same route: that push is a new page with its own argument.
-  if (location.pathname === name && entry !== undefined && entry !== shown.entry) {
-    current = { entry, argument: navigator.argumentOf(entry) };
-    setShown(current);
-  }
-  return <Fragment key={current.entry ?? "first"}>{generateRoute(name, current.argument)}</Fragment>;
+  const [argument] = useState(() => navigator.argumentOf((location.state as { kvEntry?: number } | null)?.kvEntry));
+  return <>{generateRoute(name, argument)}</>;
 }
 
 function UnknownRoute() {

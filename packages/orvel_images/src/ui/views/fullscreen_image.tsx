@@ -1,16 +1,23 @@
 import type React from "react";
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonBackButton, IonButton, IonButtons, IonIcon, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 
 /** The picture on black, panned and zoomed between 1 and 10 times. */
-export function FullscreenImage({ argument }: { argument: unknown }) {
+export function FullscreenImage({ argument, close }: { argument: unknown; close?: () => void }) {
   const src = typeof argument === "string" ? argument : "";
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/offline-data-file-register" />
+            {close ? (
+              <IonButton onClick={close} aria-label="Back">
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            ) : (
+              <IonBackButton defaultHref="/offline-data-file-register" />
+            )}
           </IonButtons>
           <IonTitle>Image</IonTitle>
         </IonToolbar>

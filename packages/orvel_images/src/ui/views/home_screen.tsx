@@ -1,4 +1,5 @@
 import "../widgets/field_work.css";
+import "../widgets/leaf_pages";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   IonButtons, IonContent, IonFab, IonFabButton, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton, IonPage,

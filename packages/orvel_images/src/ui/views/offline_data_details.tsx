@@ -1,5 +1,6 @@
 import { useReducer, useState } from "react";
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonBackButton, IonButton, IonButtons, IonIcon, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
 import { useService } from "../../core/provider/service_provider";
 import { kAppPlatform } from "../../core/provider/app_providers";
 import { kFilestoreOffline } from "../../core/provider/api_resources";
@@ -22,7 +23,7 @@ function records(argument: unknown): { offlineFile: OfflineDataFileModel; offlin
 }
 
 /** One registered image: the picture, and the editors of its domain, tags and comment. */
-export function OfflineDataDetails({ argument }: { argument: unknown }) {
+export function OfflineDataDetails({ argument, close }: { argument: unknown; close?: () => void }) {
   const platform = useService(kAppPlatform);
   const filestore = useService(kFilestoreOffline);
   const [{ offlineFile, offlineData }] = useState(() => records(argument));
@@ -42,7 +43,13 @@ export function OfflineDataDetails({ argument }: { argument: unknown }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/offline-data-file-register" />
+            {close ? (
+              <IonButton onClick={close} aria-label="Back">
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            ) : (
+              <IonBackButton defaultHref="/offline-data-file-register" />
+            )}
           </IonButtons>
           <IonTitle>{offlineFile.fileName ?? "File name not available"}</IonTitle>
         </IonToolbar>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from "@ionic/react";
+import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from "@ionic/react";
 import { sync } from "ionicons/icons";
 import { Virtuoso } from "react-virtuoso";
 import { KvException } from "foundation";
@@ -42,7 +42,11 @@ export function OfflineDataFileRegister() {
   const [syncEnabled, setSyncEnabled] = useState(false);
   const count = useFileCount(dsOfflineFiles, tick);
   const rebuild = useCallback(() => setTick((t) => t + 1), []);
-  useIonViewWillEnter(rebuild);
+  // Coming back to the register (or to a reused page of it) shows what was registered meanwhile.
+  useIonViewWillEnter(() => {
+    void dsOfflineFiles.refreshDataResource();
+    rebuild();
+  });
 
   useEffect(() => {
     let version = 0;
@@ -122,9 +126,7 @@ export function OfflineDataFileRegister() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={() => kRootNavKey.pop()} aria-label="Back" hidden={!kRootNavKey.canPop()}>
-              ←
-            </IonButton>
+            <IonBackButton defaultHref="/home-screen" />
           </IonButtons>
           <IonTitle>Images</IonTitle>
           <IonButtons slot="end">

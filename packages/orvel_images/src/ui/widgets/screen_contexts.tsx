@@ -15,3 +15,4 @@ export const kLookupContext: LookupContext = {
 export const kSyncDialogContext: SyncDialogContext = {
   showDialog: (render) => kRootNavKey.showDialogWith((close) => render((v) => close(v)), { barrierDismissible: false }),
 };
+
