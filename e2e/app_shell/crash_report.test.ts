@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
-import { openApp, testHook } from "../support/app";
+import { openApp, standIn, testHook } from "../support/app";
+import { signInFirstTime } from "../auth/sign_in_helpers";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -41,9 +42,13 @@ const kLogMembers = ["type", "timestamp", "appLaunchTimestamp", "processId", "id
 
 describe("crash reports", () => {
   it("offers a report for an error thrown while rendering and delivers it with the managed-error members", async () => {
-    const before = (await receivedLogs()).length;
-    const app = await openApp(browser, { path: "/#/login?crashTest=render" });
+    const app = await openApp(browser);
     try {
+      // Signed in first, so that there is something secret the report must not carry.
+      await signInFirstTime(app.page, standIn().url, "demo", "demo", "Yes");
+      const before = (await receivedLogs()).length;
+      await app.page.goto("about:blank");
+      await app.page.goto(`${standIn().url}/#/login?crashTest=render`);
       expect(await sendReport(app.page)).toBe("Sending crash report complete");
       const logs = await receivedLogs();
       expect(logs.length).toBe(before + 1);
@@ -58,6 +63,8 @@ describe("crash reports", () => {
         "appVersion", "appBuild", "sdkName", "sdkVersion", "osName", "osVersion", "model", "locale", "timeZoneOffset", "appNameSpace",
       ]);
       expect(log.device).toMatchObject({ sdkName: "appcenter.custom", sdkVersion: "1.9.1", appNameSpace: "no.orvel.images" });
+      const text = JSON.stringify(received);
+      expect(text).not.toMatch(/password|KelvoWebAuth|__authSavedForm__|"demo"/i);
     } finally {
       await app.close();
     }
