@@ -75,4 +75,28 @@ describe("first start and staying signed in", () => {
       await app.close();
     }
   });
+
+  it("remembers the typed user name for the next sign-in page, but never the password", async () => {
+    const app = await openApp(browser);
+    try {
+      const { page } = app;
+      await addFirstSource(page, standIn().url);
+      await submitPassword(page, "demo", "demo");
+      await answerStaySignedIn(page, "No");
+      await waitForHome(page);
+      await page.reload();
+      const user = page.getByLabel("User name");
+      await user.waitFor({ timeout: 20_000 });
+      // The remembered value arrives from the secure store a moment after the field.
+      let shown = "";
+      for (let i = 0; i < 25 && shown !== "demo"; i++) {
+        shown = await user.inputValue();
+        if (shown !== "demo") await page.waitForTimeout(200);
+      }
+      expect(shown).toBe("demo");
+      expect(await page.getByLabel("Password").inputValue()).toBe("");
+    } finally {
+      await app.close();
+    }
+  });
 });
