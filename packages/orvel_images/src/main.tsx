@@ -28,7 +28,8 @@ async function main(): Promise<void> {
   window.addEventListener("error", (event) => void hooks.contextHook(event.error ?? event.message, stackOf(event.error)));
   window.addEventListener("unhandledrejection", (event) => void hooks.contextHook(event.reason, stackOf(event.reason)));
 
-  setupIonicReact({ mode: "md", animated: !testHooksEnabled });
+  // Test builds skip transitions so that browser tests never wait on an animation.
+  setupIonicReact({ mode: "md", animated: import.meta.env.MODE !== "test" });
   await AppCenter.initialize(appCenterOptions(platform));
 
   normalizeStartLocation();
