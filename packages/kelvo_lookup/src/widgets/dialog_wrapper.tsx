@@ -1,4 +1,5 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
+import { useOverlayName } from "./dialog_name";
 import { IonPage } from "@ionic/react";
 import { DataResourceList } from "./data_resource_list";
 import { SearchAppBar } from "./search_app_bar";
@@ -6,11 +7,13 @@ import type { Helper, LookupRecord } from "../lookup_helper";
 
 /** The lookup page: the search bar over the resource's list, refreshed when the page opens. */
 export function DialogWrapper<R extends LookupRecord>({ helper }: { helper: Helper<R> }) {
+  const page = useRef<HTMLDivElement>(null);
+  useOverlayName(page, "Lookup");
   useEffect(() => {
     void helper.dataResource.refreshDataResource();
   }, [helper]);
   return (
-    <IonPage className="kv-lookup-page">
+    <IonPage ref={page} className="kv-lookup-page">
       <SearchAppBar helper={helper} />
       <DataResourceList helper={helper} />
     </IonPage>

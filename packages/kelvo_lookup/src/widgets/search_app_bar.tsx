@@ -27,7 +27,7 @@ export function SearchAppBar<R extends LookupRecord>({ helper }: { helper: Helpe
       <IonToolbar style={{ minHeight: 56 }}>
         <IonButtons slot="start">
           <IonButton onClick={leading} aria-label={searching ? "Back" : "Close"}>
-            <IonIcon slot="icon-only" icon={searching ? arrowBack : close} className="kv-lookup-leading" />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={searching ? arrowBack : close} className="kv-lookup-leading" />
           </IonButton>
         </IonButtons>
         {searching ? (

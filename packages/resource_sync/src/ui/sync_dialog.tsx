@@ -5,6 +5,7 @@ import type { SyncProgress } from "../models/sync_progress";
 import type { SyncMode } from "../models/sync_status";
 import type { SyncHelperBase } from "../service/offline_sync_helper";
 import { SyncStepEntry } from "./sync_step_entry";
+import { useOverlayName } from "./dialog_name";
 
 /** Where a sync dialog opens: the caller's screen. */
 export interface SyncDialogContext {
@@ -42,7 +43,9 @@ export function SyncDialog({ mode, helper, start, close }: SyncDialogProps) {
   const [side, setSide] = useState(shortestSide);
   const [runFailed, setRunFailed] = useState(false);
   const started = useRef(false);
+  const frame = useRef<HTMLDivElement>(null);
   useRefuseBack();
+  useOverlayName(frame, texts.title);
 
   useEffect(() => {
     const onResize = () => setSide(shortestSide());
@@ -141,7 +144,7 @@ export function SyncDialog({ mode, helper, start, close }: SyncDialogProps) {
     );
   }
   return (
-    <div className="kv-alert kv-sync-dialog" role="dialog" aria-modal="true" aria-label={texts.title} style={{ minWidth: 260 }}>
+    <div ref={frame} className="kv-alert kv-sync-dialog" role="dialog" aria-modal="true" aria-label={texts.title} style={{ minWidth: 260 }}>
       <h2 className="kv-dialog-title">{texts.title}</h2>
       {body}
     </div>

@@ -1,4 +1,5 @@
-import type React from "react";
+import { useRef, type CSSProperties } from "react";
+import { useOverlayName } from "../widgets/dialog_name";
 import { IonBackButton, IonButton, IonButtons, IonIcon, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
@@ -6,14 +7,16 @@ import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 /** The picture on black, panned and zoomed between 1 and 10 times. */
 export function FullscreenImage({ argument, close }: { argument: unknown; close?: () => void }) {
   const src = typeof argument === "string" ? argument : "";
+  const page = useRef<HTMLDivElement>(null);
+  useOverlayName(page, "Image");
   return (
-    <IonPage>
+    <IonPage ref={page}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
             {close ? (
               <IonButton onClick={close} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
               </IonButton>
             ) : (
               <IonBackButton defaultHref="/offline-data-file-register" />
@@ -22,7 +25,7 @@ export function FullscreenImage({ argument, close }: { argument: unknown; close?
           <IonTitle>Image</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false} style={{ "--background": "#000" } as React.CSSProperties}>
+      <IonContent scrollY={false} style={{ "--background": "#000" } as CSSProperties}>
         <TransformWrapper minScale={1} maxScale={10} centerOnInit>
           <TransformComponent wrapperStyle={{ width: "100%", height: "100%" }} contentStyle={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
             <img src={src} alt="Image" style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }} />

@@ -32,6 +32,7 @@ import { kLookupContext, kSyncDialogContext } from "../widgets/screen_contexts";
 import { TagChips } from "../widgets/tag_chips";
 import { TagEntry } from "../widgets/tag_entry";
 import { useChangeNotifier } from "../widgets/use_change_notifier";
+import { useOverlayName } from "../widgets/dialog_name";
 import { useFileCount } from "../widgets/use_file_count";
 
 let homeScreens = 0;
@@ -39,13 +40,15 @@ let homeScreens = 0;
 /** Starts the sign-out once and shows progress; the sign-out replaces the whole stack when it is done. */
 function SignOutDialog({ start }: { start: () => Promise<void> }) {
   const started = useRef(false);
+  const frame = useRef<HTMLDivElement>(null);
+  useOverlayName(frame, "Signing out");
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     void start();
   }, [start]);
   return (
-    <div className="kv-centred kv-progress-dialog">
+    <div ref={frame} className="kv-centred kv-progress-dialog">
       <IonSpinner />
     </div>
   );
@@ -60,8 +63,10 @@ function drawerTitle(session: { raw?: Record<string, unknown> } | null | undefin
 
 /** A yes/no dialog; closes with true for `yes`. */
 function Question({ title, message, no, yes, close }: { title: string; message: string; no: string; yes: string; close: (v: boolean) => void }) {
+  const frame = useRef<HTMLDivElement>(null);
+  useOverlayName(frame, title);
   return (
-    <div className="kv-alert" role="alertdialog" aria-label={title}>
+    <div ref={frame} className="kv-alert" role="alertdialog" aria-label={title}>
       <h2 className="kv-dialog-title">{title}</h2>
       <div className="kv-dialog-content" style={{ whiteSpace: "pre-line" }}>
         {message}

@@ -1,4 +1,5 @@
-import { useReducer, useState } from "react";
+import { useReducer, useRef, useState } from "react";
+import { useOverlayName } from "../widgets/dialog_name";
 import { IonBackButton, IonButton, IonButtons, IonIcon, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useService } from "../../core/provider/service_provider";
@@ -37,15 +38,17 @@ export function OfflineDataDetails({ argument, close }: { argument: unknown; clo
     })(),
   );
   const metadata = offlineData.jsonData;
+  const page = useRef<HTMLDivElement>(null);
+  useOverlayName(page, offlineFile.fileName ?? "File name not available");
 
   return (
-    <IonPage>
+    <IonPage ref={page}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
             {close ? (
               <IonButton onClick={close} aria-label="Back">
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
               </IonButton>
             ) : (
               <IonBackButton defaultHref="/offline-data-file-register" />

@@ -131,7 +131,7 @@ export function OfflineDataFileRegister() {
           <IonTitle>Images</IonTitle>
           <IonButtons slot="end">
             <IonButton disabled={!syncEnabled} onClick={() => void uploadData(null)} aria-label="Upload images">
-              <IonIcon slot="icon-only" icon={sync} style={{ fontSize: 24 }} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={sync} style={{ fontSize: 24 }} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

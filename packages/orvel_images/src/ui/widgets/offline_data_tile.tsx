@@ -72,7 +72,7 @@ export function OfflineDataTile({ file, table, onDeleted }: { file: OfflineDataF
         <IonLabel className="kv-tile-name">{file.fileName ?? "Missing file name"}</IonLabel>
       </button>
       <IonButton fill="clear" slot="end" aria-label={`Delete ${file.fileName ?? "image"}`} onClick={() => void remove()}>
-        <IonIcon slot="icon-only" icon={close} style={{ fontSize: 24 }} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={close} style={{ fontSize: 24 }} />
       </IonButton>
     </IonItem>
   );

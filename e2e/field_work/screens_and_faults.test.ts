@@ -1,0 +1,119 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../support/browser";
+import { openApp, standIn, testHook } from "../support/app";
+import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { closeDetails, detailsPage, openDetails, openDrawer, closeDrawer, pickImages, signInToHome, topPage, waitForBadge } from "./field_helpers";
+
+let browser: Browser;
+let photoDir: string;
+let photos: string[];
+beforeAll(async () => {
+  browser = await launchBrowser();
+  photoDir = await mkdtemp(join(tmpdir(), "field-photos-"));
+  photos = await writeFieldPhotos(photoDir);
+});
+afterAll(async () => {
+  await browser?.close();
+  await rm(photoDir, { recursive: true, force: true });
+  await testHook("reset-faults", {});
+});
+
+// The drawer's two decorative icons lack aria-hidden in the shared drawer package (requested of its owner).
+const kDrawerIconsAwaitingFix = [".kv-drawer-footer ion-icon[slot=start]", ".kv-drawer ion-menu-toggle ion-icon[slot=icon-only]"];
+
+/** Serious and critical accessibility violations of what is on screen now. */
+async function seriousViolations(page: Page, exclude: string[] = []): Promise<string[]> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of exclude) builder = builder.exclude(selector);
+  const result = await builder.analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join("; ")}`);
+}
+
+describe("screens", () => {
+  it("every screen passes the accessibility check; a failing upload shows its step and retries", async () => {
+    const app = await openApp(browser);
+    const { page, context } = app;
+    const checked = new Map<string, string[]>();
+    const check = async (screen: string, exclude: string[] = []) => checked.set(screen, await seriousViolations(page, exclude));
+    try {
+      await signInToHome(page, standIn().url);
+      const prompt = page.getByRole("alertdialog", { name: "Initial offline sync required!" });
+      await prompt.waitFor({ timeout: 20_000 });
+      await check("initial-sync prompt");
+      await prompt.getByRole("button", { name: "Yes" }).click();
+      const download = page.getByRole("dialog", { name: "Offline sync" });
+      await download.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
+      await check("download dialog");
+      await download.getByRole("button", { name: "Done" }).click();
+      await download.waitFor({ state: "detached" });
+      await check("home");
+
+      await openDrawer(page);
+      await check("drawer", kDrawerIconsAwaitingFix);
+      await closeDrawer(page);
+
+      await page.locator(".kv-domain-field").click();
+      const lookup = page.locator(".kv-lookup-page");
+      await lookup.locator("[data-state=record]").first().waitFor();
+      await check("domain lookup");
+      await lookup.getByRole("button", { name: "Close" }).click();
+      await lookup.waitFor({ state: "detached" });
+
+      // A camera picture while the location is refused keeps no position.
+      await context.clearPermissions();
+      const camera = page.waitForEvent("filechooser");
+      await page.locator("ion-fab-button[aria-label='Take picture']:visible").click();
+      await (await camera).setFiles(photos[2]!);
+      await pickImages(page, [photos[0]!]);
+      await waitForBadge(page, 2);
+
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+      await expect.poll(() => topPage(page).locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(2);
+      await check("register");
+      await openDetails(page, /^Open IMG_/);
+      await expect.poll(() => detailsPage(page).getByLabel("Latitude").inputValue(), { timeout: 10_000 }).toBe("N/A");
+      await closeDetails(page);
+      await openDetails(page, "Open north_east.jpg");
+      await detailsPage(page).locator("img.kv-filestore-image").waitFor();
+      await check("details");
+      await detailsPage(page).getByRole("button", { name: "Open image full screen" }).click();
+      await page.locator("ion-modal.kv-page-modal").last().locator("ion-title", { hasText: "Image" }).waitFor();
+      await check("full-screen image");
+      await page.locator("ion-modal.kv-page-modal").last().getByRole("button", { name: "Back" }).click();
+      await closeDetails(page);
+
+      // The file upload fails: the count line, the failing step's messages and "Try again"; then a retry succeeds.
+      await testHook("force", { path: "/api/data/file/upload/*", status: 500, error: "Disk full", count: 2 });
+      await topPage(page).getByRole("button", { name: "Upload images" }).click();
+      const upload = page.getByRole("dialog", { name: "Online sync" });
+      await upload.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
+      await upload.getByText("Steps with error(s): 1").waitFor();
+      expect(await upload.getByRole("button", { name: "Done" }).count()).toBe(1);
+      await upload.locator(".kv-sync-step-failed ion-item").click();
+      await expect.poll(() => upload.locator(".kv-sync-messages").textContent()).toContain("Disk full");
+      await check("failed upload dialog");
+      await page.screenshot({ path: "/tmp/h8-sync-failed.png" });
+      await upload.getByRole("button", { name: "Show all steps" }).click();
+      await upload.getByRole("button", { name: "Show current step" }).waitFor();
+      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
+      await testHook("reset-faults", {});
+      await upload.getByRole("button", { name: "Try again" }).click();
+      await expect.poll(() => upload.getByRole("button", { name: "Try again" }).count(), { timeout: 30_000 }).toBe(0);
+      await upload.getByRole("button", { name: "Done" }).click();
+      await topPage(page).getByText("Nothing here").waitFor({ timeout: 15_000 });
+    } finally {
+      await app.close();
+    }
+    expect(Object.fromEntries(checked)).toEqual(Object.fromEntries([...checked.keys()].map((k) => [k, []])));
+    expect([...checked.keys()]).toEqual(["initial-sync prompt", "download dialog", "home", "drawer", "domain lookup", "register", "details", "full-screen image", "failed upload dialog"]);
+    expect(app.errors).toEqual([]);
+  });
+});
