@@ -1,4 +1,3 @@
-import ExifReaderLib from "exifreader";
 import type { ExifReader, ExifTag } from "../ports/exif_reader";
 
 // Tags that live in IFD0 of a TIFF header; everything else outside the GPS IFD is in the Exif IFD.
@@ -10,12 +9,23 @@ const IMAGE_IFD_TAGS = new Set([
   "YCbCrPositioning", "ReferenceBlackWhite", "Copyright", "Exif IFD Pointer", "GPS Info IFD Pointer",
 ]);
 
+type ExifReaderLib = { load: typeof import("exifreader").load };
+let library: Promise<ExifReaderLib> | null = null;
+
+/** The parser is loaded on first use, so it stays out of the code the app needs to start. */
+function loadLibrary(): Promise<ExifReaderLib> {
+  // The package is CommonJS: its functions sit on the default export under a bundler, on the module in Node.
+  library ??= import("exifreader").then((m) => ((m as { default?: ExifReaderLib }).default ?? m) as ExifReaderLib);
+  return library;
+}
+
 /** EXIF through the exifreader package (pure JavaScript, so the same adapter serves browser and Node). */
 export class JsExifReader implements ExifReader {
   readonly maxBytes = 128 * 1024;
 
   async readTags(bytes: Uint8Array): Promise<Map<string, ExifTag>> {
     const out = new Map<string, ExifTag>();
+    const ExifReaderLib = await loadLibrary();
     let groups: Record<string, Record<string, { description?: unknown; value?: unknown }>>;
     try {
       const view = bytes.subarray(0, this.maxBytes);
