@@ -151,7 +151,8 @@ describe("upload scenarios", () => {
 
   it("the server refusing the second of three: first and third synced, second new, nothing removed", async () => {
     const w = await world();
-    const [a, b, c] = await register(w, 3);
+    // The upload goes through the store in key order, so the second create is the second key.
+    const [a, b, c] = (await register(w, 3)).sort();
     beforeNthOnlineCall(w, w.stack.offlineData, "createRecord", 2, () => force("/api/data", dataCreate));
     const progress = await w.helper.syncOfflineToOnline();
     expect(progress.resources[0]).toMatchObject({ status: "syncingCompleteWithError", completed: 2, messages: ["Failed to upload record"] });

@@ -1,0 +1,197 @@
+// Upload of 100 registrations with 2 MB images through the app's sync (offline store, file cache, the
+// upload driver with its removal phase) against a floor that sends the same requests with a bare fetch
+// loop; and the download of the demo user's domains and tags, reported per record. The stand-in server
+// runs in its own process on loopback, as a real server would.
+import { execSync, spawn, type ChildProcess } from "node:child_process";
+import { randomBytes, randomUUID } from "node:crypto";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { median, printTable, type Row } from "./lib";
+import { buildSyncStack, registerImage, signIn, type SyncStack } from "../packages/orvel_images/examples/sync_stack";
+import { getOfflineSyncHelper, getOnlineSyncHelper } from "../packages/orvel_images/src/core/services/sync_helpers";
+
+const COUNT = 100;
+const IMAGE_BYTES = 2 * 1024 * 1024;
+const REPEATS = 3;
+const FILES = "stbv_System_OfflineDataFiles";
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(filesDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn("npx", ["tsx", "packages/kelvo_stand_in/src/cli.ts", "--port", String(port), "--db", ":memory:", "--files-dir", filesDir, "--no-bridge"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${url}/login`, { headers: { accept: "application/json" } })).status < 500) return { url, child };
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("The stand-in server did not start");
+}
+
+/** Registers COUNT images offline (not timed): copies into the offline cache and stores the records. */
+async function prepare(stack: SyncStack, image: string): Promise<void> {
+  stack.authenticationService.appState = "offline";
+  for (let i = 0; i < COUNT; i++) await registerImage(stack, { path: image, name: `bench_${i}.jpg`, size: IMAGE_BYTES }, { comment: `bench ${i}` });
+}
+
+/** The floor's own copies of the image (not timed), one file per registration as the offline cache holds them. */
+async function prepareFloor(dir: string, image: string): Promise<string[]> {
+  await mkdir(dir, { recursive: true });
+  const paths: string[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const path = join(dir, `floor_${i}.jpg`);
+    await copyFile(image, path);
+    paths.push(path);
+  }
+  return paths;
+}
+
+/** The same requests as the upload run sends, one after the other, with a bare fetch loop. */
+async function floorUpload(url: string, cookie: string, images: string[], login: string): Promise<void> {
+  const headers = { accept: "application/json", "content-type": "application/json", cookie };
+  const keys: string[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const key = randomUUID();
+    keys.push(key);
+    const row = {
+      Type: "Orvel Images",
+      Created: new Date().toISOString(),
+      JsonData: JSON.stringify({ Comment: `bench ${i}`, Latitude: 59.91, Longitude: 10.75, Captured: new Date().toISOString().slice(0, 23) }),
+      Owner: login,
+      PrimKey: key,
+      Updated: new Date().toISOString(),
+    };
+    const op = { operation: "create", resourceName: "stbv_System_OfflineData", fields: Object.keys(row).map((name) => ({ name })), ...row };
+    const r = await fetch(`${url}/api/data`, { method: "POST", headers, body: JSON.stringify(op) });
+    if (r.status !== 200) throw new Error(`floor create: ${r.status} ${await r.text()}`);
+    await r.arrayBuffer();
+  }
+  for (let i = 0; i < COUNT; i++) {
+    const bytes = await readFile(images[i]!);
+    const form = new FormData();
+    form.append("FileData", new Blob([bytes], { type: "image/jpeg" }), `bench_${i}.jpg`);
+    const fields: Record<string, string> = {
+      FileName: `bench_${i}.jpg`,
+      FileSize: String(bytes.length),
+      Created: new Date().toISOString(),
+      FileRef: randomUUID(),
+      ParentRef: keys[i]!,
+      PrimKey: randomUUID(),
+      Updated: new Date().toISOString(),
+    };
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    const r = await fetch(`${url}/api/data/file/upload/${FILES}`, { method: "POST", headers: { accept: "application/json", cookie }, body: form });
+    if (r.status !== 200) throw new Error(`floor upload: ${r.status} ${await r.text()}`);
+    await r.arrayBuffer();
+  }
+}
+
+/** The download's requests (three counts, three retrieves) with a bare fetch loop. */
+async function floorDownload(url: string, cookie: string, bodies: unknown[]): Promise<void> {
+  for (const body of bodies) {
+    const r = await fetch(`${url}/api/data`, { method: "POST", headers: { accept: "application/json", "content-type": "application/json", cookie }, body: JSON.stringify(body) });
+    if (r.status !== 200) throw new Error(`floor download: ${r.status}`);
+    await r.arrayBuffer();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), "sync-bench-"));
+  const { url, child } = await startServer(join(work, "server-files"));
+  const rows: Row[] = [];
+  try {
+    const image = join(work, "image.jpg");
+    await writeFile(image, randomBytes(IMAGE_BYTES));
+    const signedIn = await signIn(url, "demo", "demo", { documents: join(work, "device") });
+    const stack = buildSyncStack(signedIn);
+    const cookie = () => stack.authenticationService.cookieJar.getCookieString();
+
+    // Upload: ours and the floor alternate, so both see the same server state and disk.
+    const ours: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < REPEATS; i++) {
+      await prepare(stack, image);
+      // Let the disk take the setup's 200 MB of copies before the clock starts.
+      execSync("sync");
+      const helper = getOnlineSyncHelper(stack, stack.settings());
+      const t0 = performance.now();
+      const progress = await helper.syncOfflineToOnline();
+      ours.push(performance.now() - t0);
+      console.error(`  upload run ${i + 1}: ours ${ours.at(-1)!.toFixed(0)} ms`);
+      if (progress.hasErrors || (await stack.offlineData.retrieveRecordCount()).count !== 0) {
+        throw new Error(`upload run failed: ${JSON.stringify(progress.resources.map((r) => r.messages))}`);
+      }
+      const copies = await prepareFloor(join(work, `floor-${i}`), image);
+      execSync("sync");
+      const t1 = performance.now();
+      await floorUpload(url, cookie(), copies, "demo");
+      floor.push(performance.now() - t1);
+      await rm(join(work, `floor-${i}`), { recursive: true, force: true });
+      console.error(`  upload run ${i + 1}: floor ${floor.at(-1)!.toFixed(0)} ms`);
+    }
+    rows.push({ workload: `upload ${COUNT} registrations + 2 MB images`, ours: median(ours), peer: median(floor), peerName: "bare fetch loop", target: 1.4 });
+
+    // Download of the configuration, the configured domains and their tags.
+    const down: number[] = [];
+    let records = 0;
+    for (let i = 0; i < REPEATS + 2; i++) {
+      stack.authenticationService.appState = "offline";
+      const helper = getOfflineSyncHelper(stack, stack.settings());
+      const t0 = performance.now();
+      const progress = await helper.syncOnlineToOffline();
+      down.push(performance.now() - t0);
+      if (progress.hasErrors) throw new Error("download failed");
+      records = progress.resources.reduce((n, r) => n + (r as unknown as { completed: number }).completed, 0);
+    }
+    const domains = (await stack.domains.retrieveRecordPage({ fields: stack.domains.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "" } as never)).records ?? [];
+    const configWhere = { type: "group", mode: "and", items: [
+      { type: "expression", column: "Type", operator: "equals", valueType: "string", value: "Orvel Images" },
+      { type: "expression", column: "Login", operator: "equals", valueType: "string", value: "demo" },
+    ] };
+    const ids = domains.map((d) => d.id);
+    const codes = domains.map((d) => d.domain);
+    const bodies = [
+      ["stbv_System_OfflineConfigs", configWhere],
+      ["KV_MyDomains", { type: "expression", column: "ID", operator: "inlist", valueType: "number", value: ids }],
+      ["aviw_Images_AvailableTags", { type: "expression", column: "Domain", operator: "inlist", valueType: "string", value: codes }],
+    ].flatMap(([resourceName, whereObject]) => [
+      { operation: "rowcount", resourceName, whereObject },
+      { operation: "retrieve", resourceName, maxRecords: -1, whereObject, skip: 0 },
+    ]);
+    const downFloor: number[] = [];
+    for (let i = 0; i < REPEATS + 2; i++) {
+      const t0 = performance.now();
+      await floorDownload(url, cookie(), bodies);
+      downFloor.push(performance.now() - t0);
+    }
+    rows.push({ workload: `download ${domains.length} domains + tags (${records} records)`, ours: median(down), peer: median(downFloor), peerName: "bare fetch loop" });
+    rows.push({ workload: "download, time per record", ours: median(down) / records, peer: median(downFloor) / records, peerName: "bare fetch loop", unit: "ms/record" });
+    printTable(rows);
+    await signedIn.dispose();
+  } finally {
+    child.kill();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+// The signed-in service keeps listeners and sockets alive; the suite ends when its table is out.
+void main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
