@@ -216,6 +216,28 @@ describe("mended: removal keeps unsent work", () => {
     expect(a.data.box.size + a.files.box.size + a.w.deviceFiles.size).toBe(0);
   });
 
+  it("uses the resource's bulk removal when it has one, still only for this run's records", async () => {
+    const a = app();
+    ["r1", "r2"].forEach(a.register);
+    const batches: string[][] = [];
+    for (const dr of [a.data, a.files] as any[]) {
+      dr.removeOfflineRecordsAfterSync = async (records: FakeRecord[]) => {
+        a.w.assertOffline("bulk removal");
+        batches.push(records.map((r) => r.uid!));
+        for (const r of records) dr.box.delete(r.uid);
+      };
+    }
+    const original = a.registrations.deleteRecordsAfterSync.bind(a.registrations);
+    a.registrations.deleteRecordsAfterSync = async (...args) => {
+      a.register("late");
+      return original(...args);
+    };
+    expect((await a.helper.syncOfflineToOnline()).hasErrors).toBe(false);
+    expect(batches).toEqual([["r1", "r2"], ["file-r1", "file-r2"]]);
+    expect(statuses(a.data)).toEqual({ late: "newRecord" });
+    expect(statuses(a.files)).toEqual({ "file-late": "newFileRecord" });
+  });
+
   it("a record edited after it was uploaded is not removed", async () => {
     const a = app();
     a.data.store(new FakeRecord({ PrimKey: "r1", Owner: "a" }, OfflineRecordStatus.newRecord));

@@ -1,4 +1,4 @@
-import type { BroadcastStream } from "foundation";
+import { classifyCaught, type BroadcastStream } from "foundation";
 import { BaseResourceSyncProgress, SyncProgress } from "../models/sync_progress";
 import { OnlineSyncDeleteOptions, SyncStatus } from "../models/sync_status";
 import type { SyncAppState, SyncDataResource, RecordOf } from "./sync_ports";
@@ -147,15 +147,7 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
         // Re-read rather than trust the upload's list: a record changed or created since then is unsent work.
         const removable = read.records.filter((r) => this.isRemovable(r));
         await this.beforeRemoval(removable, rec, stepProgress);
-        for (const record of removable) {
-          try {
-            this.appState.goOffline();
-            await this.dataResource.removeOfflineRecordAfterSync(record);
-          } catch (caught) {
-            this.appState.goOffline();
-            rec.failCaught(SyncStatus.syncingWithError, caught);
-          }
-        }
+        await this.removeRecords(removable, rec);
       }
 
       const after = await this.afterSync(this.dataResource, sharedMap, selectedKeys);
@@ -168,6 +160,31 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
     } catch (caught) {
       this.appState.goOffline();
       rec.failCaught(SyncStatus.syncingCompleteWithError, caught);
+    }
+  }
+
+  private async removeRecords(records: readonly RecordOf<R>[], rec: StepRecorder): Promise<void> {
+    if (records.length === 0) return;
+    const dr = this.dataResource;
+    if (dr.removeOfflineRecordsAfterSync) {
+      try {
+        this.appState.goOffline();
+        await dr.removeOfflineRecordsAfterSync(records);
+        return;
+      } catch (caught) {
+        // Fall back to one by one, so that each failure is recorded for its own record.
+        this.appState.goOffline();
+        classifyCaught(caught);
+      }
+    }
+    for (const record of records) {
+      try {
+        this.appState.goOffline();
+        await dr.removeOfflineRecordAfterSync(record);
+      } catch (caught) {
+        this.appState.goOffline();
+        rec.failCaught(SyncStatus.syncingWithError, caught);
+      }
     }
   }
 

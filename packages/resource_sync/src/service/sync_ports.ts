@@ -54,6 +54,8 @@ export interface SyncDataResource<T extends SyncRecord> {
   destroyRecord(record: T, options?: any): Promise<SyncResponse>;
   updateRecordOfflineStatus(record: T, status: OfflineRecordStatus): Promise<void>;
   removeOfflineRecordAfterSync(record: T): Promise<void>;
+  /** Removes several records in one store write, when the resource offers it. */
+  removeOfflineRecordsAfterSync?(records: readonly T[]): Promise<void>;
   removeAllOfflineRecordsAfterSync(): Promise<void>;
   retrieveRecordsForOffline(): Promise<{ readonly abend?: SyncAbend | null; readonly records?: readonly T[] | null }>;
   syncRecordsOnlineToOffline(): Promise<{ readonly abend?: SyncAbend | null; readonly records?: readonly T[] | null }>;

@@ -45,7 +45,7 @@ export function SyncDialog({ mode, helper, start, close }: SyncDialogProps) {
   const started = useRef(false);
   const frame = useRef<HTMLDivElement>(null);
   useRefuseBack();
-  useOverlayName(frame, texts.title);
+  useOverlayName(frame, texts.title, { innerDialog: true });
 
   useEffect(() => {
     const onResize = () => setSide(shortestSide());
