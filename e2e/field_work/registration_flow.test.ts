@@ -27,6 +27,8 @@ describe("field work", () => {
     const app = await openApp(browser);
     const { page, context } = app;
     try {
+      // Other tests of this run import images of the same user: look only at what this one imports.
+      const importedBefore = ((await testHook("rows/imported_images")).rows as unknown[]).length;
       await signInToHome(page, standIn().url);
       await runInitialDownload(page);
 
@@ -154,7 +156,9 @@ describe("field work", () => {
       await upload.getByRole("button", { name: "Done" }).click();
       await register().getByText("Nothing here").waitFor({ timeout: 15_000 });
 
-      const imported = ((await testHook("rows/imported_images")).rows as Record<string, unknown>[]).filter((r) => r.Owner === "demo");
+      const imported = ((await testHook("rows/imported_images")).rows as Record<string, unknown>[]).slice(importedBefore);
+      expect(imported.every((r) => r.Owner === "demo")).toBe(true);
+      expect(imported).toHaveLength(4);
       const byName = new Map(imported.map((r) => [r.FileName as string, r]));
       expect(byName.get("north_east.jpg")).toMatchObject({ Domain: newDomain, Comment: "Crack repaired", Latitude: kFieldPhotos[0]!.expected!.latitude });
       expect(JSON.parse(String(byName.get("north_east.jpg")!.Tags))).toEqual([suggestedTag, "Own tag", "Checked"]);

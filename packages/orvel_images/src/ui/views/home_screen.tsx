@@ -64,7 +64,7 @@ function drawerTitle(session: { raw?: Record<string, unknown> } | null | undefin
 /** A yes/no dialog; closes with true for `yes`. */
 function Question({ title, message, no, yes, close }: { title: string; message: string; no: string; yes: string; close: (v: boolean) => void }) {
   const frame = useRef<HTMLDivElement>(null);
-  useOverlayName(frame, title);
+  useOverlayName(frame, title, { innerDialog: true });
   return (
     <div ref={frame} className="kv-alert" role="alertdialog" aria-label={title}>
       <h2 className="kv-dialog-title">{title}</h2>
