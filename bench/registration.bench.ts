@@ -18,7 +18,7 @@ import { MemoryCameraPicker, MemoryImagePicker, MemoryLocationService } from "pl
 import { NodeFileSystem } from "platform/node";
 import { makeJpeg, sizeForBytes } from "platform/testing";
 import { AvailableTagsModel, OfflineDataFileModel, OfflineDataModel, type FetchingStatus } from "../packages/orvel_images/src/core/models";
-import { HomeScreenModel } from "../packages/orvel_images/src/core/services/home_screen_model";
+import { HomeScreenModel, type HomeResource } from "../packages/orvel_images/src/core/services/home_screen_model";
 import { LocationHelper } from "../packages/orvel_images/src/core/services/location_helper";
 import { MetadataHelper } from "../packages/orvel_images/src/core/services/metadata_helper";
 import { TagSelectionHelper } from "../packages/orvel_images/src/core/services/tag_selection_helper";
@@ -81,7 +81,7 @@ async function registrationBench(): Promise<Row[]> {
     const transport = { request: () => Promise.reject(new Error("offline: no requests")) };
     const quiet = { log: () => undefined };
     const client = new KVHttpClient(auth, { transport, fileSystem: counting, boxStore: new BoxStore(counting, quiet) });
-    const resource = <T extends { uid: string | null }>(creator: never, fields: never, name: string, fileTable?: FileTable) =>
+    const resource = <T,>(creator: never, fields: never, name: string, fileTable?: FileTable) =>
       new OfflineKvDataResource(creator, fields, client, 50, name, fileTable) as unknown as T;
     const images = new MemoryImagePicker();
     images.queue.push(picked);
@@ -92,9 +92,9 @@ async function registrationBench(): Promise<Row[]> {
       images,
       exif: new JsExifReader(),
       filestore: new KVFilestoreOffline(auth as never, { fileSystem: counting, transport: transport as never, store: new BoxStore(counting, quiet) }),
-      dsAvailableTags: resource(AvailableTagsModel.creator as never, AvailableTagsModel.allFields as never, AvailableTagsModel.resourceName),
-      dsOfflineData: resource(OfflineDataModel.creator as never, OfflineDataModel.allFields as never, OfflineDataModel.resourceName),
-      dsOfflineFiles: resource(OfflineDataFileModel.creator as never, OfflineDataFileModel.allFields as never, OfflineDataFileModel.resourceName, FileTable.fileStore),
+      dsAvailableTags: resource<HomeResource<AvailableTagsModel>>(AvailableTagsModel.creator as never, AvailableTagsModel.allFields as never, AvailableTagsModel.resourceName),
+      dsOfflineData: resource<HomeResource<OfflineDataModel>>(OfflineDataModel.creator as never, OfflineDataModel.allFields as never, OfflineDataModel.resourceName),
+      dsOfflineFiles: resource<HomeResource<OfflineDataFileModel>>(OfflineDataFileModel.creator as never, OfflineDataFileModel.allFields as never, OfflineDataFileModel.resourceName, FileTable.fileStore),
       metadataHelper: new MetadataHelper(channel(), counting),
       locationHelper: new LocationHelper(channel(), counting, new MemoryLocationService(), () => undefined),
       createTagSelectionHelper: () => new TagSelectionHelper(counting),

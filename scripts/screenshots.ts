@@ -7,6 +7,7 @@ import { startStandIn } from "kelvo_stand_in";
 import { buildApp } from "../e2e/app_build";
 import { launchBrowser } from "../e2e/support/browser";
 import { addFirstSource, answerStaySignedIn, submitPassword, waitForHome } from "../e2e/auth/sign_in_helpers";
+import { fieldWorkScreenshots } from "../e2e/field_work/field_screenshots";
 
 const outDir = resolve(import.meta.dirname, "..", "docs", "screenshots");
 const viewport = { width: 412, height: 860 };
@@ -46,6 +47,7 @@ try {
     console.log(`docs/screenshots/home-${scheme}.png`);
     await context.close();
   }
+  for (const path of await fieldWorkScreenshots(browser, server.url, outDir, viewport)) console.log(path.slice(path.indexOf("docs/")));
 } finally {
   await browser.close();
   await server.close();

@@ -1,5 +1,6 @@
 import { useReducer, useRef, useState } from "react";
 import { useOverlayName } from "../widgets/dialog_name";
+import { positionText } from "../../core/utils/position_text";
 import { IonBackButton, IonButton, IonButtons, IonIcon, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useService } from "../../core/provider/service_provider";
@@ -12,11 +13,6 @@ import { CommentEditor } from "../widgets/comment_editor";
 import { DomainSelection } from "../widgets/domain_selection";
 import { FilestoreImage } from "../widgets/filestore_image";
 import { TagSelection } from "../widgets/tag_selection";
-
-/** A position as the shortest decimal text of the number, or "N/A". */
-export function positionText(value: number | null | undefined): string {
-  return value === null || value === undefined ? "N/A" : String(value);
-}
 
 function records(argument: unknown): { offlineFile: OfflineDataFileModel; offlineData: OfflineDataModel } {
   const get = (key: string) => (argument instanceof Map ? argument.get(key) : (argument as Record<string, unknown>)[key]);

@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+import { KvDateTime } from "foundation";
+import { positionText } from "./position_text";
+import { kInitialSyncTitle, syncPrompt } from "./sync_prompt";
+
+describe("sync prompts", () => {
+  const synced = KvDateTime.nowUtc();
+  it.each([
+    ["no download yet", { lastOfflineSync: null, lastOfflineSyncMajorVersion: 2, lastOfflineSyncMinorVersion: 1 }, kInitialSyncTitle, null],
+    ["major version 1", { lastOfflineSync: synced, lastOfflineSyncMajorVersion: 1, lastOfflineSyncMinorVersion: 5 }, "Changes to data structure!", "Offline sync: Major version update available"],
+    ["major version missing", { lastOfflineSync: synced, lastOfflineSyncMajorVersion: null, lastOfflineSyncMinorVersion: 1 }, "Changes to data structure!", "Offline sync: Major version update available"],
+    ["minor version 0", { lastOfflineSync: synced, lastOfflineSyncMajorVersion: 2, lastOfflineSyncMinorVersion: 0 }, "Changes to data structure!", "Offline sync: Minor version update available"],
+    ["minor version missing", { lastOfflineSync: synced, lastOfflineSyncMajorVersion: 2, lastOfflineSyncMinorVersion: null }, "Changes to data structure!", "Offline sync: Minor version update available"],
+  ])("%s", (_name, settings, title, log) => {
+    const prompt = syncPrompt(settings);
+    expect(prompt?.title).toBe(title);
+    expect(prompt?.log).toBe(log);
+  });
+
+  it("asks nothing at data version 2.1, and the major prompt requires, the minor one recommends", () => {
+    expect(syncPrompt({ lastOfflineSync: synced, lastOfflineSyncMajorVersion: 2, lastOfflineSyncMinorVersion: 1 })).toBeNull();
+    expect(syncPrompt({ lastOfflineSync: synced, lastOfflineSyncMajorVersion: 1, lastOfflineSyncMinorVersion: 1 })!.message).toContain("making a fresh offline sync required");
+    expect(syncPrompt({ lastOfflineSync: synced, lastOfflineSyncMajorVersion: 2, lastOfflineSyncMinorVersion: 0 })!.message).toContain("recommended, but not required");
+  });
+});
+
+describe("positionText", () => {
+  it.each([
+    [null, "N/A"],
+    [undefined, "N/A"],
+    [0, "0"],
+    [-34.6, "-34.6"],
+    [59 + 54 / 60 + 30 / 3600, "59.90833333333333"],
+  ])("%s reads %s", (value, text) => expect(positionText(value)).toBe(text));
+});
