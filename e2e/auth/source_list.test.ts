@@ -62,6 +62,13 @@ describe("source list", () => {
       const { page } = app;
       const sheet = page.locator("ion-modal.kv-source-sheet");
       await sheet.getByText("You don't have any sources yet.").waitFor({ timeout: 15_000 });
+      // Closing the sheet that opened by itself keeps it closed until the settings button opens it again.
+      await page.mouse.click(200, 100);
+      await sheet.waitFor({ state: "hidden" });
+      await page.waitForTimeout(500);
+      expect(await sheet.isVisible()).toBe(false);
+      await page.getByRole("button", { name: "Sources" }).click();
+      await sheet.getByText("You don't have any sources yet.").waitFor();
       await sheet.getByRole("button", { name: "Add source" }).click();
       await page.locator("ion-alert input").fill("http://127.0.0.1:9");
       await page.locator("ion-alert").getByRole("button", { name: "Add", exact: true }).click();

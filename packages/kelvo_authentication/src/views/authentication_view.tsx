@@ -174,7 +174,7 @@ function StepArea({ state, kvAuthState, service, messageColor }: { state: KelvoA
         )}
         {state.enableRefresh && (
           <IonButton fill="clear" onClick={() => void kvAuthState?.refreshLoginState()}>
-            <IonIcon slot="start" icon={refresh} />
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
             Refresh
           </IonButton>
         )}

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   IonButton, IonContent, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonModal, useIonAlert,
 } from "@ionic/react";
@@ -15,19 +15,32 @@ export interface AppServiceHostsWidgetProps {
 /** The source settings button of the sign-in screen, with its sheet for adding, choosing and deleting sources. */
 export function AppServiceHostsWidget({ hosts, callback }: AppServiceHostsWidgetProps) {
   const [open, setOpen] = useState(false);
+  const openRef = useRef(false);
+  openRef.current = open;
+  // Set when the user closed the sheet: the rebuild that closing causes must not open it again at once.
+  const userClosed = useRef(false);
   const enabled = hosts !== null;
 
-  // With no source yet the sheet opens by itself (and not again while it is open).
+  // With no source yet the sheet opens by itself after a build (not while it is open, nor on its own closing).
   useEffect(() => {
+    if (userClosed.current) {
+      userClosed.current = false;
+      return;
+    }
     if (hosts !== null && hosts.hosts.length === 0 && !open) setOpen(true);
   });
+
+  const onDidDismiss = () => {
+    if (openRef.current) userClosed.current = true;
+    setOpen(false);
+  };
 
   return (
     <>
       <IonButton fill="clear" aria-label="Sources" disabled={!enabled} onClick={() => setOpen(true)} className="kv-sources-button">
-        <IonIcon slot="icon-only" icon={settingsOutline} style={{ fontSize: 24, color: "var(--ion-text-color)" }} />
+        <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" style={{ fontSize: 24, color: "var(--ion-text-color)" }} />
       </IonButton>
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} breakpoints={[0, 0.75]} initialBreakpoint={0.75} className="kv-source-sheet">
+      <IonModal isOpen={open} onDidDismiss={onDidDismiss} breakpoints={[0, 0.75]} initialBreakpoint={0.75} className="kv-source-sheet" aria-label="Select source">
         {open && <SourceSheet initial={hosts} callback={callback} onClose={() => setOpen(false)} />}
       </IonModal>
     </>
@@ -66,7 +79,7 @@ function SourceSheet({ initial, callback, onClose }: { initial: AppServiceHosts 
           Select source
         </h2>
         <IonButton fill="clear" shape="round" aria-label="Add source" onClick={addSource} style={{ position: "absolute", right: 8 }}>
-          <IonIcon slot="icon-only" icon={add} />
+          <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
         </IonButton>
       </div>
       {list.length === 0 ? (
@@ -92,7 +105,7 @@ function SourceSheet({ initial, callback, onClose }: { initial: AppServiceHosts 
               </IonItem>
               <IonItemOptions side="end" onIonSwipe={() => void run(host, AppServiceCallbackAction.delete)}>
                 <IonItemOption color="danger" expandable aria-label="Delete" onClick={() => void run(host, AppServiceCallbackAction.delete)} style={{ padding: "0 16px" }}>
-                  <IonIcon slot="icon-only" icon={trashOutline} />
+                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                 </IonItemOption>
               </IonItemOptions>
             </IonItemSliding>

@@ -18,9 +18,9 @@ export function AppServicesWidget({ appServices, actionCallback, refreshCallback
       <span>Service:</span>
       <IonButton fill="clear" onClick={() => setOpen(true)} className="kv-service-button">
         {key}
-        <IonIcon slot="end" icon={caretDown} />
+        <IonIcon slot="end" icon={caretDown} aria-hidden="true" />
       </IonButton>
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} breakpoints={[0, 0.75]} initialBreakpoint={0.75} className="kv-service-sheet">
+      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} breakpoints={[0, 0.75]} initialBreakpoint={0.75} className="kv-service-sheet" aria-label="Select a service to authenticate against">
         {open && <ServiceSheet initial={appServices} actionCallback={actionCallback} refreshCallback={refreshCallback} onClose={() => setOpen(false)} />}
       </IonModal>
     </div>

@@ -17,7 +17,7 @@ export function CountryPicker({ isOpen, selected, onSelect, onClose }: CountryPi
   const q = query.trim().toLowerCase();
   const shown = q ? rows.filter((r) => r.name.toLowerCase().includes(q) || r.country.code.toLowerCase() === q || r.country.dial_code.includes(q)) : rows;
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} breakpoints={[0, 0.75]} initialBreakpoint={0.75} className="kv-country-picker">
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} breakpoints={[0, 0.75]} initialBreakpoint={0.75} className="kv-country-picker" aria-label="Select country">
       <IonHeader>
         <IonToolbar>
           <IonTitle>Select country</IonTitle>

@@ -47,7 +47,7 @@ export function KelvoDrawer({ title, children, logo, logoTint, footer, onSignOut
           <div className="kv-drawer-footer-row">
             <div className="kv-drawer-footer-extra">{footer}</div>
             <IonButton fill="clear" onClick={onSignOut}>
-              <IonIcon slot="start" icon={exitOutline} />
+              <IonIcon slot="start" icon={exitOutline} aria-hidden="true" />
               Sign out
             </IonButton>
           </div>

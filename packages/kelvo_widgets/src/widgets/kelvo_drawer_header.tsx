@@ -24,7 +24,7 @@ export function KelvoDrawerHeader({ title, menuId }: { title: string; menuId?: s
     <div className={`kv-drawer-header ${tall ? "kv-drawer-header--tall" : "kv-drawer-header--short"}`} data-testid="drawer-header">
       <IonMenuToggle autoHide={false} menu={menuId} className="kv-drawer-close">
         <IonButton fill="clear" shape="round" size="small" aria-label="Close">
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
       </IonMenuToggle>
       <div className="kv-avatar" style={{ width: size, height: size }} aria-hidden="true">

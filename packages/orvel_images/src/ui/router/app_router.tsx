@@ -14,6 +14,17 @@ interface OpenOverlay {
   closeRef: { current: ((value: unknown) => void) | null };
 }
 
+/**
+ * A dialog whose content is a (named) dialog of its own: the modal's wrapper steps back, so that assistive
+ * technology meets one named dialog instead of an unnamed one around it.
+ */
+function settleDialogRole(modal: HTMLIonModalElement | null): void {
+  const wrapper = modal?.shadowRoot?.querySelector(".modal-wrapper");
+  if (!wrapper || !modal!.querySelector("[role=dialog], [role=alertdialog]")) return;
+  wrapper.setAttribute("role", "presentation");
+  wrapper.removeAttribute("aria-modal");
+}
+
 function OverlayFrame({ overlay, onGone }: { overlay: OpenOverlay; onGone: () => void }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const result = useRef<unknown>(null);
@@ -32,6 +43,7 @@ function OverlayFrame({ overlay, onGone }: { overlay: OpenOverlay; onGone: () =>
       isOpen
       className={request.kind === "dialog" ? "kv-dialog" : "kv-page-modal"}
       backdropDismiss={request.barrierDismissible}
+      onDidPresent={request.kind === "dialog" ? () => settleDialogRole(modal.current) : undefined}
       onDidDismiss={() => {
         closed.current = true;
         request.onClosed(result.current);

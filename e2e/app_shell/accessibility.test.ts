@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../support/browser";
+import { openApp, standIn } from "../support/app";
+import { answerStaySignedIn, kNoSources, submitPassword, waitForHome } from "../auth/sign_in_helpers";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Serious and critical accessibility violations of what is on screen now (only inside `include` when given). */
+async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  let builder = new AxeBuilder({ page });
+  if (include) builder = builder.include(include);
+  const result = await builder.analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join("; ")}`);
+}
+
+describe("accessibility of the sign-in screen and the drawer", () => {
+  it("has no serious violations on the source sheet, the sign-in page, the service sheet, the stay-signed-in question and the drawer", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    const found = new Map<string, string[]>();
+    const check = async (screen: string, include?: string) => found.set(screen, await seriousViolations(page, include));
+    try {
+      const url = standIn().url;
+      const sources = page.locator("ion-modal.kv-source-sheet");
+      await sources.getByText(kNoSources).waitFor({ timeout: 15_000 });
+      await check("empty source sheet");
+      await sources.getByRole("button", { name: "Add source" }).click();
+      await page.locator("ion-alert input").fill(url);
+      await check("add-source dialog");
+      await page.locator("ion-alert").getByRole("button", { name: "Add", exact: true }).click();
+      const row = sources.locator("ion-item", { hasText: url });
+      await row.waitFor();
+      await check("source sheet with a source");
+      await row.click();
+      await sources.waitFor({ state: "hidden" });
+
+      await page.getByText("Sign in to Kelvo Demo").waitFor({ timeout: 15_000 });
+      await check("sign-in page");
+      await page.locator(".kv-service-button").click();
+      const services = page.locator("ion-modal.kv-service-sheet");
+      await services.getByText("Kelvo Demo - (Default)").waitFor();
+      await check("service sheet");
+      await page.keyboard.press("Escape");
+      await services.waitFor({ state: "hidden" });
+
+      await submitPassword(page, "demo", "demo");
+      await page.getByRole("alertdialog", { name: "Do you wish to stay logged in?" }).waitFor({ timeout: 15_000 });
+      await check("stay-signed-in question");
+      await answerStaySignedIn(page, "No");
+      await waitForHome(page);
+
+      await page.locator("ion-menu-button:visible").first().click();
+      await page.locator("ion-menu.kv-drawer.show-menu").getByRole("button", { name: "Sign out" }).waitFor();
+      await check("drawer", "ion-menu.kv-drawer");
+
+      expect(Object.fromEntries(found)).toEqual({
+        "empty source sheet": [],
+        "add-source dialog": [],
+        "source sheet with a source": [],
+        "sign-in page": [],
+        "service sheet": [],
+        "stay-signed-in question": [],
+        drawer: [],
+      });
+    } finally {
+      await app.close();
+    }
+  });
+});
