@@ -51,15 +51,15 @@ class CountingFileSystem {
 async function registrationBench(): Promise<Row[]> {
   const dir = await mkdtemp(join(tmpdir(), "registration-bench-"));
   try {
-    const exif = { dateTime: "2021:03:02 13:05:09", latitude: { ref: "N", dms: [[59, 1], [54, 1], [3000, 100]] }, longitude: { ref: "E", dms: [[10, 1], [45, 1], [0, 1]] } } as const;
+    const photoExif = { dateTime: "2021:03:02 13:05:09", latitude: { ref: "N", dms: [[59, 1], [54, 1], [3000, 100]] }, longitude: { ref: "E", dms: [[10, 1], [45, 1], [0, 1]] } } as const;
     // The size estimate is rough: scale the picture once so the file is at least 4 MB.
     let { width, height } = sizeForBytes(PHOTO_BYTES);
-    let photo = makeJpeg({ width, height, seed: 7, quality: 90, exif: exif as never });
+    let photo = makeJpeg({ width, height, seed: 7, quality: 90, exif: photoExif as never });
     if (photo.length < PHOTO_BYTES) {
       const f = Math.sqrt((PHOTO_BYTES / photo.length) * 1.02);
       width = Math.ceil(width * f);
       height = Math.ceil(height * f);
-      photo = makeJpeg({ width, height, seed: 7, quality: 90, exif: exif as never });
+      photo = makeJpeg({ width, height, seed: 7, quality: 90, exif: photoExif as never });
     }
     const node = new NodeFileSystem(dir);
     const counting = new CountingFileSystem(node) as unknown as FileSystem & { readBytes: number };
@@ -83,18 +83,36 @@ async function registrationBench(): Promise<Row[]> {
     const client = new KVHttpClient(auth, { transport, fileSystem: counting, boxStore: new BoxStore(counting, quiet) });
     const resource = <T,>(creator: never, fields: never, name: string, fileTable?: FileTable) =>
       new OfflineKvDataResource(creator, fields, client, 50, name, fileTable) as unknown as T;
+    // Where a registration's time goes, accumulated over the run.
+    const spent = new Map<string, number>();
+    const timed = <A extends unknown[], R>(label: string, fn: (...a: A) => Promise<R>) => async (...a: A): Promise<R> => {
+      const t = performance.now();
+      try {
+        return await fn(...a);
+      } finally {
+        spent.set(label, (spent.get(label) ?? 0) + performance.now() - t);
+      }
+    };
     const images = new MemoryImagePicker();
     images.queue.push(picked);
     const channel = () => new BroadcastStream<FetchingStatus>({ sync: true });
+    const reader = new JsExifReader();
+    const exif = { maxBytes: reader.maxBytes, readTags: timed("EXIF parse", (b: Uint8Array) => reader.readTags(b)) };
+    const store = new KVFilestoreOffline(auth as never, { fileSystem: counting, transport: transport as never, store: new BoxStore(counting, quiet) });
+    const filestore = { fsUpload: timed("copy into the offline file store", (t: string, p: string) => store.fsUpload(t, p)) };
+    const data = resource<HomeResource<OfflineDataModel>>(OfflineDataModel.creator as never, OfflineDataModel.allFields as never, OfflineDataModel.resourceName);
+    const files = resource<HomeResource<OfflineDataFileModel>>(OfflineDataFileModel.creator as never, OfflineDataFileModel.allFields as never, OfflineDataFileModel.resourceName, FileTable.fileStore);
+    const dsOfflineData = Object.assign(Object.create(data) as HomeResource<OfflineDataModel>, { createRecord: timed("create the registration", (r: OfflineDataModel) => data.createRecord(r)) });
+    const dsOfflineFiles = Object.assign(Object.create(files) as HomeResource<OfflineDataFileModel>, { createRecord: timed("create the file record", (r: OfflineDataFileModel) => files.createRecord(r)) });
     const model = new HomeScreenModel({
       fileSystem: counting,
       camera: new MemoryCameraPicker(),
       images,
-      exif: new JsExifReader(),
-      filestore: new KVFilestoreOffline(auth as never, { fileSystem: counting, transport: transport as never, store: new BoxStore(counting, quiet) }),
+      exif,
+      filestore,
       dsAvailableTags: resource<HomeResource<AvailableTagsModel>>(AvailableTagsModel.creator as never, AvailableTagsModel.allFields as never, AvailableTagsModel.resourceName),
-      dsOfflineData: resource<HomeResource<OfflineDataModel>>(OfflineDataModel.creator as never, OfflineDataModel.allFields as never, OfflineDataModel.resourceName),
-      dsOfflineFiles: resource<HomeResource<OfflineDataFileModel>>(OfflineDataFileModel.creator as never, OfflineDataFileModel.allFields as never, OfflineDataFileModel.resourceName, FileTable.fileStore),
+      dsOfflineData: dsOfflineData,
+      dsOfflineFiles: dsOfflineFiles,
       metadataHelper: new MetadataHelper(channel(), counting),
       locationHelper: new LocationHelper(channel(), counting, new MemoryLocationService(), () => undefined),
       createTagSelectionHelper: () => new TagSelectionHelper(counting),
@@ -116,6 +134,7 @@ async function registrationBench(): Promise<Row[]> {
       copies.push(performance.now() - c0);
     }
     model.dispose();
+    console.log(`per photo: ${[...spent].map(([k, v]) => `${k} ${(v / PHOTOS).toFixed(2)} ms`).join(", ")}`);
     return [
       { workload: `register ${PHOTOS} picked ${(photo.length / 1048576).toFixed(1)} MB photos, per photo`, ours: perPhoto, peer: median(copies), peerName: "copy the file", target: 1.5 },
       { workload: "bytes read for EXIF per photo", ours: exifBytesPerPhoto / 1024, peer: 128, peerName: "reader limit", target: 1, unit: "KB" },

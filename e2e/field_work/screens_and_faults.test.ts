@@ -100,6 +100,11 @@ describe("screens", () => {
       await upload.locator(".kv-sync-step-failed ion-item").click();
       await expect.poll(() => upload.locator(".kv-sync-messages").textContent()).toContain("Disk full");
       await check("failed upload dialog");
+      // Neither a tap beside it nor Escape closes the dialog.
+      await page.keyboard.press("Escape");
+      await page.mouse.click(10, 10);
+      await page.waitForTimeout(300);
+      expect(await upload.isVisible()).toBe(true);
       await page.screenshot({ path: "/tmp/h8-sync-failed.png" });
       await upload.getByRole("button", { name: "Show all steps" }).click();
       await upload.getByRole("button", { name: "Show current step" }).waitFor();

@@ -55,7 +55,7 @@ export function OfflineDataDetails({ argument, close }: { argument: unknown; clo
       </IonHeader>
       <IonContent className="ion-padding">
         <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
-          <div className="kv-detail-picture" style={{ border: "1px solid #000", width: "100%", height: "50vw", boxSizing: "border-box", display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden" }}>
+          <div className="kv-detail-picture" style={{ border: "1px solid #000", width: "100%", height: "50vh", boxSizing: "border-box", display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden" }}>
             <FilestoreImage table={kOfflineFilesTable} fileRef={offlineFile.fileRef} fileName={offlineFile.fileName} fit="cover" cacheWidth={null} opensFullScreen pendingBytes={pendingBytes} />
           </div>
           <DomainSelection
