@@ -3,6 +3,8 @@ import {
   BridgeHttpTransport, BridgeWebSignInViewFactory, LocalStoragePreferencesStore, OpfsFileSystem, WebAppLifecycle, WebBiometrics,
   WebDeviceInfo, WebNativeBridge, WebNetworkStatus, WebPackageInfo, WebSecureKeyValueStore,
 } from "../index";
+import { WebCameraPicker, WebImagePicker, WebLocationService } from "../index";
+import { JsExifReader } from "../../common/js_exif_reader";
 import { decode, encode, encodeError, type Encoded, type RefTag } from "./rpc_codec";
 
 declare global {
@@ -27,6 +29,14 @@ const factories: Record<string, (o: Options) => unknown> = {
   nativeBridge: (o) => new WebNativeBridge(new LocalStoragePreferencesStore({ prefix: o.prefix })),
   appLifecycle: () => new WebAppLifecycle(),
   webSignInViewFactory: (o) => new BridgeWebSignInViewFactory({ bridgeUrl: o.bridgeUrl }),
+  imagePicker: (o) => new WebImagePicker(new OpfsFileSystem({ documentsPath: o.documentsPath, lockPrefix: "picker:" })),
+  cameraPicker: (o) => new WebCameraPicker(new OpfsFileSystem({ documentsPath: o.documentsPath, lockPrefix: "camera:" })),
+  locationService: () => new WebLocationService(),
+  // The codec carries no Map: the tags travel as entries.
+  exifReader: () => {
+    const reader = new JsExifReader();
+    return { maxBytes: reader.maxBytes, readTags: async (bytes: Uint8Array) => [...(await reader.readTags(bytes))] };
+  },
 };
 
 const objects = new Map<number, object>();
