@@ -80,11 +80,6 @@ export async function openDetails(page: Page, name: string | RegExp): Promise<vo
 
 /** The app's own back button of the visible page. */
 export async function goBack(page: Page, to: RegExp): Promise<void> {
-  const before = page.url();
-  await topPage(page).locator("ion-back-button").click({ timeout: 5000 }).catch(async (e) => {
-    await page.screenshot({ path: "/tmp/h8-fail.png" });
-    console.log(before, page.url(), await page.locator(".ion-page").evaluateAll((els) => els.map((e) => e.className + " | " + (e.querySelector("ion-title")?.textContent ?? ""))));
-    throw e;
-  });
+  await topPage(page).locator("ion-back-button").click();
   await page.waitForURL(to);
 }

@@ -7,7 +7,7 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { signIn } from "../../packages/orvel_images/examples/sync_stack";
 import { kFieldPhotos, writeFieldPhotos } from "../fixtures/make_jpegs";
-import { closeDetails, detailsPage, goBack, openDetails, signInToHome, closeDrawer, openDrawer, pickImages, runInitialDownload, topPage, waitForBadge } from "./field_helpers";
+import { badgeCount, closeDetails, detailsPage, goBack, openDetails, signInToHome, closeDrawer, openDrawer, pickImages, runInitialDownload, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -64,7 +64,6 @@ describe("field work", () => {
       await page.getByRole("button", { name: "Remove Own tag" }).waitFor();
       await page.getByLabel("Comment").fill("Crack in the wall");
       await page.waitForTimeout(700);
-      await page.screenshot({ path: "/tmp/h8-home.png" });
 
       await pickImages(page, photos);
       await waitForBadge(page, 3);
@@ -74,7 +73,6 @@ describe("field work", () => {
       const register = () => topPage(page);
       await page.waitForURL(/offline-data-file-register/);
       await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);
-      await page.screenshot({ path: "/tmp/h8-register.png" });
       for (const photo of kFieldPhotos) {
         await openDetails(page, `Open ${photo.name}`);
         const details = detailsPage(page);
@@ -83,7 +81,6 @@ describe("field work", () => {
         const long = await details.getByLabel("Longitude").inputValue();
         if (photo.expected) expect([Number(lat), Number(long)]).toEqual([photo.expected.latitude, photo.expected.longitude]);
         else expect([lat, long]).toEqual(["N/A", "N/A"]);
-        if (photo.name === "north_east.jpg") await page.screenshot({ path: "/tmp/h8-details.png" });
         await closeDetails(page);
       }
 
@@ -152,9 +149,9 @@ describe("field work", () => {
       const upload = page.getByRole("dialog", { name: "Online sync" });
       await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
       expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
-      await page.screenshot({ path: "/tmp/h8-sync.png" });
       await upload.getByRole("button", { name: "Done" }).click();
       await register().getByText("Nothing here").waitFor({ timeout: 15_000 });
+      await expect.poll(() => badgeCount(page)).toBeNull();
 
       const imported = ((await testHook("rows/imported_images")).rows as Record<string, unknown>[]).slice(importedBefore);
       expect(imported.every((r) => r.Owner === "demo")).toBe(true);
@@ -187,7 +184,7 @@ describe("field work", () => {
       await page.locator("ion-menu.show-menu").getByText("Clear local storage").click();
       const clear = page.getByRole("alertdialog", { name: "Clear offline storage?" });
       await clear.getByRole("button", { name: "Delete" }).click();
-      await page.locator("ion-menu.show-menu").waitFor({ state: "detached" }).catch(async (e) => { console.log(app.errors, app.console.slice(-30)); await page.screenshot({ path: "/tmp/h8-fail.png" }); throw e; });
+      await page.locator("ion-menu.show-menu").waitFor({ state: "detached" });
       await page.getByRole("alertdialog", { name: "Initial offline sync required!" }).waitFor({ timeout: 15_000 });
       expect(await page.locator(".kv-domain-field input").inputValue()).toBe("");
     } finally {

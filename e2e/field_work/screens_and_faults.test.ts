@@ -105,7 +105,6 @@ describe("screens", () => {
       await page.mouse.click(10, 10);
       await page.waitForTimeout(300);
       expect(await upload.isVisible()).toBe(true);
-      await page.screenshot({ path: "/tmp/h8-sync-failed.png" });
       await upload.getByRole("button", { name: "Show all steps" }).click();
       await upload.getByRole("button", { name: "Show current step" }).waitFor();
       expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
