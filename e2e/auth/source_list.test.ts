@@ -70,6 +70,8 @@ describe("source list", () => {
       await page.getByRole("button", { name: "Sources" }).click();
       await sheet.getByText("You don't have any sources yet.").waitFor();
       await sheet.getByRole("button", { name: "Add source" }).click();
+      // The address field has the focus at once.
+      await expect.poll(() => page.locator("ion-alert input").evaluate((el) => el === document.activeElement)).toBe(true);
       await page.locator("ion-alert input").fill("http://127.0.0.1:9");
       await page.locator("ion-alert").getByRole("button", { name: "Add", exact: true }).click();
       await sheet.locator("ion-item", { hasText: "http://127.0.0.1:9" }).click();

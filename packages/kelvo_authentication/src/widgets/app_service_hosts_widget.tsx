@@ -59,6 +59,9 @@ function SourceSheet({ initial, callback, onClose }: { initial: AppServiceHosts 
     redraw((n) => n + 1);
   };
 
+  // The address field takes the focus at once. The alert moves the focus to its own frame right after it has
+  // been presented, so the field takes it back in the next task.
+  const focusAddress = () => setTimeout(() => document.querySelector<HTMLInputElement>("ion-alert.kv-add-source input")?.focus(), 0);
   const addSource = () =>
     void presentAlert({
       header: "Add new source address",
@@ -69,6 +72,7 @@ function SourceSheet({ initial, callback, onClose }: { initial: AppServiceHosts 
         { text: "Cancel", role: "cancel" },
         { text: "Add", role: "confirm", cssClass: "kv-alert-raised", handler: (data: { address?: string }) => void run(data.address ?? "", AppServiceCallbackAction.add) },
       ],
+      onDidPresent: focusAddress,
     });
 
   const list = hosts?.hosts ?? [];

@@ -111,6 +111,7 @@ export function AuthParameterWidget({ parameter, index, isLast, service }: AuthP
         labelPlacement="floating"
         fill="outline"
         shape="round"
+        style={{ "--border-radius": "20px" } as React.CSSProperties}
         value={text}
         type={parameter.hideInput ? "password" : keyboard === "tel" ? "tel" : "text"}
         inputmode={keyboard}
