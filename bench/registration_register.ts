@@ -56,8 +56,10 @@ export async function registerBench(): Promise<Row[]> {
     const heapBefore = await jsHeap(page);
     const t0 = Date.now();
     await page.locator("ion-tab-button[tab=images]:visible").click();
-    await page.locator(".kv-offline-tile img.kv-filestore-image").first().waitFor({ timeout: 60_000 });
+    await page.locator(".kv-offline-tile .kv-tile-name").first().waitFor({ timeout: 60_000 });
     const appFirstRows = Date.now() - t0;
+    await page.locator(".kv-offline-tile img.kv-filestore-image").first().waitFor({ timeout: 60_000 });
+    const appFirstThumbnail = Date.now() - t0;
     await scrollToEnd(page, ".kv-register-list");
     await page.waitForTimeout(500);
     const appHeap = (await jsHeap(page)) - heapBefore;
@@ -89,6 +91,7 @@ export async function registerBench(): Promise<Row[]> {
     await peerContext.close();
     return [
       { workload: `register with ${ROWS} registrations: time to first rows`, ours: appFirstRows, peer: peerFirstRows, peerName: "plain list, no thumbnails" },
+      { workload: `register with ${ROWS} registrations: time to first thumbnail`, ours: appFirstThumbnail, peer: peerFirstRows, peerName: "plain list, no thumbnails" },
       { workload: `register with ${ROWS} registrations: JS heap growth after scrolling to the end`, ours: appHeap / 1048576, peer: peerHeap / 1048576, peerName: "plain list, no thumbnails", unit: "MB" },
     ];
   } finally {

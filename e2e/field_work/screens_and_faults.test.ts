@@ -43,6 +43,7 @@ describe("screens", () => {
     const checked = new Map<string, string[]>();
     const check = async (screen: string, exclude: string[] = []) => checked.set(screen, await seriousViolations(page, exclude));
     try {
+      const importedBefore = ((await testHook("rows/imported_images")).rows as unknown[]).length;
       await signInToHome(page, standIn().url);
       const prompt = page.getByRole("alertdialog", { name: "Initial offline sync required!" });
       await prompt.waitFor({ timeout: 20_000 });
@@ -74,13 +75,26 @@ describe("screens", () => {
       await pickImages(page, [photos[0]!]);
       await waitForBadge(page, 2);
 
+      // With the permission granted but "Use location" switched off, a camera picture keeps no position either.
+      await context.grantPermissions(["geolocation"]);
+      await context.setGeolocation({ latitude: 1.5, longitude: 2.5 });
+      await openDrawer(page);
+      const useLocation = page.locator("ion-menu.show-menu ion-toggle[aria-label='Use location']");
+      // No stored setting shows as off (and counts as on): one tap stores on, the next off.
+      await useLocation.click();
+      await expect.poll(() => useLocation.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+      await useLocation.click();
+      await expect.poll(() => useLocation.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
+      await closeDrawer(page);
+      const camera2 = page.waitForEvent("filechooser");
+      await page.locator("ion-fab-button[aria-label='Take picture']:visible").click();
+      await (await camera2).setFiles(photos[1]!);
+      await waitForBadge(page, 3);
+
       await page.locator("ion-tab-button[tab=images]:visible").click();
       await page.waitForURL(/offline-data-file-register/);
-      await expect.poll(() => topPage(page).locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(2);
+      await expect.poll(() => topPage(page).locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);
       await check("register");
-      await openDetails(page, /^Open IMG_/);
-      await expect.poll(() => detailsPage(page).getByLabel("Latitude").inputValue(), { timeout: 10_000 }).toBe("N/A");
-      await closeDetails(page);
       await openDetails(page, "Open north_east.jpg");
       await detailsPage(page).locator("img.kv-filestore-image").waitFor();
       await check("details");
@@ -113,6 +127,12 @@ describe("screens", () => {
       await expect.poll(() => upload.getByRole("button", { name: "Try again" }).count(), { timeout: 30_000 }).toBe(0);
       await upload.getByRole("button", { name: "Done" }).click();
       await topPage(page).getByText("Nothing here").waitFor({ timeout: 15_000 });
+      const imported = ((await testHook("rows/imported_images")).rows as Record<string, unknown>[]).slice(importedBefore);
+      const pictures = imported.filter((r) => /^IMG_/.test(String(r.FileName)));
+      expect(pictures.map((r) => [r.Latitude, r.Longitude])).toEqual([
+        [null, null],
+        [null, null],
+      ]);
     } finally {
       await app.close();
     }
