@@ -23,14 +23,9 @@ afterAll(async () => {
   await testHook("reset-faults", {});
 });
 
-// The drawer's two decorative icons lack aria-hidden in the shared drawer package (requested of its owner).
-const kDrawerIconsAwaitingFix = [".kv-drawer-footer ion-icon[slot=start]", ".kv-drawer ion-menu-toggle ion-icon[slot=icon-only]"];
-
 /** Serious and critical accessibility violations of what is on screen now. */
-async function seriousViolations(page: Page, exclude: string[] = []): Promise<string[]> {
-  let builder = new AxeBuilder({ page });
-  for (const selector of exclude) builder = builder.exclude(selector);
-  const result = await builder.analyze();
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join("; ")}`);
@@ -41,7 +36,7 @@ describe("screens", () => {
     const app = await openApp(browser);
     const { page, context } = app;
     const checked = new Map<string, string[]>();
-    const check = async (screen: string, exclude: string[] = []) => checked.set(screen, await seriousViolations(page, exclude));
+    const check = async (screen: string) => checked.set(screen, await seriousViolations(page));
     try {
       const importedBefore = ((await testHook("rows/imported_images")).rows as unknown[]).length;
       await signInToHome(page, standIn().url);
@@ -57,7 +52,7 @@ describe("screens", () => {
       await check("home");
 
       await openDrawer(page);
-      await check("drawer", kDrawerIconsAwaitingFix);
+      await check("drawer");
       await closeDrawer(page);
 
       await page.locator(".kv-domain-field").click();
