@@ -3,7 +3,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
-import { answerStaySignedIn, kNoSources, submitPassword, waitForHome } from "../auth/sign_in_helpers";
+import { addFirstSource, answerStaySignedIn, kNoSources, submitPassword, waitForHome } from "../auth/sign_in_helpers";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -72,6 +72,20 @@ describe("accessibility of the sign-in screen and the drawer", () => {
         "stay-signed-in question": [],
         drawer: [],
       });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("has no serious violations on the web sign-in step", async () => {
+    const app = await openApp(browser);
+    try {
+      const { page } = app;
+      await addFirstSource(page, standIn().url);
+      await page.getByRole("button", { name: "SIGN IN WITH ORVEL ID" }).click();
+      await page.frameLocator("[data-web-sign-in-host] iframe").locator("#username").waitFor({ timeout: 15_000 });
+      await page.locator("ion-modal.kv-page-modal ion-title", { hasText: "Orvel ID" }).waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
     } finally {
       await app.close();
     }

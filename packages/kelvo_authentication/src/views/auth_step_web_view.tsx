@@ -23,6 +23,19 @@ export function AuthStepWebView({ argument, storage, webViews, close }: AuthStep
   const controller = useRef<AuthStepWebController | null>(null);
   const hostRef = useRef<HTMLDivElement>(null);
 
+  // The page sits in a modal whose frame is a dialog: it carries the page title as its name.
+  useEffect(() => {
+    let frame = 0;
+    let tries = 0;
+    const apply = () => {
+      const wrapper = hostRef.current?.closest("ion-modal")?.shadowRoot?.querySelector(".modal-wrapper");
+      if (wrapper) wrapper.setAttribute("aria-label", title);
+      else if (tries++ < 30) frame = requestAnimationFrame(apply);
+    };
+    apply();
+    return () => cancelAnimationFrame(frame);
+  }, [title]);
+
   useEffect(() => {
     let live = true;
     let ctl: AuthStepWebController | null = null;
