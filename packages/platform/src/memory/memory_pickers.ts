@@ -11,6 +11,12 @@ export class MemoryCameraPicker implements CameraPicker {
     this.calls.push(options);
     return this.queue.length ? this.queue.shift()! : null;
   }
+
+  readonly discarded: PickedFile[] = [];
+
+  async discard(files: PickedFile[]): Promise<void> {
+    this.discarded.push(...files);
+  }
 }
 
 /** A picker that hands out queued selections (null = the user cancels). */
@@ -21,5 +27,11 @@ export class MemoryImagePicker implements ImagePicker {
   async pickImages(options: PickImagesOptions): Promise<PickedFile[] | null> {
     this.calls.push(options);
     return this.queue.length ? this.queue.shift()! : null;
+  }
+
+  readonly discarded: PickedFile[] = [];
+
+  async discard(files: PickedFile[]): Promise<void> {
+    this.discarded.push(...files);
   }
 }

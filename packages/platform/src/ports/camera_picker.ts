@@ -11,4 +11,6 @@ export interface TakePhotoOptions {
 export interface CameraPicker {
   /** Answers the photo stored in the FileSystem, or null when the user cancelled. */
   takePhoto(options: TakePhotoOptions): Promise<PickedFile | null>;
+  /** Removes the picker's own temporary copy of a photo once the app has stored it elsewhere. */
+  discard(files: PickedFile[]): Promise<void>;
 }

@@ -9,4 +9,6 @@ export interface PickImagesOptions {
 export interface ImagePicker {
   /** The picked files in the order the picker returns them (copied into the FileSystem), or null when cancelled. */
   pickImages(options: PickImagesOptions): Promise<PickedFile[] | null>;
+  /** Removes the picker's own temporary copies of picked files once the app has stored them elsewhere. */
+  discard(files: PickedFile[]): Promise<void>;
 }

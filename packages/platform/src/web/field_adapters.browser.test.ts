@@ -45,6 +45,13 @@ describe("web image and camera pickers", () => {
       expect(file.path.startsWith(`${docs}/tmp/picked/`)).toBe(true);
       expect([...(await fileSystem.readFile({ path: file.path })).data]).toEqual([...bytes]);
     }
+    // Discarding removes the copies and the folders that held only them; a file outside is left alone.
+    await fileSystem.writeFile({ path: `${docs}/keep.jpg`, data: plain });
+    await picker.discard([...files, { path: `${docs}/keep.jpg`, name: "keep.jpg", size: plain.length }]);
+    for (const file of files) expect((await fileSystem.exists({ path: file.path })).exists).toBe(false);
+    const batch = files[0]!.path.split("/").slice(0, -2).join("/");
+    expect((await fileSystem.exists({ path: batch })).exists).toBe(false);
+    expect((await fileSystem.exists({ path: `${docs}/keep.jpg` })).exists).toBe(true);
   });
 
   it.each([

@@ -44,6 +44,24 @@ async function copyIntoFileSystem(fileSystem: FileSystem, files: File[]): Promis
   return out;
 }
 
+/** Deletes temporary copies and the folders that held only them; a copy already gone is no error. */
+async function discardCopies(fileSystem: FileSystem, files: PickedFile[]): Promise<void> {
+  const { path: documents } = await fileSystem.documentsDirectory();
+  const root = `${documents}/tmp/picked/`;
+  for (const file of files) {
+    // Only the pickers' own copies: anything else belongs to the app.
+    if (!file.path.startsWith(root)) continue;
+    await fileSystem.deleteFile({ path: file.path }).catch(() => undefined);
+    let dir = file.path.slice(0, file.path.lastIndexOf("/"));
+    while (dir.length > root.length - 1 && dir.startsWith(root)) {
+      const { entries } = await fileSystem.readdir({ path: dir }).catch(() => ({ entries: [null] as unknown[] }));
+      if (entries.length) break;
+      await fileSystem.rmdir({ path: dir }).catch(() => undefined);
+      dir = dir.slice(0, dir.lastIndexOf("/"));
+    }
+  }
+}
+
 /** Image picking through a multiple file input. */
 export class WebImagePicker implements ImagePicker {
   constructor(private readonly fileSystem: FileSystem) {}
@@ -51,6 +69,10 @@ export class WebImagePicker implements ImagePicker {
   async pickImages(options: PickImagesOptions): Promise<PickedFile[] | null> {
     const files = await chooseFiles((input) => (input.multiple = options.multiple));
     return files ? copyIntoFileSystem(this.fileSystem, files) : null;
+  }
+
+  discard(files: PickedFile[]): Promise<void> {
+    return discardCopies(this.fileSystem, files);
   }
 }
 
@@ -63,5 +85,9 @@ export class WebCameraPicker implements CameraPicker {
     if (!files) return null;
     const [first] = await copyIntoFileSystem(this.fileSystem, files.slice(0, 1));
     return first ?? null;
+  }
+
+  discard(files: PickedFile[]): Promise<void> {
+    return discardCopies(this.fileSystem, files);
   }
 }

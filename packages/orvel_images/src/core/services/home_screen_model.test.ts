@@ -94,6 +94,7 @@ describe("HomeScreenModel registration", () => {
     await s.model.pickImages();
 
     expect(s.uploads).toEqual([north.path, south.path, plain.path]);
+    expect(s.images.discarded.map((f) => f.path)).toEqual([north.path, south.path, plain.path]);
     const metas = s.data.rows.map((r) => r.jsonData!);
     expect(metas.map((m) => m.captured?.toIso() ?? null)).toEqual(["2021-03-02T13:05:09.000", "2020-01-01T08:00:00.000", null]);
     expect(metas[0]!.latitude).toBeCloseTo(59.908333, 5);
@@ -116,6 +117,7 @@ describe("HomeScreenModel registration", () => {
     s.location.position = { latitude: 60.1, longitude: 5.3 };
     await s.model.takePicture();
     expect(s.files.rows[0]!.fileName).toBe("IMG_2021-03-02_01-05-09.jpg");
+    expect(s.camera.discarded.map((f) => f.path)).toEqual(["/docs/picked/IMG_2021-03-02_01-05-09.jpg"]);
     expect((await s.fileSystem.exists({ path: "/docs/picked/IMG_2021-03-02_01-05-09.jpg" })).exists).toBe(true);
     expect(s.data.log).toEqual(["create", "update"]);
     expect([s.data.rows[0]!.jsonData!.latitude, s.data.rows[0]!.jsonData!.longitude]).toEqual([60.1, 5.3]);

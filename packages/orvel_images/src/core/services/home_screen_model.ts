@@ -103,6 +103,8 @@ export class HomeScreenModel extends ChangeNotifier {
     locationFuture.catch(() => undefined);
     const { size } = await this.deps.fileSystem.stat({ path: target });
     await this.addImage(captured, name, target, size, { locationFuture });
+    // The offline file store holds its own copy now; the picker's would only double the storage.
+    await this.deps.camera.discard([{ path: target, name, size }]);
   }
 
   async pickImages(): Promise<void> {
@@ -115,6 +117,7 @@ export class HomeScreenModel extends ChangeNotifier {
       const captured = exifCaptureTime(tags);
       const { lat, long } = exifPosition(tags);
       await this.addImage(captured, file.name, file.path, file.size, { lat, long });
+      await this.deps.images.discard([file]);
     }
   }
 
