@@ -44,6 +44,8 @@ describe("KVHttpClient requests", () => {
     await box.put("domain", "STORED");
     await setup.client.post("{}");
     expect(server.requests[0].headers["current-domain"]).toBe("STORED");
+    // The unchanged value is not written again (a rewrite would leave a replaced entry behind).
+    expect(box.deletedCount).toBe(0);
 
     await box.put("domain", "");
     await setup.client.post("{}");

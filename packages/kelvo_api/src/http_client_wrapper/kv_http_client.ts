@@ -155,7 +155,7 @@ export class KVHttpClient {
 
   /**
    * The user's current domain: the one kept in the "UserSettings" box, else the session's. A
-   * domain found either way is written back to the box.
+   * domain found either way is in the box afterwards.
    */
   private async currentDomain(): Promise<string | null> {
     const documents = (await this.fileSystem.documentsDirectory()).path;
@@ -163,7 +163,8 @@ export class KVHttpClient {
     const box = await this.boxStore.openBox("UserSettings");
     const stored = box.get("domain");
     const domain = (typeof stored === "string" ? stored : null) ?? this.authenticationService.userSession?.domain ?? null;
-    if (domain !== null) await box.put("domain", domain);
+    // Writing back the value the box already holds would change nothing but cost a durable write per request.
+    if (domain !== null && stored !== domain) await box.put("domain", domain);
     return domain;
   }
 }
