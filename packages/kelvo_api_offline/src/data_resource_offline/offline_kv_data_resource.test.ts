@@ -369,11 +369,13 @@ describe("OfflineKvDataResource with the server", () => {
     const w = world();
     const fresh = w.open();
     await expect(fresh.removeOfflineRecordAfterSync(Note.make("k00"))).rejects.toThrow();
-    await createMany(w.resource, 3);
-    const [first] = (await page(w.resource)).records;
+    await createMany(w.resource, 5);
+    const [first, , third, fourth] = (await page(w.resource)).records;
     await w.resource.removeOfflineRecordAfterSync(first!);
     await w.resource.removeOfflineRecordAfterSync(Note.make("absent"));
-    expect([...(await rawBox(w.fileSystem)).keys()]).toEqual(["k01", "k02"]);
+    expect([...(await rawBox(w.fileSystem)).keys()]).toEqual(["k01", "k02", "k03", "k04"]);
+    await w.resource.removeOfflineRecordsAfterSync([third!, Note.make("absent"), fourth!]);
+    expect([...(await rawBox(w.fileSystem)).keys()]).toEqual(["k01", "k04"]);
     await w.resource.removeAllOfflineRecordsAfterSync();
     expect((await rawBox(w.fileSystem)).size).toBe(0);
   });

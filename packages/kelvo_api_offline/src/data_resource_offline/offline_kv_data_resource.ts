@@ -529,6 +529,19 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     });
   }
 
+  /** Removes several uploaded records with one store write; as `removeOfflineRecordAfterSync` otherwise. */
+  async removeOfflineRecordsAfterSync(records: readonly T[]): Promise<void> {
+    await this.lock.run(async () => {
+      try {
+        const box = await this.store.openBox(this.boxName);
+        const keys = records.map((r) => r.uid).filter((uid): uid is string => typeof uid === "string" && box.containsKey(uid));
+        if (keys.length) await box.deleteAll(keys);
+      } finally {
+        await this.store.close();
+      }
+    });
+  }
+
   async removeAllOfflineRecordsAfterSync(): Promise<void> {
     await this.withBox((box) => box.clear());
   }
