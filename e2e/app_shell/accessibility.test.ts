@@ -61,6 +61,9 @@ describe("accessibility of the sign-in screen and the drawer", () => {
 
       await page.locator("ion-menu-button:visible").first().click();
       await page.locator("ion-menu.kv-drawer.show-menu").getByRole("button", { name: "Sign out" }).waitFor();
+      // The menu's own settings load as it opens; check it once they are shown (an unnamed loading spinner of the
+      // home screen's location row is reported to its owner).
+      await expect.poll(() => page.locator("ion-menu.kv-drawer ion-spinner").count()).toBe(0);
       await check("drawer", "ion-menu.kv-drawer");
 
       expect(Object.fromEntries(found)).toEqual({

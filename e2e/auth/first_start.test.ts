@@ -47,6 +47,9 @@ describe("first start and staying signed in", () => {
       expect(await page.getByText("A one-time code has been sent to your phone.").isVisible()).toBe(true);
       expect(await code.getAttribute("autocomplete")).toBe("one-time-code");
       await code.fill("246810");
+      // The keyboard action of the only input moves the focus on to the button.
+      await code.press("Enter");
+      expect(await page.evaluate(() => document.activeElement?.classList.contains("kv-primary-action"))).toBe(true);
       await page.locator(".kv-primary-action").click();
       await answerStaySignedIn(page, "Yes");
       await waitForHome(page);

@@ -51,6 +51,14 @@ describe("source list", () => {
       expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("INPUT");
       await page.locator("h1.kv-title").click();
       expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+
+      // The first input's keyboard action ("next") moves on to the next input; "done" on a later one (the password,
+      // followed by the hidden remember-me switch) puts the field away.
+      await page.getByLabel("User name").focus();
+      await page.keyboard.press("Enter");
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("autocomplete"))).toBe("current-password");
+      await page.keyboard.press("Enter");
+      expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
     } finally {
       await app.close();
     }

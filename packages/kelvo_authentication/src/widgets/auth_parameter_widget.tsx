@@ -21,7 +21,9 @@ export interface AuthParameterWidgetProps {
 function focusNextControl(from: Element): void {
   const all = Array.from(document.querySelectorAll<HTMLElement>("input:not([disabled]), button:not([disabled]), ion-button:not([disabled]), [tabindex]:not([tabindex='-1'])"));
   const i = all.findIndex((el) => el === from || el.contains(from));
-  all[i + 1]?.focus();
+  const next = all[i + 1];
+  // An Ionic button takes the focus on the native button inside it, not on its host element.
+  (next?.shadowRoot?.querySelector<HTMLElement>("button") ?? next)?.focus();
 }
 
 /** One input of a sign-in step: a switch, a text field, or a phone number with a country picker. */
