@@ -50,7 +50,7 @@ function SignOutDialog({ start }: { start: () => Promise<void> }) {
   }, [start]);
   return (
     <div ref={frame} className="kv-centred kv-progress-dialog">
-      <IonSpinner />
+      <IonSpinner aria-label="Signing out" />
     </div>
   );
 }
@@ -180,7 +180,7 @@ function UseLocationTile({ helper, onChanged }: { helper: LocationHelper; onChan
         <p>Adds picture location to metadata</p>
       </IonLabel>
       {value === undefined ? (
-        <IonSpinner slot="end" />
+        <IonSpinner slot="end" aria-label="Loading" />
       ) : (
         <IonToggle
           slot="end"
