@@ -1,33 +1,21 @@
-import type { Abend } from "base_api";
+import { BaseDataResourceResponse, type Abend } from "base_api";
 
 /** The server's rows for the offline store; `records` only when the retrieve neither failed nor erred. */
-export class RetrieveRecordsForOfflineResponse<T> {
+export class RetrieveRecordsForOfflineResponse<T> extends BaseDataResourceResponse {
   constructor(
-    readonly abend: Abend | null,
+    abend: Abend | null,
     readonly records: T[] | null,
-  ) {}
-
-  get hasException(): boolean {
-    return this.abend?.hasException ?? false;
-  }
-
-  get hasError(): boolean {
-    return this.abend?.hasError ?? false;
+  ) {
+    super(abend);
   }
 }
 
 /** The outcome of replacing a box by the server's rows. */
-export class SyncRecordsOnlineToOfflineResponse<T> {
+export class SyncRecordsOnlineToOfflineResponse<T> extends BaseDataResourceResponse {
   constructor(
-    readonly abend: Abend | null,
+    abend: Abend | null,
     readonly records: T[] | null,
-  ) {}
-
-  get hasException(): boolean {
-    return this.abend?.hasException ?? false;
-  }
-
-  get hasError(): boolean {
-    return this.abend?.hasError ?? false;
+  ) {
+    super(abend);
   }
 }
