@@ -1,7 +1,7 @@
 import { useRef, type CSSProperties } from "react";
 import { useOverlayName } from "../widgets/dialog_name";
-import { IonBackButton, IonButton, IonButtons, IonIcon, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { PageBackButton } from "../widgets/page_back_button";
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 
 /** The picture on black, panned and zoomed between 1 and 10 times. */
@@ -14,13 +14,7 @@ export function FullscreenImage({ argument, close }: { argument: unknown; close?
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            {close ? (
-              <IonButton onClick={close} aria-label="Back">
-                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            ) : (
-              <IonBackButton defaultHref="/offline-data-file-register" />
-            )}
+            <PageBackButton close={close} />
           </IonButtons>
           <IonTitle>Image</IonTitle>
         </IonToolbar>

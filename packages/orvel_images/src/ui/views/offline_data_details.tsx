@@ -1,8 +1,8 @@
 import { useReducer, useRef, useState } from "react";
 import { useOverlayName } from "../widgets/dialog_name";
+import { PageBackButton } from "../widgets/page_back_button";
 import { positionText } from "../../core/utils/position_text";
-import { IonBackButton, IonButton, IonButtons, IonIcon, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { IonButtons, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useService } from "../../core/provider/service_provider";
 import { kAppPlatform } from "../../core/provider/app_providers";
 import { kFilestoreOffline } from "../../core/provider/api_resources";
@@ -42,13 +42,7 @@ export function OfflineDataDetails({ argument, close }: { argument: unknown; clo
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            {close ? (
-              <IonButton onClick={close} aria-label="Back">
-                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            ) : (
-              <IonBackButton defaultHref="/offline-data-file-register" />
-            )}
+            <PageBackButton close={close} />
           </IonButtons>
           <IonTitle>{offlineFile.fileName ?? "File name not available"}</IonTitle>
         </IonToolbar>
