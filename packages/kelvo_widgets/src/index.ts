@@ -1,3 +1,4 @@
 export * from "./initials";
 export * from "./widgets/kelvo_drawer";
 export * from "./widgets/kelvo_drawer_header";
+export * from "./widgets/overlay_name";

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { useOverlayName } from "./dialog_name";
+import { useOverlayName } from "kelvo_widgets";
 import { IonPage } from "@ionic/react";
 import { DataResourceList } from "./data_resource_list";
 import { SearchAppBar } from "./search_app_bar";

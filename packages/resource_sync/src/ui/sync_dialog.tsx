@@ -5,7 +5,7 @@ import type { SyncProgress } from "../models/sync_progress";
 import type { SyncMode } from "../models/sync_status";
 import type { SyncHelperBase } from "../service/offline_sync_helper";
 import { SyncStepEntry } from "./sync_step_entry";
-import { useOverlayName } from "./dialog_name";
+import { useOverlayName } from "kelvo_widgets";
 
 /** Where a sync dialog opens: the caller's screen. */
 export interface SyncDialogContext {

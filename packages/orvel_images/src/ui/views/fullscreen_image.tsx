@@ -1,5 +1,5 @@
 import { useRef, type CSSProperties } from "react";
-import { useOverlayName } from "../widgets/dialog_name";
+import { useOverlayName } from "kelvo_widgets";
 import { PageBackButton } from "../widgets/page_back_button";
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";

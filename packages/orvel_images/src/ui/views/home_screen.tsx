@@ -32,7 +32,7 @@ import { kLookupContext, kSyncDialogContext } from "../widgets/screen_contexts";
 import { TagChips } from "../widgets/tag_chips";
 import { TagEntry } from "../widgets/tag_entry";
 import { useChangeNotifier } from "../widgets/use_change_notifier";
-import { useOverlayName } from "../widgets/dialog_name";
+import { useOverlayName } from "kelvo_widgets";
 import { syncPrompt } from "../../core/utils/sync_prompt";
 import { useFileCount } from "../widgets/use_file_count";
 

@@ -1,5 +1,5 @@
 import { useReducer, useRef, useState } from "react";
-import { useOverlayName } from "../widgets/dialog_name";
+import { useOverlayName } from "kelvo_widgets";
 import { PageBackButton } from "../widgets/page_back_button";
 import { positionText } from "../../core/utils/position_text";
 import { IonButtons, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
