@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from "@ionic/react";
 import { sync } from "ionicons/icons";
 import { Virtuoso } from "react-virtuoso";
@@ -32,18 +32,28 @@ export function OfflineDataFileRegister() {
   const auth = useService(kAuthenticationService);
   const procImportOfflineData = useService(kProcImportOfflineData);
   const [state] = useState(() => {
-    dsOfflineFiles.sortOrder = [new KvFieldSortOrder("Created", SortOrder.desc)];
-    void dsOfflineFiles.refreshDataResource();
     const offlineSettings = createOfflineSettings(registry.get(kAppPlatform).fileSystem);
     return { offlineSettings, onlineSyncHelper: getOnlineSyncHelper(syncHelperContext(registry), offlineSettings) };
   });
+  // Once per mounted screen, not in a state initialiser: React may render (and initialise) a screen several
+  // times before it commits one, and every extra refresh rereads the whole box and reloads the visible page.
+  useEffect(() => {
+    dsOfflineFiles.sortOrder = [new KvFieldSortOrder("Created", SortOrder.desc)];
+    void dsOfflineFiles.refreshDataResource();
+  }, [dsOfflineFiles]);
   const [list, setList] = useState<{ list: PagedList | null; version: number } | null>(null);
   const [tick, setTick] = useState(0);
   const [syncEnabled, setSyncEnabled] = useState(false);
   const count = useFileCount(dsOfflineFiles, tick);
   const rebuild = useCallback(() => setTick((t) => t + 1), []);
-  // Coming back to the register (or to a reused page of it) shows what was registered meanwhile.
+  // Coming back to the register (or to a reused page of it) shows what was registered meanwhile; the first
+  // entry follows the mount, whose refresh is already running.
+  const entered = useRef(false);
   useIonViewWillEnter(() => {
+    if (!entered.current) {
+      entered.current = true;
+      return;
+    }
     void dsOfflineFiles.refreshDataResource();
     rebuild();
   });
