@@ -123,6 +123,8 @@ describe("test hooks", () => {
 describe("single-page app", () => {
   it.each([
     ["/", "text/html", 200, "<!doctype html><title>app</title>"],
+    ["/", "*/*", 200, "<!doctype html><title>app</title>"],
+    ["/home-screen", "*/*", 404, null],
     ["/home-screen", "text/html", 200, "<!doctype html><title>app</title>"],
     ["/assets/app.js", "*/*", 200, "console.log(1)"],
     ["/assets/missing.js", "*/*", 404, null],

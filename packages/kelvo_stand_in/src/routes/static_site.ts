@@ -43,8 +43,9 @@ export async function serveStatic(root: string, request: FastifyRequest, reply: 
   try {
     if ((await stat(target)).isFile()) return await send(target, decoded.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache");
   } catch {}
+  // The site's root is the app whatever the client accepts; other unknown paths fall back to it only for pages.
   const accept = request.headers.accept ?? "";
-  if (!accept.includes("text/html")) return false;
+  if (decoded !== "/" && !accept.includes("text/html")) return false;
   try {
     return await send(resolve(base, "index.html"), "no-cache");
   } catch {
