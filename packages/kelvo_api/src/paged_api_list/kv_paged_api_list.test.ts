@@ -93,16 +93,20 @@ describe("KvPagedApiList reads", () => {
     expect(source.requests).toHaveLength(0);
   });
 
-  it("clear completes pending page signals; a late answer still fills existing slots", async () => {
-    const { source, list } = await listOf(10, 5);
+  it("clear completes pending page signals and drops a late answer of the superseded result", async () => {
+    const { source, list, notified } = await listOf(10, 5);
     list.get(0);
     const signal = list.pageRequests.get(0)!;
     await list.clear(0);
     expect([signal.isCompleted, list.length, list.pageRequests.size]).toEqual([true, 0, 0]);
     await list.clear(3);
-    source.answers[0].complete({ records: recs(0, 5), abend: null });
+    list.get(0); // the refreshed result asks for page 0 again
+    source.answers[0].complete({ records: recs(0, 5), abend: null }); // rows since deleted
     await settle();
-    expect([list.size, list.get(2)?.record?.uid]).toEqual([3, "r2"]);
+    expect([list.size, list.get(2)?.isLoading, notified()]).toEqual([3, true, 0]);
+    source.answers[1].complete({ records: [new Rec("n0"), new Rec("n1"), new Rec("n2")], abend: null });
+    await settle();
+    expect([list.get(2)?.record?.uid, notified()]).toEqual(["n2", 1]);
   });
 });
 

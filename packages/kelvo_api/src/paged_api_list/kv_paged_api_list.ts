@@ -31,6 +31,8 @@ export class KvPagedApiList<T extends { uid: string | null }> extends BasePagedA
   readonly lock = new AsyncMutex();
   slots: Slot<T>[] = [];
   readonly pageRequests = new Map<number, Completer<void>>();
+  /** Bumped by every `clear`: a page answer asked for before it belongs to a result that is gone. */
+  private generation = 0;
 
   constructor(readonly resource: KvPagedListResource<T>) {
     super();
@@ -62,12 +64,12 @@ export class KvPagedApiList<T extends { uid: string | null }> extends BasePagedA
         if (s >= this.slots.length) break;
         this.slots[s] = new KvPagedApiListResponse<T>({ isLoading: true });
       }
-      void this.loadPage(page, pageSize, signal);
+      void this.loadPage(page, pageSize, signal, this.generation);
     }
     return this.slots[index];
   }
 
-  private async loadPage(page: number, pageSize: number, signal: Completer<void>): Promise<void> {
+  private async loadPage(page: number, pageSize: number, signal: Completer<void>, generation: number): Promise<void> {
     const r = this.resource;
     let records: readonly T[] = [];
     let abend: Abend | null;
@@ -87,7 +89,9 @@ export class KvPagedApiList<T extends { uid: string | null }> extends BasePagedA
       // Resources answer with an abend; a loader that throws anyway must not leave placeholders forever.
       abend = caught instanceof KvException ? new Abend({ exception: caught }) : new Abend({ error: caught });
     }
-    await this.lock.run(() => {
+    const filled = await this.lock.run(() => {
+      // A refresh since the request: its rows may have been deleted or moved, so the answer is dropped.
+      if (generation !== this.generation) return false;
       for (let i = 0; i < pageSize; i++) {
         const s = pageSize * page + i;
         if (s >= this.slots.length) break;
@@ -96,12 +100,14 @@ export class KvPagedApiList<T extends { uid: string | null }> extends BasePagedA
         else this.slots[s] = new KvPagedApiListResponse<T>({ abend: new Abend({ exception: new KvException("Record did not return") }) });
       }
       if (!signal.isCompleted) signal.complete();
+      return true;
     });
-    this.notifyListeners();
+    if (filled) this.notifyListeners();
   }
 
   override clear(newLength: number): Promise<void> {
     return this.lock.run(() => {
+      this.generation++;
       this.slots = new Array<Slot<T>>(Math.max(0, newLength)).fill(null);
       for (const signal of this.pageRequests.values()) if (!signal.isCompleted) signal.complete();
       this.pageRequests.clear();
