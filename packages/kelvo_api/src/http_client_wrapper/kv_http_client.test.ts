@@ -36,21 +36,42 @@ describe("KVHttpClient requests", () => {
     expect((await domainBox(setup)).get("domain")).toBe("OST-FREDR-DRIFT");
   });
 
-  it("prefers the stored domain, and stores but does not send an empty one", async () => {
+  it("prefers the stored domain while the session is the same, and stores but does not send an empty one", async () => {
     const auth = new FakeAuthentication(server.url);
-    auth.userSession = { domain: "SESSION" };
+    auth.userSession = { domain: "SESSION", login: "anna" };
     const setup = makeClient(auth);
     const box = await domainBox(setup);
-    await box.put("domain", "STORED");
     await setup.client.post("{}");
-    expect(server.requests[0].headers["current-domain"]).toBe("STORED");
+    await box.put("domain", "STORED");
+    const replaced = box.deletedCount;
+    await setup.client.post("{}");
+    expect(server.requests.map((r) => r.headers["current-domain"])).toEqual(["SESSION", "STORED"]);
     // The unchanged value is not written again (a rewrite would leave a replaced entry behind).
-    expect(box.deletedCount).toBe(0);
+    expect(box.deletedCount).toBe(replaced);
 
     await box.put("domain", "");
     await setup.client.post("{}");
-    expect(server.requests[1].headers["current-domain"]).toBeUndefined();
+    expect(server.requests[2].headers["current-domain"]).toBeUndefined();
     expect(box.get("domain")).toBe("");
+  });
+
+  it("lets a changed session domain or another user replace the stored domain, and forgets it after sign-out", async () => {
+    const auth = new FakeAuthentication(server.url);
+    const setup = makeClient(auth);
+    const box = await domainBox(setup);
+    const sent = async (session: { domain: string | null; login: string } | null) => {
+      auth.userSession = session;
+      await setup.client.post("{}");
+      return server.requests.at(-1)!.headers["current-domain"];
+    };
+    expect(await sent({ domain: "D1", login: "anna" })).toBe("D1");
+    expect(await sent({ domain: "D2", login: "anna" })).toBe("D2");
+    await box.put("domain", "CHOSEN");
+    expect(await sent({ domain: "D2", login: "anna" })).toBe("CHOSEN");
+    expect(await sent({ domain: "D2", login: "berit" })).toBe("D2");
+    expect(await sent(null)).toBeUndefined();
+    expect(box.containsKey("domain")).toBe(false);
+    expect(await sent({ domain: null, login: "carl" })).toBeUndefined();
   });
 
   it("sends no domain and writes nothing without a stored domain or a session", async () => {

@@ -14,7 +14,7 @@ export interface KvHttpCookieJar {
 /** What the client needs of the authentication service. */
 export interface KvHttpAuthentication {
   readonly cookieJar: KvHttpCookieJar | null | undefined;
-  readonly userSession: { readonly domain: string | null } | null | undefined;
+  readonly userSession: { readonly domain: string | null; readonly login?: string | null } | null | undefined;
   /** Completes with true when credentials for a silent sign-in are stored. */
   readonly hasSavedCredentials: Promise<boolean>;
   /** Signs in again with the stored credentials and refreshes the cookie jar. */
@@ -155,16 +155,30 @@ export class KVHttpClient {
 
   /**
    * The user's current domain: the one kept in the "UserSettings" box, else the session's. A
-   * domain found either way is in the box afterwards.
+   * domain found either way is in the box afterwards. The kept domain belongs to the session it was
+   * taken with: when another user signs in or the session's domain changes, the session's domain
+   * replaces it, and without a session (signed out) it is dropped.
    */
   private async currentDomain(): Promise<string | null> {
     const documents = (await this.fileSystem.documentsDirectory()).path;
     await this.boxStore.init(documents + "/dir");
     const box = await this.boxStore.openBox("UserSettings");
-    const stored = box.get("domain");
-    const domain = (typeof stored === "string" ? stored : null) ?? this.authenticationService.userSession?.domain ?? null;
+    const session = this.authenticationService.userSession ?? null;
+    const owner = session === null ? null : JSON.stringify([session.login ?? null, session.domain ?? null]);
+    const keptFor = box.get(kDomainOwnerKey);
+    let stored = box.get("domain");
+    if ((typeof keptFor === "string" ? keptFor : null) !== owner) {
+      if (stored !== null) await box.delete("domain");
+      stored = null;
+      if (owner === null) await box.delete(kDomainOwnerKey);
+      else await box.put(kDomainOwnerKey, owner);
+    }
+    const domain = (typeof stored === "string" ? stored : null) ?? session?.domain ?? null;
     // Writing back the value the box already holds would change nothing but cost a durable write per request.
     if (domain !== null && stored !== domain) await box.put("domain", domain);
     return domain;
   }
 }
+
+/** The session (login and domain) that the kept "domain" was taken with. */
+const kDomainOwnerKey = "domainSession";

@@ -10,7 +10,7 @@ import { KVHttpClient, type KvHttpAuthentication } from "../http_client_wrapper/
 /** An authentication service stand-in: a real cookie jar, a session domain and a scripted re-authentication. */
 export class FakeAuthentication implements KvHttpAuthentication {
   cookieJar: CookieJar;
-  userSession: { domain: string | null } | null = null;
+  userSession: { domain: string | null; login?: string | null } | null = null;
   appState: AppState = AppState.online;
   savedCredentials = true;
   reAuthentications = 0;
