@@ -33,6 +33,9 @@ async function sendReport(page: Page): Promise<string> {
   const result = page.getByRole("alertdialog", { name: /^Sending crash report (complete|failed)$/ });
   await result.waitFor({ timeout: 20_000 });
   const title = await result.getAttribute("aria-label");
+  // The progress dialog closed before the result opened; it does not linger underneath.
+  await page.getByRole("alertdialog", { name: "Sending crash report", exact: true }).waitFor({ state: "detached", timeout: 10_000 });
+  expect(await page.locator("ion-modal.kv-dialog").count()).toBe(1);
   await result.getByRole("button", { name: "Close" }).click();
   await page.getByRole("heading", { name: "The app has stopped" }).waitFor({ timeout: 10_000 });
   return title!;

@@ -71,6 +71,24 @@ describe("KvRootNavigator", () => {
     await expect(nav.showDialog({ dialog: "Unknown" })).rejects.toThrow(/No dialog registered/);
   });
 
+  it("pops whatever is on top: a dialog over the routes, a route pushed over a dialog", async () => {
+    const { nav, overlays } = bound();
+    nav.registerDialog("Progress", () => null);
+    const progress = nav.showDialog({ dialog: "Progress" });
+    expect(nav.canPop()).toBe(true);
+    nav.pop();
+    expect(await progress).toEqual({ value: null });
+    expect(overlays).toEqual([]);
+
+    const below = nav.showDialog({ dialog: "Progress" });
+    const route = nav.pushNamed({ route: "/home-screen" });
+    nav.pop({ value: "back" });
+    expect(await route).toEqual({ value: "back" });
+    expect(overlays).toHaveLength(1);
+    nav.pop();
+    expect(await below).toEqual({ value: null });
+  });
+
   it("closes open dialogs and pages when the stack is replaced", async () => {
     const { nav } = bound();
     nav.registerDialog("Progress", () => null);

@@ -40,6 +40,8 @@ interface StackEntry {
 }
 
 interface OpenPage {
+  /** From the same sequence as the stack's entry ids, so that a pop can tell which of the two is on top. */
+  id: number;
   close: (value: unknown) => void;
 }
 
@@ -57,7 +59,6 @@ export class KvRootNavigator implements RootNavigator {
   private readonly pending = new Map<number, StackEntry>();
   private readonly dialogs = new Map<string, NamedOverlay>();
   private readonly pages = new Map<string, NamedOverlay>();
-  private readonly openPages: OpenPage[] = [];
   private readonly openOverlays = new Set<OpenPage>();
 
   /** Registers a dialog that `showDialog({ dialog: name })` opens. */
@@ -91,7 +92,7 @@ export class KvRootNavigator implements RootNavigator {
   }
 
   canPop(): boolean {
-    return this.openPages.length > 0 || this.stack.length > 1;
+    return this.openOverlays.size > 0 || this.stack.length > 1;
   }
 
   /** The argument of the route entry a page was made from. */
@@ -132,20 +133,20 @@ export class KvRootNavigator implements RootNavigator {
 
   async pushNamedAndRemoveAll(options: NavigatorRouteOptions): Promise<void> {
     // Dialogs and pages over the stack go with it.
-    this.openPages.splice(0);
     for (const open of [...this.openOverlays].reverse()) open.close(null);
     const entry = this.go(options.route, options.argument, true);
     await entry.shown!.future;
   }
 
+  /** Closes what is on top: the newest dialog or page when it was opened after the top route, else that route. */
   pop(options: NavigatorPopOptions = {}): void {
     const value = options.value ?? null;
-    const page = this.openPages.pop();
-    if (page) {
-      page.close(value);
+    const overlay = [...this.openOverlays].at(-1);
+    const top = this.stack.at(-1);
+    if (overlay && (!top || this.stack.length < 2 || overlay.id > top.id)) {
+      overlay.close(value);
       return;
     }
-    const top = this.stack.at(-1);
     if (!top || this.stack.length < 2) return;
     if (!top.result.isCompleted) top.result.complete(value);
     this.requireBinding().back();
@@ -170,21 +171,18 @@ export class KvRootNavigator implements RootNavigator {
   private openOverlay(overlay: NamedOverlay, argument: unknown, kind: "dialog" | "page", barrierDismissible: boolean): Promise<unknown> {
     const binding = this.requireBinding();
     const done = new Completer<unknown>();
-    const record: OpenPage = { close: () => undefined };
+    const record: OpenPage = { id: this.nextId++, close: () => undefined };
     const close = binding.openOverlay({
       kind,
       barrierDismissible,
       render: (closeWith) => overlay({ argument, close: (v) => closeWith(v ?? null) }),
       onClosed: (value) => {
         this.openOverlays.delete(record);
-        const i = this.openPages.indexOf(record);
-        if (i >= 0) this.openPages.splice(i, 1);
         if (!done.isCompleted) done.complete(value ?? null);
       },
     });
     record.close = close;
     this.openOverlays.add(record);
-    if (kind === "page") this.openPages.push(record);
     return done.future;
   }
 
