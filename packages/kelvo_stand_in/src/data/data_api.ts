@@ -282,11 +282,24 @@ export class DataApi {
     if (body.timeout !== undefined && (typeof body.timeout !== "number" || body.timeout < 0)) throw badRequest(`"timeout" must be a number of seconds`);
     const parameters = Object.entries(body).filter(([k]) => !["operation", "resourceName", "timeout"].includes(k));
     for (const [name] of parameters) {
-      if (name !== "Owner") throw badRequest(`Unknown parameter ${JSON.stringify(name.slice(0, 64))} of ${importProcedureName}`);
+      if (name !== "Owner" && name !== "PrimKeys") throw badRequest(`Unknown parameter ${JSON.stringify(name.slice(0, 64))} of ${importProcedureName}`);
     }
     const owner = body.Owner;
     if (typeof owner !== "string" || owner === "") throw badRequest("The parameter Owner is required");
     if (owner.toLowerCase() !== caller.login.toLowerCase()) throw new ApiError(403, "Owner must be the signed-in user");
-    return { success: runImportProcedure(this.ctx.db, caller.login) };
+    return { success: runImportProcedure(this.ctx.db, caller.login, importKeysOf(body.PrimKeys)) };
   }
+}
+
+/** "PrimKeys": a JSON text of an array of registration keys; absent means all of the user's registrations. */
+function importKeysOf(value: unknown): string[] | null {
+  if (value === undefined || value === null) return null;
+  let keys: unknown;
+  try {
+    keys = typeof value === "string" ? JSON.parse(value) : undefined;
+  } catch {
+    keys = undefined;
+  }
+  if (!Array.isArray(keys) || keys.some((k) => typeof k !== "string")) throw badRequest("The parameter PrimKeys must be the JSON text of an array of keys");
+  return keys as string[];
 }

@@ -117,7 +117,37 @@ describe("import procedure", () => {
     expect((await demo.request(`/api/data/file/${table}/bbbbbbbb-0000-4000-8000-000000000001`)).status).toBe(200);
   });
 
+  it("with keys: imports only those, never without the image, and never a key twice", async () => {
+    const waiting = "aaaaaaaa-0000-4000-8000-000000000003";
+    const other = "aaaaaaaa-0000-4000-8000-000000000004";
+    for (const key of [waiting, other]) {
+      await demo.data({ operation: "create", resourceName: "stbv_System_OfflineData", PrimKey: key, JsonData: JSON.stringify({ Comment: key }) });
+    }
+    const importedRows = async () => (await (await fetch(server.url + "/__test/rows/imported_images")).json()).rows as any[];
+    const before = (await importedRows()).length;
+    const unknown = "aaaaaaaa-0000-4000-8000-0000000000ff";
+    const run = async () => {
+      const answer = await demo.data({
+        operation: "execute", resourceName: "astp_Images_ImportOfflineData", timeout: 30, Owner: "demo",
+        PrimKeys: JSON.stringify([waiting, registrationKey, unknown]),
+      });
+      expect(answer.status).toBe(200);
+      return Object.values(answer.body.success) as any[][];
+    };
+    // Twice: the second call finds the first one's work done and answers the same.
+    for (let i = 0; i < 2; i++) {
+      const sets = await run();
+      expect(sets[0]).toEqual([{ Imported: 0, Failed: 0, Files: 0 }]);
+      expect(sets[1].map((r) => [r.PrimKey, r.Status])).toEqual([[waiting, "Waiting"], [registrationKey, "Imported"], [unknown, "Failed"]]);
+    }
+    expect((await importedRows()).length).toBe(before);
+    // The registration without its image and the one not asked for are still there, untouched.
+    const left = await demo.data({ operation: "retrieve", resourceName: "stbv_System_OfflineData", whereClause: `PrimKey = '${waiting}' OR PrimKey = '${other}'` });
+    expect(left.body.success.data.map((r: any) => [r.PrimKey, r.ErrorMessage ?? null])).toEqual(expect.arrayContaining([[waiting, null], [other, null]]));
+  });
+
   it.each([
+    ["keys that are no JSON text of keys", { timeout: 30, Owner: "demo", PrimKeys: "[1]" }],
     ["a missing Owner", { timeout: 30 }],
     ["an unknown parameter", { timeout: 30, Owner: "demo", "Owner; DROP TABLE users": "x" }],
   ])("refuses %s", async (_name, extra) => {
