@@ -109,10 +109,8 @@ export class AppServiceHandler {
     } catch (e) {
       if (!(e instanceof KvException)) throw e;
       this._kvAuthState.resetAuthStateReady();
-      const message =
-        e instanceof InsecureAddressException || e instanceof InvalidAddressException
-          ? e.message
-          : `Failed to get AppService from host: ${hostUrl}`;
+      // A refused plain-http host says why; every other failure, a text that is no URL included, names the host only.
+      const message = e instanceof InsecureAddressException ? e.message : `Failed to get AppService from host: ${hostUrl}`;
       this._kvAuthState.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: message }));
     }
     if (service.appServices && !service.appServiceHosts) {

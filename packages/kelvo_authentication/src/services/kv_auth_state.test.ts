@@ -81,6 +81,18 @@ describe("answers the client cannot read", () => {
     expect(h.service.cookieJar.uri).toBe("https://dir.test");
   });
 
+  it.each([
+    ["text that is no URL", "kelvo.example.com", "Failed to get AppService from host: kelvo.example.com"],
+    ["a plain-http host", "http://kelvo.example", "Refused to connect to http://kelvo.example: the server must be reached over https."],
+  ])("a source that is %s is named without the request's path or query", async (_label, host, message) => {
+    const h = await start({}, { __appServiceHosts__: JSON.stringify({ selectedHost: "", hosts: [] }) });
+    await h.service.appServiceHandler!.appServiceHostsCallback(host, "add");
+    const shown = h.published.map((s) => s.exceptionMessage).filter((m) => m);
+    expect(shown).toContain(message);
+    expect(shown.filter((m) => /appservices|\?|\/login/.test(m!))).toEqual([]);
+    expect(h.http.requests).toEqual([]);
+  });
+
   it("stops restarting after a server that answers every start with {success: false}", async () => {
     let starts = 0;
     const h = await start({

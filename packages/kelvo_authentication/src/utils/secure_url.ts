@@ -1,16 +1,31 @@
 import { KvException } from "foundation";
 
+/**
+ * The part of a request address that may be shown to the user: scheme, host and port, without the
+ * path, query or fragment (those carry request details, sometimes sign-in parameters).
+ */
+export function displayedAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.host !== "") return `${url.protocol}//${url.host}`;
+  } catch {
+    // Not a URL: cut it at the first path, query or fragment character after any scheme.
+  }
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(address)?.[0] ?? "";
+  return scheme + address.slice(scheme.length).split(/[/?#]/, 1)[0];
+}
+
 /** A request to an address that is neither https nor loopback; nothing was sent. */
 export class InsecureAddressException extends KvException {
   constructor(readonly address: string) {
-    super(`Refused to connect to ${address}: the server must be reached over https.`);
+    super(`Refused to connect to ${displayedAddress(address)}: the server must be reached over https.`);
   }
 }
 
 /** The address is not a URL at all; nothing was sent. */
 export class InvalidAddressException extends KvException {
   constructor(readonly address: string) {
-    super(`Invalid address: ${address}`);
+    super(`Invalid address: ${displayedAddress(address)}`);
   }
 }
 

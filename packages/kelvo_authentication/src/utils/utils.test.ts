@@ -35,13 +35,19 @@ describe("checkSecureUrl", () => {
     },
   );
 
-  it.each(["http://kelvo.example", "http://127.0.0.1.evil.example", "ftp://127.0.0.1", "http://10.0.0.1"])("refuses %s, naming it", (url) => {
+  it.each(["http://kelvo.example", "http://127.0.0.1.evil.example", "ftp://127.0.0.1", "http://10.0.0.1:81"])("refuses %s, naming it", (url) => {
     expect(() => checkSecureUrl(url)).toThrow(InsecureAddressException);
-    expect(() => checkSecureUrl(url)).toThrow(url);
+    expect(() => checkSecureUrl(url + "/login?user=anna#x")).toThrow(`Refused to connect to ${url}: the server must be reached over https.`);
   });
 
-  it("calls text that is no URL invalid", () => {
-    expect(() => checkSecureUrl("kelvo.example")).toThrow(InvalidAddressException);
+  it.each([
+    ["kelvo.example.com/appservices?name=orvel", "kelvo.example.com"],
+    ["kelvo.example?x=1", "kelvo.example"],
+    ["https://kelvo exa mple/login?u=1", "https://kelvo exa mple"],
+  ])("calls %s invalid, without its path or query", (text, shown) => {
+    expect(() => checkSecureUrl(text)).toThrow(InvalidAddressException);
+    expect(() => checkSecureUrl(text)).toThrow(new InvalidAddressException(text).message);
+    expect(new InvalidAddressException(text).message).toBe(`Invalid address: ${shown}`);
   });
 });
 
