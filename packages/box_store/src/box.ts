@@ -69,6 +69,14 @@ export class Box {
     await this.file().writeValues(entries instanceof Map ? [...entries] : Object.entries(entries));
   }
 
+  /**
+   * Makes the box hold exactly these entries, all at once: after a failure or a crash at any point the box
+   * holds either all of its old entries or all of the new ones.
+   */
+  async replaceAll(entries: Map<BoxKey, BoxValue> | { [key: string]: BoxValue }): Promise<void> {
+    await this.file().replaceValues(entries instanceof Map ? [...entries] : Object.entries(entries));
+  }
+
   /** Deletes a key; a missing key is no error (and writes nothing). */
   async delete(key: BoxKey): Promise<void> {
     await this.file().writeDeletes([key]);

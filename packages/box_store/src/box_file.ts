@@ -242,19 +242,46 @@ export class BoxFile {
     }
   }
 
+  /**
+   * Replaces every entry by the given ones at once. The new frames go to the compaction file, which
+   * replaces the data file as a compaction does: a crash or failure at any point leaves either all the
+   * old entries or all the new ones, never a mix. Keys and values are checked and encoded at the call.
+   */
+  replaceValues(entries: Array<[BoxKey, BoxValue]>): Promise<void> {
+    let estimate = 0;
+    for (const [key, value] of entries) {
+      checkKey(key);
+      estimate += 16 + (typeof key === "string" ? key.length : 4) + (typeof value === "string" ? value.length * 3 : 16);
+    }
+    const frames = this.encode(entries, estimate);
+    return this.enqueue(async () => {
+      if (this.broken) throw this.broken;
+      const { placed, data } = frames;
+      await this.swapIn(data, () => {
+        this.entries.clear();
+        this.sortedKeys = null;
+        this.end = data.length;
+        this.deleted = 0;
+        const reader = new BinaryReader(data, new DataView(data.buffer, data.byteOffset, data.byteLength), 0, 0);
+        entries.forEach(([key], i) => {
+          const { offset, length } = placed[i]!;
+          // What a reopen would read, and no alias of an object the caller may change later.
+          reader.reset(offset + 4, offset + length - 4);
+          reader.key();
+          this.apply(key, reader.value(), offset, length);
+        });
+      });
+    });
+  }
+
   /** Rewrites the data file with only the live frames. */
   compact(): Promise<void> {
     return this.enqueue(() => this.compactNow());
   }
 
-  /**
-   * Writes the live frames to the compaction file, syncs it, renames it over the data file and syncs the
-   * directory: a crash at any point leaves either the old or the new data file whole. A failure before
-   * the rename leaves the box as it was.
-   */
   private async compactNow(): Promise<void> {
     if (this.broken) throw this.broken;
-    const { fs, files } = this;
+    const { files } = this;
     const old = (await this.handle.read({ position: 0, length: this.end })).data;
     if (old.length !== this.end) throw new BoxError(`The data file ${files.data} is shorter than the box's index.`);
     const keys = this.keys();
@@ -269,11 +296,25 @@ export class BoxFile {
       offsets[i] = position;
       position += entry.length;
     });
+    await this.swapIn(out, () => {
+      keys.forEach((key, i) => (this.entries.get(key)!.offset = offsets[i]!));
+      this.end = total;
+      this.deleted = 0;
+    });
+  }
+
+  /**
+   * Writes `content` to the compaction file, syncs it, renames it over the data file and syncs the
+   * directory: a crash at any point leaves either the old or the new data file whole. A failure before
+   * the rename leaves the box as it was; `renamed` then updates the index to the new file.
+   */
+  private async swapIn(content: Uint8Array, renamed: () => void): Promise<void> {
+    const { fs, files } = this;
     const target = await fs.open({ path: files.compaction, create: true });
     try {
       try {
         await target.truncate({ size: 0 });
-        await target.write({ data: out, position: 0, sync: true });
+        await target.write({ data: content, position: 0, sync: true });
       } finally {
         await target.close();
       }
@@ -284,10 +325,10 @@ export class BoxFile {
     // Some file systems refuse to replace a file that has an open handle, so the data file is closed
     // around the rename.
     await this.handle.close();
-    let renamed = false;
+    let done = false;
     try {
       await fs.rename({ from: files.compaction, to: files.data });
-      renamed = true;
+      done = true;
     } catch (caught) {
       await fs.deleteFile({ path: files.compaction }).catch(() => {});
       throw caught;
@@ -298,16 +339,12 @@ export class BoxFile {
         this.broken = caught;
       }
     }
-    if (renamed) {
-      keys.forEach((key, i) => (this.entries.get(key)!.offset = offsets[i]!));
-      this.end = total;
-      this.deleted = 0;
-    }
+    if (done) renamed();
     if (this.broken) throw this.broken;
     try {
       await fs.sync({ path: files.directory });
     } catch (caught) {
-      this.log(`Syncing ${files.directory} after a compaction failed: ${String(caught)}`);
+      this.log(`Syncing ${files.directory} after replacing ${files.data} failed: ${String(caught)}`);
     }
   }
 

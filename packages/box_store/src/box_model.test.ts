@@ -7,6 +7,7 @@ import { BoxIndexCache, BoxStore, type Box, type BoxKey, type BoxValue } from ".
 type Command =
   | { kind: "put"; key: BoxKey; value: BoxValue }
   | { kind: "putAll"; entries: Array<[BoxKey, BoxValue]> }
+  | { kind: "replaceAll"; entries: Array<[BoxKey, BoxValue]> }
   | { kind: "delete"; key: BoxKey }
   | { kind: "clear" }
   | { kind: "burst"; key: BoxKey; count: number }
@@ -25,6 +26,7 @@ const value: fc.Arbitrary<BoxValue> = fc.oneof(
 const command: fc.Arbitrary<Command> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ kind: fc.constant("put" as const), key, value }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("putAll" as const), entries: fc.array(fc.tuple(key, value), { maxLength: 6 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("replaceAll" as const), entries: fc.array(fc.tuple(key, value), { maxLength: 6 }) }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant("delete" as const), key }) },
   { weight: 1, arbitrary: fc.constant({ kind: "clear" as const }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("burst" as const), key, count: fc.integer({ min: 55, max: 80 }) }) },
@@ -62,6 +64,12 @@ async function run(commands: Command[]): Promise<void> {
       case "putAll":
         await box.putAll(new Map(c.entries));
         for (const [k, v] of c.entries) model.set(k, v);
+        break;
+      case "replaceAll":
+        await box.replaceAll(new Map(c.entries));
+        model.clear();
+        for (const [k, v] of c.entries) model.set(k, v);
+        expect(box.deletedCount).toBe(0);
         break;
       case "delete":
         await box.delete(c.key);

@@ -216,3 +216,73 @@ describe("compaction", () => {
     expect(contents(box)).toEqual([...states.at(-1)!, ["after", "compaction"]].sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
   });
 });
+
+describe("replacing every entry at once", () => {
+  const before = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`old${String(i).padStart(2, "0")}`, `value ${i}`]));
+  const after = new Map<BoxKey, BoxValue>(Array.from({ length: 40 }, (_, i) => [`new${String(i).padStart(2, "0")}`, { row: i }]));
+  const oldContents = Object.entries(before);
+  // A stored object reads back as a map.
+  const newContents = [...after].map(([k, v]) => [k, new Map(Object.entries(v as object))]);
+
+  async function filledBox(fs: FaultInjectingFileSystem) {
+    const box = await open(fs).box;
+    await box.putAll(before);
+    return box;
+  }
+
+  it("survives a crash or a failure at every step, keeping all old or all new entries", async () => {
+    const dry = new FaultInjectingFileSystem(new MemoryFileSystem());
+    const dryBox = await filledBox(dry);
+    const first = dry.journal.length;
+    await dryBox.replaceAll(after);
+    expect(contents(dryBox)).toEqual(newContents);
+    const steps = dry.journal.slice(first);
+    expect(steps.some((s) => s.startsWith("rename "))).toBe(true);
+
+    for (let step = 1; step <= steps.length; step++) {
+      for (const fault of ["crash", "crashPartial", "fail"] as const) {
+        if (fault === "crashPartial" && !steps[step - 1]!.startsWith("handle.write")) continue;
+        BoxIndexCache.clear();
+        const memory = new MemoryFileSystem();
+        const fs = new FaultInjectingFileSystem(memory);
+        const box = await filledBox(fs);
+        const at = fs.journal.length + step - 1;
+        fs.decide = (_operation, index) => (index === at ? fault : "none");
+        const outcome = await box.replaceAll(after).then(
+          () => "done",
+          () => "failed",
+        );
+        const label = `${fault} at ${steps[step - 1]}`;
+        const renamedAlready = steps.slice(0, step - 1).some((s) => s.startsWith("rename "));
+        if (fault === "fail") {
+          // In this process the box shows what the file holds, whatever the outcome said.
+          expect(contents(box), `${label} (${outcome})`).toEqual(renamedAlready || (outcome === "done") ? newContents : oldContents);
+        }
+        await fs.crash();
+        const reopened = await open(memory).box;
+        const seen = contents(reopened);
+        expect([oldContents, newContents], label).toContainEqual(seen);
+        if (!renamedAlready && !steps[step - 1]!.startsWith("rename ")) expect(seen, label).toEqual(oldContents);
+        expect((await memory.exists({ path: `${dataPath}c` })).exists, label).toBe(false);
+      }
+    }
+  });
+
+  it("writes nothing for a key or value the format cannot hold, and leaves a lean file after success", async () => {
+    const memory = new MemoryFileSystem();
+    const box = await open(memory).box;
+    await box.putAll(before);
+    const bytes = (await memory.readFile({ path: dataPath })).data;
+    await expect(box.replaceAll(new Map<BoxKey, BoxValue>([["ok", "x"], ["bad\u2013key", "y"]]))).rejects.toThrow(/codes up to 255/);
+    await expect(box.replaceAll({ ok: "x", bad: new Set([1]) as unknown as BoxValue })).rejects.toThrow(/Cannot write, unknown type: Set/);
+    expect((await memory.readFile({ path: dataPath })).data).toEqual(bytes);
+    expect(contents(box)).toEqual(oldContents);
+
+    await box.replaceAll(new Map([["only", "one"]]));
+    expect([contents(box), box.deletedCount]).toEqual([[["only", "one"]], 0]);
+    // One 22-byte frame: nothing of the old entries is left in the file.
+    expect((await memory.stat({ path: dataPath })).size).toBe(22);
+    await box.replaceAll({});
+    expect(contents(box)).toEqual([]);
+  });
+});
