@@ -114,6 +114,46 @@ export class MetadataModel extends OfflineKvRecordModel {
     writeColumn(map, "Captured", this._captured, options);
     return map;
   }
+
+  /**
+   * The JSON text of `toJson`, with "Latitude" and "Longitude" always carrying a fraction (10.0, not 10):
+   * readers on the server side may take a whole number for another type. JSON.stringify cannot write 10.0,
+   * so those two members are written here.
+   */
+  toJsonText(options?: KvRecordToJsonOptions): string {
+    const members = Object.entries(this.toJson(options)).map(([key, value]) => {
+      const text = kPositionKeys.has(key) && typeof value === "number" ? decimalWithFraction(value) : JSON.stringify(value);
+      return `${JSON.stringify(key)}:${text}`;
+    });
+    return `{${members.join(",")}}`;
+  }
+}
+
+const kPositionKeys = new Set(["Latitude", "Longitude"]);
+
+/**
+ * A number as JSON text in plain decimal notation with at least one fraction digit: 60 → "60.0",
+ * 1e-7 → "0.0000001". The digits are those of the shortest round-trip text, so reading it back gives
+ * the same number. A number JSON cannot hold (NaN, infinity) is written as null, as JSON.stringify does.
+ */
+export function decimalWithFraction(value: number): string {
+  if (!Number.isFinite(value)) return "null";
+  const shortest = String(Object.is(value, -0) ? 0 : value);
+  const match = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(shortest);
+  if (!match) return shortest;
+  const [, sign, whole, fraction = "", exponentText] = match;
+  let digits = whole + fraction;
+  // Position of the decimal point within `digits`.
+  let point = whole.length + (exponentText ? Number(exponentText) : 0);
+  if (point <= 0) {
+    digits = "0".repeat(1 - point) + digits;
+    point = 1;
+  } else if (point > digits.length) {
+    digits += "0".repeat(point - digits.length);
+  }
+  const intPart = digits.slice(0, point).replace(/^0+(?=\d)/, "");
+  const fracPart = digits.slice(point).replace(/0+$/, "") || "0";
+  return `${sign}${intPart}.${fracPart}`;
 }
 
 /** "Tags" holds the JSON text of an array of texts; duplicates collapse, first order kept. */

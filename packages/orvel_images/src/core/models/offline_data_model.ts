@@ -97,7 +97,7 @@ export class OfflineDataModel extends OfflineKvRecordModel {
     writeColumn(map, "Created", this._created, options);
     writeColumn(map, "CreatedBy", this._createdBy, options);
     writeColumn(map, "ErrorMessage", this._errorMessage, options);
-    writeColumn(map, "JsonData", this._jsonData === null ? null : JSON.stringify(this._jsonData.toJson()), options);
+    writeColumn(map, "JsonData", this._jsonData === null ? null : this._jsonData.toJsonText(), options);
     writeColumn(map, "Owner", this._owner, options);
     writeColumn(map, "PrimKey", this._primKey, options);
     writeColumn(map, "Updated", this._updated, options);

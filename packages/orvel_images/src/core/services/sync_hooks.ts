@@ -117,7 +117,7 @@ export const registrationFilter: Hook = async (resource, _sharedMap, selectedKey
 
 /** Changes inside the metadata object are not tracked by the registration, so every update carries it whole. */
 export async function metadataRefresh(record: OfflineDataModel): Promise<string | null> {
-  record.changedValues.set("JsonData", JSON.stringify(record.jsonData?.toJson() ?? null));
+  record.changedValues.set("JsonData", record.jsonData?.toJsonText() ?? "null");
   return null;
 }
 
