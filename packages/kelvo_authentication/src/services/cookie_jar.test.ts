@@ -20,6 +20,17 @@ describe("CookieJar.splitHeader", () => {
     ["only foreign cookies", "lb_route=node1; Path=/, AWSALB=xyz; Path=/", []],
     ["a __Secure cookie, in any letter case", "__secure-id=1; Path=/", ["__secure-id=1; Path=/"]],
     ["lower-case framework names", "kelvowebauth=1; path=/", ["kelvowebauth=1; path=/"]],
+    [
+      "a __Secure cookie followed by the session cookie",
+      `__Secure-lb=n1; Path=/; Secure, KelvoWebAuth=def; Path=/; Expires=${future}`,
+      ["__Secure-lb=n1; Path=/; Secure", `KelvoWebAuth=def; Path=/; Expires=${future}`],
+    ],
+    [
+      "a session cookie followed by a __Secure one, values with characters past letters and digits",
+      "KelvoWebAuth=a_b%2F~!; Path=/,__Secure-id=x_y",
+      ["KelvoWebAuth=a_b%2F~!; Path=/", "__Secure-id=x_y"],
+    ],
+    ["a value that holds the word Kelvo", "KelvoWebAuth=xKelvoy; Path=/", ["KelvoWebAuth=xKelvoy; Path=/"]],
   ])("%s", (_label, header, expected) => {
     expect(CookieJar.splitHeader(header)).toEqual(expected);
   });
@@ -72,6 +83,16 @@ describe("CookieJar.setFromHeader", () => {
     expect(jar.cookies[0].value).toHaveLength(1_000_000);
     jar.setFromHeader(",".repeat(500_000) + "=;".repeat(200_000));
     expect(jar.cookies).toEqual([]);
+  });
+
+  it("keeps the session cookie that follows a __Secure cookie", () => {
+    const jar = new CookieJar("https://app.example");
+    jar.setFromHeader(`__Secure-lb=n1; Path=/; Secure, KelvoWebAuth=def; Path=/; Expires=${future}; HttpOnly`);
+    expect(jar.cookies.map((c) => [c.name, c.value])).toEqual([
+      ["__Secure-lb", "n1"],
+      ["KelvoWebAuth", "def"],
+    ]);
+    expect(jar.hasAuthCookie).toBe(true);
   });
 });
 

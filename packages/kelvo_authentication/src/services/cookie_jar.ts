@@ -1,9 +1,11 @@
 import { ChangeNotifier } from "foundation";
 import { Cookie } from "../models/cookie";
 
-// Only the server's own cookies are kept: "__Secure…" and "Kelvo…" names. The header may hold several
-// cookies joined by commas, and Expires dates contain commas, so pieces are found by matching, not split.
-const kSplitPattern = /__Secure([a-zA-Z0-9\- =/;,:+&.])+|Kelvo((?!Kelvo)[a-zA-Z0-9\- =/;,:+&.])+/gi;
+// The header may hold several cookies joined by commas, and Expires dates contain commas too: a comma
+// starts a new cookie only where a name and "=" follow it (a date's "Wed, 21 Oct…" has none, and
+// cookie values hold no commas). Only the server's own cookies are kept: "__Secure…" and "Kelvo…" names.
+const kCookieBoundary = /,(?=[ \t]*[^;,=\s]+=)/;
+const kServerCookieName = /^(?:__Secure|Kelvo)/i;
 
 /** The session cookies with the chosen app service, and that service's URL (the base of every request). */
 export class CookieJar extends ChangeNotifier {
@@ -43,11 +45,10 @@ export class CookieJar extends ChangeNotifier {
   /** The server cookie texts found in a raw "set-cookie" value, in order. */
   static splitHeader(header: string): string[] {
     const pieces: string[] = [];
-    for (const match of header.matchAll(kSplitPattern)) {
-      // Headers joined by ", " leave the separator at the end of the earlier piece.
-      let text = match[0].trimEnd();
-      if (text.endsWith(",")) text = text.slice(0, -1).trimEnd();
-      pieces.push(text);
+    for (const piece of header.split(kCookieBoundary)) {
+      // Headers joined by ", " leave blanks around the pieces.
+      const text = piece.trim();
+      if (kServerCookieName.test(text)) pieces.push(text);
     }
     return pieces;
   }
