@@ -330,6 +330,28 @@ describe("network status", () => {
     expect(h.service.connectivityResult).toBe("mobile");
   });
 
+  it.each([
+    ["signed in", false],
+    ["signed in, session lapsed meanwhile", true],
+  ])("after the hand-over (%s) a network change renews the session in place", async (_name, lapsed) => {
+    const h = await start({ hosts: [standIn.url], remember: true });
+    await submit(h, { username: "demo", password: "demo" });
+    expect(h.signedIn).toBe(1);
+    h.service.appState = "offline";
+    const events = h.nav.events.length;
+    if (lapsed) await fetch(`${standIn.url}/__test/expire-session`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ login: "demo" }) });
+    const sessionChecks = () => h.http.paths().filter((p) => p === "GET /api/system/usersession/").length;
+    const before = sessionChecks();
+    h.network.setKind("none");
+    // What the network listener runs for the change back, waited for to its end.
+    await h.service._updateConnectionStatus("mobile");
+    expect(sessionChecks()).toBeGreaterThan(before);
+    // No second hand-over, no change of the app's mode, nothing pushed, replaced or popped.
+    expect([h.signedIn, h.service.appState, h.nav.events.slice(events)]).toEqual([1, "offline", []]);
+    expect(h.service.isAuthenticated).toBe(true);
+    if (lapsed) expect(h.http.paths().filter((p) => p === "POST /login").length).toBeGreaterThan(1);
+  });
+
   it('"Go offline" works offline after a biometric check, and not when the check fails', async () => {
     const h = await start({ hosts: [standIn.url], network: "none" });
     const button = h.state().extraContent!.button;

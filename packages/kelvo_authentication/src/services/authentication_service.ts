@@ -257,7 +257,18 @@ export class AuthenticationService extends ChangeNotifier {
     const changed = kind !== this._connectivityResult;
     // Recorded before signing in again, so that a repeated notification meanwhile starts no second sign-in.
     this.connectivityResult = kind;
-    if (changed && this.initalized.isCompleted) await this.autoLogin();
+    if (!changed || !this.initalized.isCompleted) return;
+    // Once the app has taken over, a sign-in would hand over again (home screen, stack replaced, dialogs and a
+    // running sync closed): renew the session where the user is instead.
+    if (this.kvAuthState.handOvers > 0) await this.refreshSessionInPlace();
+    else await this.autoLogin();
+  }
+
+  /** The silent sign-in with the saved form, or else a check of the session; publishes and navigates nothing. */
+  private async refreshSessionInPlace(): Promise<void> {
+    const kvAuthState = this.kvAuthState;
+    if (await this.hasSavedCredentials) await kvAuthState.reAuthenticate(false);
+    else await kvAuthState.refreshLoginState({ reAuth: true });
   }
 
   /** The state shown while the device has no network, with its "Go offline" button. */
@@ -283,7 +294,9 @@ export class AuthenticationService extends ChangeNotifier {
     } catch {
       available = false;
     }
+    // Working offline is a hand-over too: the network coming back must not run the sign-in's hand-over again.
     if (!available) {
+      this.kvAuthState.handOvers++;
       await onAuthenticated();
       return;
     }
@@ -301,7 +314,10 @@ export class AuthenticationService extends ChangeNotifier {
     } catch {
       confirmed = false;
     }
-    if (confirmed) await onAuthenticated();
+    if (confirmed) {
+      this.kvAuthState.handOvers++;
+      await onAuthenticated();
+    }
   }
 
   /** The default phone country: the last one chosen, else the device's first locale with a country, else Norway. */
