@@ -117,8 +117,17 @@ function auth(state: AppStateType): KvHttpAuthentication {
   };
 }
 
+/** A memory file system whose renames (the step that swaps a replaced box in) can be made to fail. */
+class RenameFailingFileSystem extends MemoryFileSystem {
+  failRenames = false;
+  override async rename(options: Parameters<MemoryFileSystem["rename"]>[0]): Promise<void> {
+    if (this.failRenames) throw new FormatException("rename refused");
+    return super.rename(options);
+  }
+}
+
 function world(options: { fileTable?: FileTable; state?: AppStateType } = {}) {
-  const fileSystem = new MemoryFileSystem({ documentsDirectory: "/docs" });
+  const fileSystem = new RenameFailingFileSystem({ documentsDirectory: "/docs" });
   const transport = new RowsTransport();
   const a = auth(options.state ?? AppState.offline);
   const client = new KVHttpClient(a, { transport, fileSystem, boxStore: new BoxStore(fileSystem, { log: () => undefined }) });
@@ -363,6 +372,45 @@ describe("OfflineKvDataResource with the server", () => {
     w.transport.rows = [];
     expect((await w.resource.syncRecordsOnlineToOffline()).records).toEqual([]);
     expect((await rawBox(w.fileSystem)).size).toBe(0);
+  });
+
+  it.each<[string, (w: ReturnType<typeof world>) => void]>([
+    ["a server row without uid", (w) => (w.transport.rows = [{ PrimKey: "s1" }, { Title: "no key" }])],
+    ["the store failing to swap the new rows in", (w) => ((w.transport.rows = [{ PrimKey: "s1" }]), (w.fileSystem.failRenames = true))],
+  ])("keeps every previous row when a download fails: %s", async (_label, fault) => {
+    const w = world();
+    await createMany(w.resource, 3);
+    const before = await rawBox(w.fileSystem);
+    fault(w);
+    await expect(w.resource.syncRecordsOnlineToOffline()).rejects.toThrow();
+    w.fileSystem.failRenames = false;
+    expect(await rawBox(w.fileSystem)).toEqual(before);
+    expect((await page(w.resource)).records.map((r) => r.uid)).toEqual(["k00", "k01", "k02"]);
+  });
+
+  it("downloads rows with any Unicode uid, then finds, changes, orders and removes them by their exact text", async () => {
+    const w = world();
+    const uids = ["Tre 🌲", "plain", "Bru – nord", "€-kontroll", "Sámi ŋ đ ž", "北京", `${"北".repeat(100)}-lang`, `${"北".repeat(100)}-lengre`];
+    w.transport.rows = uids.map((uid, i) => ({ PrimKey: uid, Title: `row ${i}`, Rank: i }));
+    const synced = await w.resource.syncRecordsOnlineToOffline();
+    expect(synced.records).toHaveLength(uids.length);
+    const sorted = [...uids].sort();
+    expect((await page(w.resource)).records.map((r) => [r.uid, r.title])).toEqual(sorted.map((uid) => [uid, `row ${uids.indexOf(uid)}`]));
+    // The value keeps the exact text whatever the key looks like.
+    expect([...(await rawBox(w.fileSystem)).values()].map((v) => (v as JsonMap)["PrimKey"]).sort()).toEqual(sorted);
+    for (const uid of uids) expect((await w.resource.retrieveRecord(uid)).record?.uid, uid).toBe(uid);
+    expect((await w.resource.retrieveRecord(`${"北".repeat(100)}-other`)).record).toBeNull();
+
+    const dash = (await w.resource.retrieveRecord("Bru – nord")).record!;
+    dash.title = "endret";
+    await w.resource.updateRecord(dash);
+    const changed = (await w.resource.retrieveRecord("Bru – nord")).record!;
+    expect([changed.title, changed.kvOfflineStatus, [...changed.kvChangedColumns]]).toEqual(["endret", OfflineRecordStatus.modifiedRecord, ["Title"]]);
+    await w.resource.createRecord(Note.make("ny – rad", "created offline"));
+    await w.resource.destroyRecord((await w.resource.retrieveRecord("ny – rad")).record!);
+    await w.resource.removeOfflineRecordAfterSync((await w.resource.retrieveRecord("北京")).record!);
+    await w.resource.removeOfflineRecordsAfterSync([(await w.resource.retrieveRecord("Tre 🌲")).record!, (await w.resource.retrieveRecord(uids[6]!)).record!]);
+    expect((await page(w.resource)).records.map((r) => r.uid)).toEqual(sorted.filter((uid) => !["北京", "Tre 🌲", uids[6]].includes(uid)));
   });
 
   it("removes records after an upload, one by one or all at once", async () => {

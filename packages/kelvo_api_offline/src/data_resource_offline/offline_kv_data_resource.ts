@@ -34,6 +34,7 @@ import {
 import { AppState } from "kelvo_authentication";
 import type { OfflineKvRecordModel } from "../models/offline_kv_record_model";
 import { isModifiedStatus, isSyncedStatus, statusFor, type OfflineRecordStatus } from "../models/offline_record_status";
+import { boxKeyOf, isEncodedBoxKey, isShortenedBoxKey, uidOfBoxKey } from "./offline_box_key";
 import { RetrieveRecordsForOfflineResponse, SyncRecordsOnlineToOfflineResponse } from "./offline_data_resource_responses";
 import { keepStoredKeys, paginateDataRows, sortDataRows } from "./offline_rows";
 
@@ -234,7 +235,19 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
   private async put(box: Box, record: T): Promise<void> {
     const uid = record.uid;
     if (uid === null || uid === undefined) throw new FormatException("A record without uid cannot be stored");
-    await box.put(uid, this.storedText(record));
+    const key = boxKeyOf(uid);
+    if (isShortenedBoxKey(key) && box.containsKey(key)) this.checkSameUid(uid, this.storedUid(box.get(key)));
+    await box.put(key, this.storedText(record));
+  }
+
+  /** The uid of a stored entry, read from the record itself (a shortened key does not hold it). */
+  private storedUid(text: unknown): string | null {
+    return this.readStored(text, new Set(this.fields.map((f) => f.name))).uid;
+  }
+
+  /** Two different uids behind one shortened key: refused, so that neither record is silently lost. */
+  private checkSameUid(uid: string, other: string | null): void {
+    if (other !== uid) throw new FormatException(`The records "${uid}" and "${other}" would be stored under one box key`, uid);
   }
 
   /** A stored text as a record: only the offline keys and the keys of the fields in use are kept. */
@@ -266,6 +279,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
       const keys = box.keys;
       const values = box.values;
       const out: StoredRow<T>[] = new Array(keys.length);
+      let encoded = false;
       for (let i = 0; i < keys.length; i++) {
         const key = String(keys[i]);
         const value = values[i];
@@ -277,6 +291,14 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
         }
         row.seen = generation;
         out[i] = row;
+        if (isEncodedBoxKey(key)) encoded = true;
+      }
+      // Rows come in uid order: keys stored in an encoded form do not sort like their uids.
+      if (encoded) {
+        const uids = keys.map((k, i) => uidOfBoxKey(String(k)) ?? this.storedUid(values[i]) ?? "");
+        const order = out.map((_, i) => i).sort((a, b) => (uids[a]! < uids[b]! ? -1 : uids[a]! > uids[b]! ? 1 : a - b));
+        const sorted = order.map((i) => out[i]!);
+        for (let i = 0; i < sorted.length; i++) out[i] = sorted[i]!;
       }
       // Entries deleted since the last read leave rows behind; drop them once there are any.
       if (cache.size > out.length) {
@@ -318,7 +340,14 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
       async () => {
         const o = options ?? new KvRetrieveRecordOptions(this.fields);
         const fieldNames = new Set(o.fields.map((f) => f.name));
-        const record = await this.withBox((box) => (box.containsKey(uid) ? this.readStored(box.get(uid), fieldNames) : null));
+        const key = boxKeyOf(uid);
+        const record = await this.withBox((box) => {
+          if (!box.containsKey(key)) return null;
+          const text = box.get(key);
+          // A shortened key may be another uid's: only that record's own uid tells.
+          if (isShortenedBoxKey(key) && this.storedUid(text) !== uid) return null;
+          return this.readStored(text, fieldNames);
+        });
         return new KvRetrieveRecordResponse<T>(record);
       },
       (abend) => new KvRetrieveRecordResponse<T>(null, abend),
@@ -447,7 +476,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
         }
         const uid = record.uid;
         await this.withBox(async (box) => {
-          if (uid !== null && uid !== undefined) await box.delete(uid);
+          if (uid !== null && uid !== undefined) await box.delete(boxKeyOf(uid));
         });
         // Without a uid nothing was stored, and the list would match an unrelated empty slot.
         if ((options?.updatePagedApiList ?? true) && uid !== null && uid !== undefined) {
@@ -522,7 +551,8 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
       try {
         const box = await this.store.openBox(this.boxName);
         const uid = record.uid;
-        if (uid !== null && uid !== undefined && box.containsKey(uid)) await box.delete(uid);
+        const key = uid === null || uid === undefined ? null : boxKeyOf(uid);
+        if (key !== null && box.containsKey(key)) await box.delete(key);
       } finally {
         await this.store.close();
       }
@@ -534,7 +564,11 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     await this.lock.run(async () => {
       try {
         const box = await this.store.openBox(this.boxName);
-        const keys = records.map((r) => r.uid).filter((uid): uid is string => typeof uid === "string" && box.containsKey(uid));
+        const keys = records
+          .map((r) => r.uid)
+          .filter((uid): uid is string => typeof uid === "string")
+          .map(boxKeyOf)
+          .filter((key) => box.containsKey(key));
         if (keys.length) await box.deleteAll(keys);
       } finally {
         await this.store.close();
@@ -561,7 +595,10 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     return new RetrieveRecordsForOfflineResponse<T>(response.abend, failed ? null : response.records);
   }
 
-  /** Replaces the box by the server's rows, all marked synced; offline changes in it are lost. */
+  /**
+   * Replaces the box by the server's rows, all marked synced; offline changes in it are lost. The rows
+   * replace the old ones at once: after a failure or a crash the box holds all old rows or all new ones.
+   */
   async syncRecordsOnlineToOffline(): Promise<SyncRecordsOnlineToOfflineResponse<T>> {
     const fetched = await this.retrieveRecordsForOffline();
     if (fetched.hasException || fetched.hasError || fetched.records === null) {
@@ -569,15 +606,19 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     }
     const records = fetched.records;
     await this.withBox(async (box) => {
-      await box.clear();
       const entries = new Map<string, string>();
+      const uids = new Map<string, string>();
       for (const record of records) {
         record.kvOfflineStatus = statusFor("synced", this.hasFileTable);
         const uid = record.uid;
         if (uid === null || uid === undefined) throw new FormatException("A server row without uid cannot be stored");
-        entries.set(uid, this.storedText(record));
+        const key = boxKeyOf(uid);
+        const earlier = uids.get(key);
+        if (earlier !== undefined) this.checkSameUid(uid, earlier);
+        uids.set(key, uid);
+        entries.set(key, this.storedText(record));
       }
-      await box.putAll(entries);
+      await box.replaceAll(entries);
     });
     return new SyncRecordsOnlineToOfflineResponse<T>(fetched.abend, records);
   }
