@@ -29,13 +29,79 @@ export function uploadAnswerText(body: Uint8Array): string {
   return text.replace(/"/g, "");
 }
 
-const FILENAME_RE = /(?<=filename=")(.*)(?=")/;
-
-/** The file name in a content-disposition value, or null when it names none. */
+/**
+ * The file name in a content-disposition value, or null when it names none. "filename*" (RFC 6266,
+ * with an RFC 8187 encoded value) comes first, because a server may send a name that is not ASCII
+ * only there; then "filename". Directory parts of the name are dropped: the name becomes a file
+ * below the cache, never a path elsewhere.
+ */
 export function fileNameFromContentDisposition(value: string | null | undefined): string | null {
   if (value === null || value === undefined) return null;
-  const m = FILENAME_RE.exec(value);
-  return m ? m[0] : null;
+  const params = dispositionParameters(value);
+  const extended = params.get("filename*");
+  const name = (extended === undefined ? null : decodeExtendedValue(extended)) ?? params.get("filename") ?? null;
+  if (name === null) return null;
+  const base = name.split(/[/\\]/).pop()!;
+  return base === "" || base === "." || base === ".." ? null : base;
+}
+
+/** The parameters after the disposition type, names in lower case; a repeated name keeps its first value. */
+function dispositionParameters(value: string): Map<string, string> {
+  const params = new Map<string, string>();
+  let i = value.indexOf(";");
+  while (i >= 0 && i < value.length) {
+    i++; // past ";"
+    const eq = value.indexOf("=", i);
+    if (eq < 0) break;
+    const name = value.slice(i, eq).trim().toLowerCase();
+    let j = eq + 1;
+    while (value[j] === " " || value[j] === "\t") j++;
+    let text = "";
+    if (value[j] === '"') {
+      j++;
+      while (j < value.length && value[j] !== '"') {
+        if (value[j] === "\\" && j + 1 < value.length) j++;
+        text += value[j];
+        j++;
+      }
+      j = value.indexOf(";", j);
+    } else {
+      const end = value.indexOf(";", j);
+      text = (end < 0 ? value.slice(j) : value.slice(j, end)).trim();
+      j = end;
+    }
+    if (name !== "" && !params.has(name)) params.set(name, text);
+    i = j;
+  }
+  return params;
+}
+
+/** charset "'" [language] "'" percent-encoded bytes; null for a malformed value or a charset other than UTF-8 and ISO-8859-1. */
+function decodeExtendedValue(text: string): string | null {
+  const m = /^([A-Za-z0-9!#$%&+\-^_`{}~]+)'[^']*'(.*)$/.exec(text);
+  if (!m) return null;
+  const charset = m[1].toLowerCase();
+  const encoding = charset === "utf-8" ? "utf-8" : charset === "iso-8859-1" ? "latin1" : null;
+  if (encoding === null) return null;
+  const bytes: number[] = [];
+  const chars = m[2];
+  for (let i = 0; i < chars.length; i++) {
+    if (chars[i] === "%") {
+      const hex = chars.slice(i + 1, i + 3);
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) return null;
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      const code = chars.charCodeAt(i);
+      if (code > 0x7e || code < 0x21) return null;
+      bytes.push(code);
+    }
+  }
+  try {
+    return new TextDecoder(encoding, { fatal: true }).decode(new Uint8Array(bytes));
+  } catch {
+    return null;
+  }
 }
 
 /** The last segment of a path or file URI ("file:///a/b/c.jpg" and "/a/b/c.jpg" both give "c.jpg"). */

@@ -64,6 +64,24 @@ describe("file store paths", () => {
   });
 });
 
+describe("fileNameFromContentDisposition", () => {
+  it.each([
+    ["only filename*, UTF-8", "attachment; filename*=UTF-8''bilde%20%C3%B8%201.jpg", "bilde ø 1.jpg"],
+    ["filename* before a fallback filename", "attachment; filename=\"bilde _ 1.jpg\"; filename*=utf-8'nb'bilde%20%C3%B8%201.jpg", "bilde ø 1.jpg"],
+    ["filename* in ISO-8859-1", "attachment; filename*=ISO-8859-1''%F8l.jpg", "øl.jpg"],
+    ["a filename* that does not decode falls back to filename", "attachment; filename=\"a.jpg\"; filename*=UTF-8''%C3", "a.jpg"],
+    ["an unknown charset falls back to filename", "attachment; filename=\"a.jpg\"; filename*=KOI8-R''%C1", "a.jpg"],
+    ["quoted filename with escapes and a semicolon", 'attachment; filename="say \\"hi\\"; ok.jpg"', 'say "hi"; ok.jpg'],
+    ["a token filename, parameter names in any case", "inline; FileName=photo.jpg", "photo.jpg"],
+    ["a Latin-1 filename", 'attachment; filename="bilde ø 1.jpg"', "bilde ø 1.jpg"],
+    ["directory parts dropped", "attachment; filename*=UTF-8''..%2F..%2Fetc%2Fpasswd", "passwd"],
+    ["a name that is only a directory", 'attachment; filename="../"', null],
+    ["no name", "attachment", null],
+  ])("%s", (_label, header, expected) => {
+    expect(fileNameFromContentDisposition(header)).toBe(expected);
+  });
+});
+
 describe("KVFilestore", () => {
   it("sends no current-domain header without a stored domain, and one with it", async () => {
     for (const [domain, expected] of [[undefined, undefined], ["", undefined], ["D7", "D7"]] as const) {

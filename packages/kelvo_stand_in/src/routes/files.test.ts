@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StandIn } from "../index";
 import { TestClient } from "../test_client";
+import { contentDisposition } from "./files";
 
 let server: StandIn;
 let demo: TestClient;
@@ -48,11 +49,19 @@ describe("file store", () => {
     const download = await demo.request(`/api/data/file/${table}/${fileRef}`);
     expect(download.status).toBe(200);
     const disposition = download.headers.get("content-disposition")!;
-    expect(/(?<=filename=")(.*)(?=")/.exec(disposition)![0]).toBe("Bilde _stfold.jpg");
-    expect(disposition).toContain("filename*=UTF-8''Bilde%20%C3%98stfold.jpg");
+    expect(disposition).toBe("attachment; filename=\"Bilde Østfold.jpg\"; filename*=UTF-8''Bilde%20%C3%98stfold.jpg");
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(jpeg);
     // Another user neither reads it nor learns that it exists.
     expect((await kari.request(`/api/data/file/${table}/${fileRef}`)).status).toBe(404);
+  });
+
+  it.each([
+    ["bilde ø 1.jpg", 'filename="bilde ø 1.jpg"', "filename*=UTF-8''bilde%20%C3%B8%201.jpg"],
+    ["it's (1)*.jpg", 'filename="it\'s (1)*.jpg"', "filename*=UTF-8''it%27s%20%281%29%2A.jpg"],
+    ['say "hi" \\ ok.jpg', 'filename="say \\"hi\\" \\\\ ok.jpg"', "filename*=UTF-8''say%20%22hi%22%20%5C%20ok.jpg"],
+    ["файл €.jpg", 'filename="____ _.jpg"', "filename*=UTF-8''%D1%84%D0%B0%D0%B9%D0%BB%20%E2%82%AC.jpg"],
+  ])("names %s in both forms of content-disposition", (name, plain, extended) => {
+    expect(contentDisposition(name)).toBe(`attachment; ${plain}; ${extended}`);
   });
 
   it("updates the row named in the path", async () => {

@@ -25,10 +25,19 @@ function integerText(column: string, text: string): number {
   return Number(text.trim());
 }
 
-/** A header-safe file name: the quoted form keeps ASCII only, filename* carries the real name. */
-function contentDisposition(name: string): string {
-  const plain = name.replace(/[^\x20-\x7e]|["\\]/g, "_");
-  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+/**
+ * Both forms of the name: "filename" as a quoted ISO-8859-1 text (quotes and backslashes escaped;
+ * only characters that text cannot hold become "_"), and "filename*" with the UTF-8 bytes of the
+ * real name, every byte outside the attribute characters percent-encoded.
+ */
+export function contentDisposition(name: string): string {
+  const latin1 = name.replace(/[^\x20-\x7e\xa0-\xff]/gu, "_").replace(/["\\]/g, "\\$&");
+  let extended = "";
+  for (const byte of new TextEncoder().encode(name)) {
+    const c = String.fromCharCode(byte);
+    extended += /[A-Za-z0-9!#$&+\-.^_`|~]/.test(c) ? c : "%" + byte.toString(16).toUpperCase().padStart(2, "0");
+  }
+  return `attachment; filename="${latin1}"; filename*=UTF-8''${extended}`;
 }
 
 export function registerFileRoutes(app: FastifyInstance, ctx: StandInContext, service: ServiceInfo): void {
