@@ -59,11 +59,14 @@ export class MetadataModel extends OfflineKvRecordModel {
     return m;
   }
 
-  /** This one's domain, tags (the same set) and comment with the given position and time where given. */
+  /**
+   * This one's domain, tags and comment with the given position and time where given. The tags are a copy:
+   * a registration keeps the tags it was made with when the defaults change later.
+   */
   copyWith(captured?: KvDateTime | null, latitude?: number | null, longitude?: number | null): MetadataModel {
     return new MetadataModel({
       domain: this._domain,
-      tags: this._tags,
+      tags: this._tags === null ? null : new Set(this._tags),
       comment: this._comment,
       captured: captured ?? this._captured,
       latitude: latitude ?? this._latitude,

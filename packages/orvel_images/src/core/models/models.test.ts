@@ -111,14 +111,17 @@ describe("MetadataModel", () => {
     expect(m.toJson()).toEqual({ Tags: '["t1","t2"]' });
   });
 
-  it("copyWith with no arguments is equal but distinct and shares the tags set", () => {
+  it("copyWith with no arguments is equal but distinct, with a tags set of its own", () => {
     const tags = new Set(["a"]);
     const m = new MetadataModel({ domain: "D", tags, comment: "c", latitude: 1.5, longitude: 2.5, captured: KvDateTime.now() });
     m.comment = "changed";
     const copy = m.copyWith(null, null, null);
     expect(copy).not.toBe(m);
-    expect(copy.tags).toBe(tags);
     expect(copy.toJson()).toEqual(m.toJson());
+    // Changing the defaults' tags afterwards leaves the copy's alone.
+    tags.delete("a");
+    tags.add("b");
+    expect([...copy.tags!]).toEqual(["a"]);
     expect(copy.changedValues.size).toBe(0);
     expect(copy.kvOfflineStatus).toBe(OfflineRecordStatus.syncedRecord);
     const moved = m.copyWith(undefined, 3.5);

@@ -70,6 +70,22 @@ describe("LocationHelper.getPosistion", () => {
   });
 });
 
+describe("LocationHelper with an unreadable setting", () => {
+  it.each([["not JSON", "tru"], ["not a boolean", '"yes"']])("(%s) fails the read, and the position counts it as none", async (_name, raw) => {
+    const fs = newFs();
+    const { BoxStore } = await import("box_store");
+    const store = new BoxStore(fs);
+    await store.init("/docs/dir/offline/settings");
+    await (await store.openBox("location-box")).put("use-location", raw);
+    await store.close();
+    const log: string[] = [];
+    const helper = new LocationHelper(channel(), fs, new MemoryLocationService(), (l) => log.push(l));
+    await expect(helper.getUseLocationSetting()).rejects.toThrow();
+    expect(await helper.getPosistion()).toEqual({ latitude: 59.9139, longitude: 10.7522 });
+    expect(log).toHaveLength(1);
+  });
+});
+
 describe("TagSelectionHelper", () => {
   it("selects domain tags without saving, saves own tags, and suggests unselected ones", async () => {
     const fs = newFs();

@@ -1,8 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Abend } from "base_api";
-import { BroadcastStream, createNewUid } from "foundation";
+import { BoxStore } from "box_store";
+import { BroadcastStream, Completer, createNewUid } from "foundation";
 import type { KvRetrieveRecordPageOptions } from "kelvo_api";
 import { JsExifReader } from "platform";
+import type { CurrentPositionOptions, Position } from "platform";
 import { MemoryCameraPicker, MemoryFileSystem, MemoryImagePicker, MemoryLocationService } from "platform/memory";
 import { makeJpeg } from "platform/testing";
 import { AvailableTagsModel } from "../models/available_tags_model";
@@ -48,38 +50,95 @@ class ListResource<T extends { uid: string | null }> implements HomeResource<T> 
   }
 }
 
-async function setup() {
+/** A device whose position arrives when the test says so. */
+class HeldLocationService extends MemoryLocationService {
+  private held: Completer<void> | null = null;
+  /** Position requests from now on wait until the returned signal completes. */
+  hold(): Completer<void> {
+    this.held = new Completer<void>();
+    return this.held;
+  }
+  override async getCurrentPosition(options: CurrentPositionOptions): Promise<Position> {
+    await this.held?.future;
+    return super.getCurrentPosition(options);
+  }
+}
+
+/** Default metadata whose stored value is read only when the test says so. */
+class HeldMetadataHelper extends MetadataHelper {
+  readonly held = new Completer<void>();
+  override async getMetadata(): Promise<MetadataModel> {
+    await this.held.future;
+    return super.getMetadata();
+  }
+}
+
+const stored = (fileSystem: MemoryFileSystem) => new MetadataHelper(new BroadcastStream({ sync: true }), fileSystem).getMetadata();
+
+interface SetupOptions {
+  /** Stored default metadata: a record, or raw text for the box. */
+  defaults?: MetadataModel | string;
+  /** Leaves the stored defaults unread until `model.metadataHelper.held` completes; setInitialState is started, not awaited. */
+  holdLoad?: boolean;
+}
+
+async function setup(options: SetupOptions = {}) {
   const fileSystem = new MemoryFileSystem({ documentsDirectory: "/docs" });
   await fileSystem.mkdir({ path: "/docs/picked", recursive: true });
-  const location = new MemoryLocationService();
+  if (typeof options.defaults === "string") {
+    const box = new BoxStore(fileSystem);
+    await box.init("/docs/dir/offline/tags");
+    await (await box.openBox("metadata-box")).put("metadata", options.defaults);
+    await box.close();
+  } else if (options.defaults) {
+    await new MetadataHelper(new BroadcastStream({ sync: true }), fileSystem).setMetadata(options.defaults);
+  }
+  const location = new HeldLocationService();
   const camera = new MemoryCameraPicker();
   const images = new MemoryImagePicker();
   const uploads: string[] = [];
+  const reported: unknown[] = [];
+  const debug: string[] = [];
+  const upload = { fails: false };
   const data = new ListResource<OfflineDataModel>();
   const files = new ListResource<OfflineDataFileModel>();
   const tags = new ListResource<AvailableTagsModel>();
   const channel = () => new BroadcastStream<FetchingStatus>({ sync: true });
+  const metadataHelper = new HeldMetadataHelper(channel(), fileSystem);
   const model = new HomeScreenModel({
     fileSystem,
     camera,
     images,
     exif: new JsExifReader(),
-    filestore: { fsUpload: async (_t, p) => (uploads.push(p), `ref-${uploads.length}`) },
+    filestore: {
+      fsUpload: async (_t, p) => {
+        if (upload.fails) throw new Error("No space left on device");
+        uploads.push(p);
+        return `ref-${uploads.length}`;
+      },
+    },
     dsAvailableTags: tags,
     dsOfflineData: data,
     dsOfflineFiles: files,
-    metadataHelper: new MetadataHelper(channel(), fileSystem),
+    metadataHelper,
     locationHelper: new LocationHelper(channel(), fileSystem, location, () => undefined),
     createTagSelectionHelper: () => new TagSelectionHelper(fileSystem),
+    reportError: (e) => reported.push(e),
+    debugLog: (line) => debug.push(line),
     now: () => new Date(2021, 2, 2, 13, 5, 9),
   });
-  await model.setInitialState();
+  const initialState = model.setInitialState();
+  if (options.holdLoad) metadataHelper.held.future.catch(() => undefined);
+  else {
+    metadataHelper.held.complete();
+    await initialState;
+  }
   const put = async (name: string, bytes: Uint8Array) => {
     const path = `/docs/picked/${name}`;
     await fileSystem.writeFile({ path, data: bytes });
     return { path, name, size: bytes.length };
   };
-  return { fileSystem, location, camera, images, uploads, data, files, tags, model, put };
+  return { fileSystem, location, camera, images, uploads, upload, reported, debug, data, files, tags, model, metadataHelper, initialState, put };
 }
 
 describe("HomeScreenModel registration", () => {
@@ -123,6 +182,40 @@ describe("HomeScreenModel registration", () => {
     expect([s.data.rows[0]!.jsonData!.latitude, s.data.rows[0]!.jsonData!.longitude]).toEqual([60.1, 5.3]);
   });
 
+  it("a camera picture keeps the tags it was taken with when the defaults change before its position arrives", async () => {
+    const s = await setup({ defaults: new MetadataModel({ tags: new Set(["Roof"]) }) });
+    s.camera.queue.push(await s.put("capture.jpg", makeJpeg()));
+    const position = s.location.hold();
+    const taking = s.model.takePicture();
+    await vi.waitFor(() => expect(s.data.rows).toHaveLength(1));
+    s.model.removeTag("Roof");
+    s.model.addTag("Wall");
+    position.complete();
+    await taking;
+    expect(s.data.log).toEqual(["create", "update"]);
+    const registration = s.data.rows[0]!.jsonData!;
+    expect(registration.toJson()).toMatchObject({ Tags: '["Roof"]', Latitude: 59.9139 });
+    expect(s.model.selectedTags).toEqual(["Wall"]);
+  });
+
+  it("an image that cannot be read or stored is shown and skipped; the others are registered", async () => {
+    const s = await setup();
+    const good = await s.put("good.jpg", makeJpeg());
+    s.images.queue.push([{ path: "/docs/picked/gone.jpg", name: "gone.jpg", size: 10 }, good]);
+    await s.model.pickImages();
+    expect(s.reported).toHaveLength(1);
+    expect(s.files.rows.map((f) => f.fileName)).toEqual(["good.jpg"]);
+    expect(s.images.discarded.map((f) => f.name)).toEqual(["good.jpg"]);
+
+    // A copy into the offline file store that fails: reported, and the camera's only copy is kept.
+    s.upload.fails = true;
+    s.camera.queue.push(await s.put("capture.jpg", makeJpeg()));
+    await s.model.takePicture();
+    expect(String(s.reported[1])).toContain("No space left on device");
+    expect(s.camera.discarded).toEqual([]);
+    expect(s.data.rows).toHaveLength(1);
+  });
+
   it("cancelled pickers do nothing; a refused file record takes its registration back", async () => {
     const s = await setup();
     await s.model.takePicture();
@@ -160,6 +253,30 @@ describe("HomeScreenModel defaults", () => {
     expect([...(s.model.metadata as MetadataModel).tags!]).toEqual(["b"]);
   });
 
+  it("choosing a suggestion selects it and empties the field, so the next tag starts afresh", async () => {
+    const s = await setup();
+    s.model.tagSelectionHelper.availableTags = new Set(["Vegvesen", "Vei"]);
+    s.model.setTagText("Ve");
+    expect(s.model.suggestions()).toEqual(["Vegvesen", "Vei"]);
+    s.model.addTag("Vegvesen", { fromSuggestion: true });
+    expect([s.model.tagText, s.model.selectedTags]).toEqual(["", ["Vegvesen"]]);
+    s.model.setTagText("Ve");
+    s.model.addTag("Vegvesen", { fromSuggestion: true });
+    expect([s.model.tagText, s.model.selectedTags]).toEqual(["Ve", ["Vegvesen"]]);
+  });
+
+  it.each([
+    ["text that is not JSON", "{Domain"],
+    ["JSON that is not an object", "[1,2]"],
+    ["tags that are not a list", JSON.stringify({ Domain: "Bergen", Tags: "Roof" })],
+  ])("unreadable stored defaults (%s) are logged and the screen starts empty", async (_name, raw) => {
+    const s = await setup({ defaults: raw });
+    expect(s.debug.some((l) => l.startsWith("Home screen: could not load the default metadata"))).toBe(true);
+    expect([s.model.domainText, s.model.commentText, s.model.selectedTags]).toEqual(["", "", []]);
+    s.model.addTag("Roof");
+    await vi.waitFor(async () => expect((await stored(s.fileSystem)).tags).toEqual(new Set(["Roof"])));
+  });
+
   it("clearing local storage removes the offline folder and empties the fields", async () => {
     const s = await setup();
     await s.model.setDomain("Bergen");
@@ -169,5 +286,49 @@ describe("HomeScreenModel defaults", () => {
     expect([s.model.domainText, s.model.commentText, s.model.metadata!.domain]).toEqual(["", "", null]);
     await s.model.clearLocalStorage(); // already gone: still fine
     s.model.dispose();
+  });
+});
+
+describe("HomeScreenModel while the stored defaults load", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  const saved = () => new MetadataModel({ domain: "Bergen", tags: new Set(["Roof"]), comment: "Old note" });
+
+  it.each([
+    ["its save fired before the load", true],
+    ["its save still pending at the load", false],
+  ])("a comment typed meanwhile (%s) stays, and nothing stored is lost", async (_name, saveFiresFirst) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const s = await setup({ defaults: saved(), holdLoad: true });
+    for (const text of ["N", "Ne", "New"]) s.model.setCommentText(text);
+    if (saveFiresFirst) {
+      vi.advanceTimersByTime(500);
+      // Nothing may be written before the stored defaults have been read: it would replace them.
+      expect((await stored(s.fileSystem)).comment).toBe("Old note");
+    }
+    s.metadataHelper.held.complete();
+    await s.initialState;
+    expect(s.model.commentText).toBe("New");
+    expect(s.model.domainText).toBe("Bergen");
+    vi.advanceTimersByTime(500);
+    await vi.waitFor(async () => expect((await stored(s.fileSystem)).comment).toBe("New"));
+    const after = await stored(s.fileSystem);
+    expect([after.domain, [...after.tags!]]).toEqual(["Bergen", ["Roof"]]);
+    expect(s.model.commentText).toBe("New");
+  });
+
+  it("a domain and a tag chosen meanwhile win over and join the stored ones", async () => {
+    const s = await setup({ defaults: saved(), holdLoad: true });
+    s.tags.rows = [AvailableTagsModel.fromJson({ Domain: "Oslo", Tag: "Bridge" })] as never;
+    const choosing = s.model.setDomain("Oslo");
+    s.model.addTag("Wall");
+    s.metadataHelper.held.complete();
+    await Promise.all([s.initialState, choosing]);
+    expect([s.model.domainText, s.model.commentText, s.model.selectedTags]).toEqual(["Oslo", "Old note", ["Roof", "Wall"]]);
+    expect([...(s.model.tagSelectionHelper.availableTags ?? [])]).toEqual(["Bridge"]);
+    await vi.waitFor(async () => {
+      const after = await stored(s.fileSystem);
+      expect([after.domain, after.comment, [...after.tags!]]).toEqual(["Oslo", "Old note", ["Roof", "Wall"]]);
+    });
   });
 });

@@ -44,8 +44,14 @@ export interface HomeScreenDeps {
   metadataHelper: MetadataHelper;
   locationHelper: LocationHelper;
   createTagSelectionHelper: () => TagSelectionHelper;
+  /** Shows a failure of one image (it is skipped, the others go on); the console by default. */
+  reportError?: (error: unknown) => void;
+  /** The developer log; the console by default. */
+  debugLog?: (line: string) => void;
   now?: () => Date;
 }
+
+type DefaultField = "domain" | "tags" | "comment";
 
 function failed(response: { abend: Abend | null }): boolean {
   return response.abend !== null && response.abend.hasAbend;
@@ -64,10 +70,23 @@ export class HomeScreenModel extends ChangeNotifier {
   tagSelectionHelper: TagSelectionHelper;
   private commentTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => Date;
+  private readonly reportError: (error: unknown) => void;
+  private readonly debugLog: (line: string) => void;
+  /** The stored defaults' load; saves wait for it, so that they never write over values not read yet. */
+  private initialLoad: Promise<void> | null = null;
+  /** Fields the user changed before the stored defaults arrived: the user's values win over the stored ones. */
+  private readonly editedBeforeLoad = new Set<DefaultField>();
+  /** The comment field was typed in before the stored defaults arrived. */
+  private commentTyped = false;
+  private loaded = false;
+  /** Counts clearings, so that a load that started before one is dropped. */
+  private generation = 0;
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
     this.now = deps.now ?? (() => new Date());
+    this.reportError = deps.reportError ?? ((e) => console.error(e));
+    this.debugLog = deps.debugLog ?? ((line) => console.debug(line));
     this.tagSelectionHelper = deps.createTagSelectionHelper();
     // The register's counts and lists should be current when the user gets there.
     void deps.dsOfflineFiles.refreshDataResource();
@@ -78,20 +97,68 @@ export class HomeScreenModel extends ChangeNotifier {
     return [...(this.metadata?.tags ?? this.tagSelectionHelper.tags)];
   }
 
-  async setInitialState(): Promise<void> {
-    const metadata = await this.deps.metadataHelper.getMetadata();
-    this.metadata = metadata ?? new MetadataModel();
-    if (!metadata) return;
-    if (metadata.domain) await this.addDomainTags(metadata.domain);
-    this.domainText = metadata.domain ?? "";
-    this.commentText = metadata.comment ?? "";
-    if (!metadata.tags) metadata.tags = new Set();
-    // From here on, selecting or removing a tag changes the default metadata's tags in place.
-    this.tagSelectionHelper.tags = metadata.tags;
-    this.notifyListeners();
+  /** Loads the stored defaults once; what the user typed or chose meanwhile is kept. */
+  setInitialState(): Promise<void> {
+    this.initialLoad ??= this.loadDefaults();
+    return this.initialLoad;
   }
 
+  private async loadDefaults(): Promise<void> {
+    const generation = this.generation;
+    let stored: MetadataModel;
+    try {
+      stored = await this.deps.metadataHelper.getMetadata();
+    } catch (e) {
+      // Unreadable stored defaults must not end the app: start empty, the next change stores new ones.
+      this.debugLog(`Home screen: could not load the default metadata: ${String(e)}`);
+      stored = new MetadataModel();
+    }
+    const edited = this.editedBeforeLoad;
+    const working = this.metadata;
+    if (working && edited.has("domain")) stored.domain = working.domain;
+    if (working && edited.has("comment")) stored.comment = working.comment;
+    // Tags chosen before the load join the stored ones.
+    const tags = stored.tags ?? new Set<string>();
+    if (edited.has("tags")) for (const t of this.tagSelectionHelper.tags) tags.add(t);
+    if (stored.tags !== tags) stored.tags = tags;
+    if (!edited.has("domain") && stored.domain) await this.addDomainTags(stored.domain);
+    // Cleared while loading: the cleared defaults stand.
+    if (generation !== this.generation) return;
+    this.metadata = stored;
+    if (!edited.has("domain")) this.domainText = stored.domain ?? "";
+    // Text typed meanwhile stays in the field (its pending save stores it).
+    if (!this.commentTyped) this.commentText = stored.comment ?? "";
+    // From here on, selecting or removing a tag changes the default metadata's tags in place.
+    this.tagSelectionHelper.tags = tags;
+    this.loaded = true;
+    this.notifyListeners();
+    if (edited.size > 0) await this.saveMetadata();
+  }
+
+  /** Stores the current defaults once the stored ones have been read. */
+  private async saveMetadata(): Promise<void> {
+    if (!this.loaded && this.initialLoad) await this.initialLoad;
+    if (!this.metadata) return;
+    await this.deps.metadataHelper.setMetadata(this.metadata);
+  }
+
+  /** The working defaults; before the stored ones arrive, edits go into a fresh record and are marked. */
+  private editMetadata(field: DefaultField): MetadataModel {
+    if (!this.loaded) this.editedBeforeLoad.add(field);
+    if (!this.metadata) this.metadata = new MetadataModel();
+    return this.metadata;
+  }
+
+  /** A camera picture; a failure is shown and ends only this picture. */
   async takePicture(): Promise<void> {
+    try {
+      await this.registerPicture();
+    } catch (e) {
+      this.reportError(e);
+    }
+  }
+
+  private async registerPicture(): Promise<void> {
     const photo = await this.deps.camera.takePhoto({ camera: "rear", fullQuality: true });
     if (!photo) return;
     const captured = KvDateTime.fromDate(this.now());
@@ -107,17 +174,30 @@ export class HomeScreenModel extends ChangeNotifier {
     await this.deps.camera.discard([{ path: target, name, size }]);
   }
 
+  /** Picked images, one after the other; one that cannot be read or stored is shown and skipped. */
   async pickImages(): Promise<void> {
-    const picked = await this.deps.images.pickImages({ multiple: true });
+    let picked: Awaited<ReturnType<ImagePicker["pickImages"]>>;
+    try {
+      picked = await this.deps.images.pickImages({ multiple: true });
+    } catch (e) {
+      this.reportError(e);
+      return;
+    }
     if (!picked) return;
     for (const file of picked) {
-      // EXIF sits at the start of a file: read no more than the reader needs.
-      const { data } = await this.deps.fileSystem.readFile({ path: file.path, length: this.deps.exif.maxBytes });
-      const tags = await this.deps.exif.readTags(data);
-      const captured = exifCaptureTime(tags);
-      const { lat, long } = exifPosition(tags);
-      await this.addImage(captured, file.name, file.path, file.size, { lat, long });
-      await this.deps.images.discard([file]);
+      try {
+        // EXIF sits at the start of a file: read no more than the reader needs.
+        const { data } = await this.deps.fileSystem.readFile({ path: file.path, length: this.deps.exif.maxBytes });
+        const tags = await this.deps.exif.readTags(data);
+        const captured = exifCaptureTime(tags);
+        const { lat, long } = exifPosition(tags);
+        await this.addImage(captured, file.name, file.path, file.size, { lat, long });
+      } catch (e) {
+        // The picker's copy stays: it may be the only one left of the image.
+        this.reportError(e);
+        continue;
+      }
+      await this.deps.images.discard([file]).catch((e: unknown) => this.debugLog(`Home screen: could not discard ${file.name}: ${String(e)}`));
     }
   }
 
@@ -164,12 +244,11 @@ export class HomeScreenModel extends ChangeNotifier {
   }
 
   async setDomain(domain: string | null): Promise<void> {
-    if (!this.metadata) this.metadata = new MetadataModel();
-    if ((this.metadata.domain ?? null) === (domain ?? null)) return;
+    if ((this.metadata?.domain ?? null) === (domain ?? null)) return;
     this.domainText = domain ?? "";
-    this.metadata.domain = domain;
+    this.editMetadata("domain").domain = domain;
     this.notifyListeners();
-    await this.deps.metadataHelper.setMetadata(this.metadata);
+    await this.saveMetadata();
     await this.addDomainTags(domain);
   }
 
@@ -201,18 +280,20 @@ export class HomeScreenModel extends ChangeNotifier {
   }
 
   private saveTagsToMetadata(): void {
-    if (!this.metadata) this.metadata = new MetadataModel();
-    this.metadata.tags = this.tagSelectionHelper.tags;
-    void this.deps.metadataHelper.setMetadata(this.metadata);
+    this.editMetadata("tags").tags = this.tagSelectionHelper.tags;
+    void this.saveMetadata();
   }
 
-  /** The "Add" button, the keyboard's done action (`fromKeyboard`) or a chosen suggestion (`keepText`). */
-  addTag(tag: string, how: { fromKeyboard?: boolean; keepText?: boolean } = {}): void {
+  /**
+   * The "Add" button, the keyboard's done action (`fromKeyboard`) or a chosen suggestion (`fromSuggestion`).
+   * The field is emptied in every case: a typed prefix left behind would be joined to the next tag.
+   */
+  addTag(tag: string, how: { fromKeyboard?: boolean; fromSuggestion?: boolean } = {}): void {
     const text = tag.trim();
     if (!text) return;
-    if ((how.fromKeyboard || how.keepText) && this.tagSelectionHelper.tags.has(text)) return;
+    if ((how.fromKeyboard || how.fromSuggestion) && this.tagSelectionHelper.tags.has(text)) return;
     this.tagSelectionHelper.addSelectedTag(text);
-    if (!how.keepText) this.tagText = "";
+    this.tagText = "";
     this.saveTagsToMetadata();
     this.notifyListeners();
   }
@@ -226,14 +307,14 @@ export class HomeScreenModel extends ChangeNotifier {
   /** Each edit that differs from the stored comment restarts a 500 ms save of the edited text. */
   setCommentText(text: string): void {
     this.commentText = text;
+    if (!this.loaded) this.commentTyped = true;
     if (text !== (this.metadata?.comment ?? "")) {
       if (this.commentTimer) clearTimeout(this.commentTimer);
       this.commentTimer = setTimeout(() => {
         this.commentTimer = null;
-        if (!this.metadata) this.metadata = new MetadataModel();
-        this.metadata.comment = text;
+        this.editMetadata("comment").comment = text;
         this.notifyListeners();
-        void this.deps.metadataHelper.setMetadata(this.metadata);
+        void this.saveMetadata();
       }, kCommentDebounceMs);
     }
     this.notifyListeners();
@@ -247,6 +328,8 @@ export class HomeScreenModel extends ChangeNotifier {
       await this.deps.fileSystem.rmdir({ path: folder, recursive: true });
     }
     await this.deps.dsOfflineFiles.refreshDataResource();
+    this.generation++;
+    this.loaded = true;
     this.metadata = new MetadataModel();
     this.tagSelectionHelper.dispose();
     this.tagSelectionHelper = this.deps.createTagSelectionHelper();

@@ -49,7 +49,13 @@ export class LocationHelper {
 
   // The name is the one callers use throughout the app.
   async getPosistion(): Promise<Position | null> {
-    const setting = await this.getUseLocationSetting();
+    let setting: boolean | null = null;
+    try {
+      setting = await this.getUseLocationSetting();
+    } catch (e) {
+      // An unreadable setting counts as none, as if nothing were stored; the switch stores a new one.
+      this.debugLog(`Use location: ${e instanceof Error ? e.message : String(e)}`);
+    }
     if (setting === false) return null;
 
     const permission = await this.location.checkPermission();

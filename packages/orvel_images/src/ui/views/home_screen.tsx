@@ -109,7 +109,12 @@ interface HomeState {
   offlineSyncHelper: OfflineSyncHelper;
 }
 
-function initialize(registry: ServiceRegistry): HomeState {
+/** The text a failure is shown with. */
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || String(e) : String(e);
+}
+
+function initialize(registry: ServiceRegistry, reportError: (error: unknown) => void): HomeState {
   const platform = registry.get(kAppPlatform);
   const fileSystem = platform.fileSystem;
   const offlineSettings = createOfflineSettings(fileSystem);
@@ -130,6 +135,7 @@ function initialize(registry: ServiceRegistry): HomeState {
     metadataHelper,
     locationHelper,
     createTagSelectionHelper: () => new TagSelectionHelper(fileSystem),
+    reportError,
   });
   void model.setInitialState();
   return { model, locationHelper, offlineSettings, offlineSyncHelper };
@@ -140,7 +146,14 @@ function DownloadTile({ settings, loaded, onTap }: { settings: OfflineSettings; 
   const [synced, setSynced] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    void KvFormatting.formatByMask(settings.lastOfflineSync).then((t) => live && setSynced(t));
+    KvFormatting.formatByMask(settings.lastOfflineSync).then(
+      (t) => live && setSynced(t),
+      // The tile is informative only; a value that cannot be formatted shows as stored.
+      (e: unknown) => {
+        console.debug(`Home screen: could not format the last sync time: ${String(e)}`);
+        if (live) setSynced(settings.lastOfflineSync?.toString() ?? null);
+      },
+    );
     return () => void (live = false);
   }, [settings, loaded]);
   if (loaded === 0) return <div className="kv-download-tile-pending" />;
@@ -169,7 +182,14 @@ function UseLocationTile({ helper, onChanged }: { helper: LocationHelper; onChan
   const [value, setValue] = useState<boolean | null | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void helper.getUseLocationSetting().then((v) => live && setValue(v));
+    helper.getUseLocationSetting().then(
+      (v) => live && setValue(v),
+      // An unreadable setting shows as none (off); switching stores a new one.
+      (e: unknown) => {
+        console.debug(`Home screen: could not read the use-location setting: ${String(e)}`);
+        if (live) setValue(null);
+      },
+    );
     return () => void (live = false);
   }, [helper]);
   return (
@@ -208,13 +228,18 @@ export function HomeScreen() {
     const n = ++homeScreens;
     return { content: `home-content-${n}`, menu: `home-menu-${n}` };
   });
-  const [state] = useState(() => initialize(registry));
+  const showError = useRef<(error: unknown) => void>((e) => console.error(e));
+  const [state] = useState(() => initialize(registry, (e) => showError.current(e)));
   const { model, locationHelper, offlineSettings, offlineSyncHelper } = state;
   const modelVersion = useChangeNotifier(model);
   const [settingsLoaded, setSettingsLoaded] = useState(0);
   const [settingsTick, setSettingsTick] = useState(0);
   const [locationTick, setLocationTick] = useState(0);
   const snackBar = useRedSnackBar();
+  showError.current = (e) => {
+    console.error(e);
+    snackBar(errorText(e), 30_000);
+  };
   const mounted = useRef(true);
   const prompting = useRef(false);
   const fileCount = useFileCount(registry.get(kDsOfflineFiles), modelVersion + settingsTick);
@@ -368,7 +393,7 @@ export function HomeScreen() {
               suggestions={model.suggestions()}
               onTextChange={(t) => model.setTagText(t)}
               onAdd={(t, fromKeyboard) => model.addTag(t, { fromKeyboard })}
-              onSuggestion={(tag) => model.addTag(tag, { keepText: true })}
+              onSuggestion={(tag) => model.addTag(tag, { fromSuggestion: true })}
             />
             <IonTextarea
               label="Comment"
