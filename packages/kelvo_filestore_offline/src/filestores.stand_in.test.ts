@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIn, type StandIn } from "kelvo_stand_in";
-import { TestClient } from "../../kelvo_stand_in/src/test_client";
+import { TestClient } from "kelvo_stand_in/test_client";
 import { AppState } from "kelvo_authentication";
 import { KVFilestore, type FilestoreAuthentication } from "kelvo_filestore";
 import { NodeFileSystem, NodeHttpTransport } from "platform/node";

@@ -30,7 +30,7 @@ async function main(): Promise<void> {
 
   // Test builds skip transitions so that browser tests never wait on an animation.
   setupIonicReact({ mode: "md", animated: import.meta.env.MODE !== "test" });
-  await AppCenter.initialize(appCenterOptions(platform));
+  await AppCenter.initialize(appCenterOptions(platform, window.location.origin));
 
   normalizeStartLocation();
   createRoot(document.getElementById("root")!).render(

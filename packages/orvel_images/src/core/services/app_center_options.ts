@@ -3,8 +3,11 @@ import { BoxStore } from "box_store";
 import type { AppPlatform } from "./app_platform";
 import { kPackageIdentity } from "./app_platform";
 
-/** The crash reporter's settings, from the build's environment (see .env); an empty ingestion URL means this origin. */
-export function appCenterOptions(platform: AppPlatform): AppCenterOptions {
+/**
+ * The crash reporter's settings, from the build's environment (see .env); an empty ingestion URL means the page's
+ * own origin, which the start-up module passes in.
+ */
+export function appCenterOptions(platform: AppPlatform, pageOrigin: string): AppCenterOptions {
   const env = import.meta.env;
   return {
     bridge: platform.nativeBridge,
@@ -15,7 +18,7 @@ export function appCenterOptions(platform: AppPlatform): AppCenterOptions {
     createBoxStore: () => new BoxStore(platform.fileSystem),
     platform: platform.kind,
     secrets: { android: env.VITE_APP_CENTER_ANDROID_SECRET ?? "", ios: env.VITE_APP_CENTER_IOS_SECRET ?? "" },
-    ingestionBaseUrl: env.VITE_APP_CENTER_INGESTION_URL || window.location.origin,
+    ingestionBaseUrl: env.VITE_APP_CENTER_INGESTION_URL || pageOrigin,
     appNamespace: env.VITE_APP_NAMESPACE || kPackageIdentity.packageName,
   };
 }
