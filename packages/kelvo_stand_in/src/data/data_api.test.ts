@@ -117,6 +117,9 @@ describe("retrieve", () => {
 
   it("filters with the quick filter text", async () => {
     expect(await ids({ filterString: "d3" })).toEqual([]);
+    // Patterns up to the limit are served.
+    expect(await ids({ filterString: "x".repeat(1000) })).toEqual([]);
+    expect(await ids({ whereObject: expr("Name", "like", "string", "%".repeat(1000)) })).toEqual([1, 2, 3, 4, 5]);
     const tags = await anna.data({ operation: "retrieve", resourceName: "aviw_Images_AvailableTags", filterString: "VÆR" });
     expect(tags.body.success.data).toEqual([{ Domain: "D1", Tag: "Vær" }]);
   });
@@ -196,6 +199,13 @@ describe("bad input", () => {
     ["where clause with a subquery", { operation: "retrieve", resourceName: "KV_MyDomains", whereClause: "ID IN (SELECT ID FROM domains)" }, 400],
     ["where clause with a function", { operation: "retrieve", resourceName: "KV_MyDomains", whereClause: "lower(Name) = 'x'" }, 400],
     ["unterminated text", { operation: "retrieve", resourceName: "KV_MyDomains", whereClause: "Name = 'x" }, 400],
+    ["a filterString of 100 kB", { operation: "retrieve", resourceName: "KV_MyDomains", filterString: "%_".repeat(50_000) }, 400],
+    ["a like pattern over 1000 characters", { operation: "retrieve", resourceName: "KV_MyDomains", whereObject: expr("Name", "like", "string", "%a".repeat(500) + "b") }, 400],
+    [
+      "text-match patterns over 10 000 characters together",
+      { operation: "rowcount", resourceName: "KV_MyDomains", whereObject: { type: "group", mode: "or", items: Array.from({ length: 11 }, () => expr("Name", "contains", "string", "x".repeat(1000))) } },
+      400,
+    ],
     ["negative skip", { operation: "retrieve", resourceName: "KV_MyDomains", skip: -1 }, 400],
     ["fractional maxRecords", { operation: "retrieve", resourceName: "KV_MyDomains", maxRecords: 1.5 }, 400],
     ["create on a view", { operation: "create", resourceName: "KV_MyDomains", Domain: "X" }, 403],

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { ApiError, badRequest } from "../errors";
 import type { StandInContext } from "../context";
 import { quoteColumn, resources, scopeParams, type ColumnType, type ResourceDefinition } from "./resources";
-import { columnOf, compileWhereObject } from "./where_object";
+import { columnOf, compileWhereObject, maxPatternLength } from "./where_object";
 import { compileWhereClause } from "./where_clause";
 import { runImportProcedure, importProcedureName } from "./import_procedure";
 
@@ -104,6 +104,7 @@ function whereOf(def: ResourceDefinition, body: Row, login: string): { sql: stri
     params.push(...w.params);
   }
   const filter = textMember(body, "filterString");
+  if (filter.length > maxPatternLength) throw badRequest(`The filterString is longer than ${maxPatternLength} characters`);
   if (filter) {
     parts.push("(" + def.searchColumns.map((c) => `kv_match('contains', ?, ${quoteColumn(c)})`).join(" OR ") + ")");
     for (let i = 0; i < def.searchColumns.length; i++) params.push(filter.replace(/[%_[]/g, "[$&]"));

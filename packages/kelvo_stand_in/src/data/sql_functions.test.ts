@@ -29,6 +29,9 @@ describe("kvMatch", () => {
     ["like", "a-b(c)^$.*+?|{}\\/", "A-B(C)^$.*+?|{}\\/", 1],
     ["like", "null", null, 1],
     ["like", "%a".repeat(40) + "b", "a".repeat(2000), 0],
+    ["like", "a_c", "a😀c", 1],
+    ["like", "a__c", "a😀c", 0],
+    ["like", "😀%b", "x😀yb", 1],
     ["contains", "ØST", "Østfold", 1],
     ["contains", "12", 3120, 1],
     ["begins", "vær", "Vær og vind", 1],
@@ -50,6 +53,19 @@ describe("kvMatch", () => {
         expect(likeMatch(pattern, text)).toBe(likeByRegExp(pattern, text));
       }),
       { numRuns: 2000, seed: 20261220 },
+    );
+  });
+
+  it("agrees with it for pieces longer than one machine word", () => {
+    const piece = fc.constantFrom("a", "a", "b", "_", "%", "[_]");
+    const char = fc.constantFrom("a", "a", "a", "b", "_", "\n");
+    fc.assert(
+      fc.property(fc.array(piece, { minLength: 30, maxLength: 90 }), fc.array(char, { minLength: 30, maxLength: 160 }), (p, t) => {
+        const pattern = p.join("");
+        const text = t.join("");
+        expect(likeMatch(pattern, text)).toBe(likeByRegExp(pattern, text));
+      }),
+      { numRuns: 1000, seed: 20261221 },
     );
   });
 });

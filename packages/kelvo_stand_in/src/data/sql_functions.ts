@@ -30,31 +30,65 @@ function likeTokens(pattern: string): LikeToken[] {
 
 /**
  * Like-pattern search: "%" any run (line breaks included), "_" one character other than a line break,
- * "[%]", "[_]" and "[[]" literal; the pattern may match anywhere in the text. Greedy wildcard matching
- * with one backtrack point, so no pattern can make it run longer than text × pattern steps.
+ * "[%]", "[_]" and "[[]" literal; the pattern may match anywhere in the text. The pattern is the
+ * pieces between its "%"s, which must occur in the text in order without overlapping; each piece is
+ * taken at its earliest end (which leaves the most text for the rest). A piece without "_" is found
+ * by the engine's substring search, one with "_" by a bit-parallel scan. Either way the text is read
+ * once per piece position, never text × pattern.
  */
 export function likeMatch(pattern: string, text: string): boolean {
-  const p: LikeToken[] = [{ kind: "any" }, ...likeTokens(pattern), { kind: "any" }];
-  const t = Array.from(text);
-  let ti = 0;
-  let pi = 0;
-  let starP = -1;
-  let starT = 0;
-  const fits = (tok: LikeToken, c: string) => (tok.kind === "one" ? c !== "\n" && c !== "\r" : tok.kind === "char" && tok.char === c);
-  while (ti < t.length) {
-    if (pi < p.length && p[pi].kind === "any") {
-      starP = pi++;
-      starT = ti;
-    } else if (pi < p.length && fits(p[pi], t[ti])) {
-      pi++;
-      ti++;
-    } else if (starP >= 0) {
-      pi = starP + 1;
-      ti = ++starT;
-    } else return false;
+  const pieces: LikeToken[][] = [[]];
+  for (const token of likeTokens(pattern)) {
+    if (token.kind === "any") pieces.push([]);
+    else pieces.at(-1)!.push(token);
   }
-  while (pi < p.length && p[pi].kind === "any") pi++;
-  return pi === p.length;
+  // Without surrogate pairs a UTF-16 unit is a character and the text can be searched as it is.
+  const units: string | string[] = /[\ud800-\udfff]/.test(text) ? Array.from(text) : text;
+  let from = 0;
+  for (const piece of pieces) {
+    if (piece.length === 0) continue;
+    if (typeof units === "string" && piece.every((token) => token.kind === "char")) {
+      const literal = piece.map((token) => (token as { char: string }).char).join("");
+      const at = units.indexOf(literal, from);
+      from = at < 0 ? -1 : at + literal.length;
+    } else {
+      from = earliestEnd(piece, units, from);
+    }
+    if (from < 0) return false;
+  }
+  return true;
+}
+
+/** Shift-and search: the index just past the earliest occurrence of `piece` in `text` from `from`, or -1. */
+function earliestEnd(piece: LikeToken[], text: string | readonly string[], from: number): number {
+  const words = (piece.length + 31) >>> 5;
+  const wild = new Uint32Array(words);
+  const literal = new Map<string, Uint32Array>();
+  piece.forEach((token, i) => {
+    const bit = 1 << (i & 31);
+    if (token.kind === "one") wild[i >>> 5] |= bit;
+    else if (token.kind === "char") {
+      let mask = literal.get(token.char);
+      if (!mask) literal.set(token.char, (mask = new Uint32Array(words)));
+      mask[i >>> 5] |= bit;
+    }
+  });
+  const state = new Uint32Array(words);
+  const lastWord = (piece.length - 1) >>> 5;
+  const lastBit = 1 << ((piece.length - 1) & 31);
+  for (let ti = from; ti < text.length; ti++) {
+    const c = text[ti];
+    const mask = literal.get(c);
+    const lineBreak = c === "\n" || c === "\r";
+    let carry = 1;
+    for (let w = 0; w < words; w++) {
+      const d = state[w];
+      state[w] = ((d << 1) | carry) & ((mask ? mask[w] : 0) | (lineBreak ? 0 : wild[w]));
+      carry = d >>> 31;
+    }
+    if (state[lastWord] & lastBit) return ti + 1;
+  }
+  return -1;
 }
 
 /** Text tests that SQLite cannot do with the same letter folding; values arrive as bound parameters. */

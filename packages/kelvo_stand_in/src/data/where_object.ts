@@ -11,6 +11,12 @@ const uuidPattern = /^[a-z0-9]{8}-([a-z0-9]{4}-){3}[a-z0-9]{12}$/i;
 const isoPattern = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 const maxDepth = 32;
 const maxListLength = 5000;
+/** Text-match patterns are tested against every row: a pattern over this size is refused, not run. */
+export const maxPatternLength = 1000;
+/** All text-match patterns of one where object together. */
+const maxPatternTotal = 10_000;
+/** Pattern characters bound so far, per compilation (keyed by its parameter list). */
+const patternTotals = new WeakMap<unknown[], number>();
 
 type Operand = { kind: "null" } | { kind: "value"; value: string | number } | { kind: "column"; sql: string };
 
@@ -107,6 +113,11 @@ function expression(def: ResourceDefinition, node: Record<string, unknown>, para
   const match = (kind: string) => {
     const op = scalar(def, valueType === "null" ? "null" : "string", typeof value === "number" ? String(value) : value, column);
     if (op.kind !== "value") return "0";
+    const length = String(op.value).length;
+    if (length > maxPatternLength) throw badRequest(`The pattern for ${column} is longer than ${maxPatternLength} characters`);
+    const total = (patternTotals.get(params) ?? 0) + length;
+    if (total > maxPatternTotal) throw badRequest(`The patterns of the whereObject are longer than ${maxPatternTotal} characters together`);
+    patternTotals.set(params, total);
     return `kv_match('${kind}', ${bind(op, params)}, ${col})`;
   };
   const inList = () => {
