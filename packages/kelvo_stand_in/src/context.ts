@@ -2,6 +2,7 @@ import type { Database } from "better-sqlite3";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "./errors";
 import { parseCookieHeader } from "./auth/cookies";
+import { LoginThrottle } from "./auth/login_throttle";
 import { SessionStore } from "./auth/session_store";
 
 /** Rule of the fault-injection hooks: which requests it matches and how often it still fires. */
@@ -30,6 +31,8 @@ export interface ServiceInfo {
 /** State shared by the service listeners and the identity-provider listener. */
 export class StandInContext {
   readonly sessions: SessionStore;
+  /** Password guessing brake shared by the sign-in form and the identity provider's page. */
+  readonly loginThrottle = new LoginThrottle();
   readonly services: ServiceInfo[] = [];
   idpUrl = "";
   readonly forced: ForcedAnswer[] = [];

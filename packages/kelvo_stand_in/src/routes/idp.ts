@@ -69,11 +69,15 @@ export function registerIdpRoutes(app: FastifyInstance, ctx: StandInContext): vo
     if (!row) return reply.code(400).type("text/html; charset=utf-8").send(expired);
     const username = typeof body.username === "string" ? body.username.trim() : "";
     const password = typeof body.password === "string" ? body.password : "";
+    const refusal = ctx.loginThrottle.refusal(username);
+    if (refusal !== null) return reply.code(200).type("text/html; charset=utf-8").send(form(row.state, refusal));
     const user = username ? ctx.sessions.user(username) : undefined;
     const verified = user?.idp_password_hash ? verifyPassword(password, user.idp_password_hash) : verifyNothing(password);
     if (!user || !verified) {
+      if (username) ctx.loginThrottle.failed(username);
       return reply.code(200).type("text/html; charset=utf-8").send(form(row.state, "Wrong user name or password."));
     }
+    ctx.loginThrottle.succeeded(user.login);
     const sessionToken = newToken();
     const expires = new Date(Date.now() + idpSessionMs);
     ctx.db.prepare("INSERT INTO idp_sessions (token_hash, login, expires) VALUES (?, ?, ?)").run(tokenHash(sessionToken), user.login, expires.toISOString());

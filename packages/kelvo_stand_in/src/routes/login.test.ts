@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandIn, type StandIn } from "../index";
 import { TestClient } from "../test_client";
 
@@ -86,6 +86,57 @@ describe("sign-in steps", () => {
     expect((await c.json("/login/forgot", { headers: accept })).status).toBe(200);
     expect((await getStep(c)).body.messages).toContain("Contact your administrator to have your password reset.");
     expect((await getStep(c)).body.messages).not.toContain("Contact your administrator to have your password reset.");
+  });
+});
+
+describe("password guessing", () => {
+  const throttle = (body: unknown) => fetch(server.url + "/__test/login-throttle", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  beforeEach(() => throttle({ reset: true }));
+  afterEach(() => throttle({ reset: true }));
+
+  const attempt = async (username: string, password: string) => {
+    const c = new TestClient(server.url);
+    await getStep(c);
+    const answer = await c.form("/login", { username, password, login: "" });
+    return { error: answer.body.error as string | undefined, signedIn: c.cookies.has("KelvoWebAuth") };
+  };
+  const wrong = "Wrong user name or password.";
+  const wait = (s: string) => `Too many failed sign-ins. Please wait ${s} and try again.`;
+
+  it("slows a login down after five failures, locks it after ten, and a sign-in starts the count again", async () => {
+    for (let i = 0; i < 5; i++) expect(await attempt("demo", "guess" + i)).toEqual({ error: wrong, signedIn: false });
+    // Answered like a wrong password, and the right one is not even tried.
+    expect(await attempt("demo", "demo")).toEqual({ error: wait("1 second"), signedIn: false });
+    for (const [waited, next] of [[1000, "2 seconds"], [2000, "4 seconds"], [4000, "8 seconds"], [8000, "16 seconds"]] as const) {
+      await throttle({ advanceMs: waited });
+      expect(await attempt("demo", "guess")).toEqual({ error: wrong, signedIn: false });
+      expect(await attempt("demo", "demo")).toEqual({ error: wait(next), signedIn: false });
+    }
+    await throttle({ advanceMs: 16_000 });
+    expect(await attempt("demo", "guess")).toEqual({ error: wrong, signedIn: false });
+    const locked = { error: "Too many failed sign-ins: this user is locked for 15 minutes. Please try again later.", signedIn: false };
+    expect(await attempt("DEMO ", "demo")).toEqual(locked);
+    await throttle({ advanceMs: 14 * 60_000 });
+    expect((await attempt("demo", "demo")).error).toContain("locked for 1 minute.");
+    await throttle({ advanceMs: 60_000 });
+    expect(await attempt("demo", "demo")).toEqual({ error: undefined, signedIn: true });
+    // The sign-in cleared the count: the next failures start from nothing.
+    for (let i = 0; i < 4; i++) await attempt("demo", "guess");
+    expect(await attempt("demo", "demo")).toEqual({ error: undefined, signedIn: true });
+  });
+
+  it("brakes unknown logins alike, and counts wrong one-time codes against the login", async () => {
+    for (let i = 0; i < 5; i++) await attempt("nobody", "x");
+    expect((await attempt("nobody", "x")).error).toBe(wait("1 second"));
+    const c = new TestClient(server.url);
+    for (let round = 0; round < 2; round++) {
+      await getStep(c);
+      expect((await c.form("/login", { username: "kari", password: "kari123", login: "" })).body).toEqual({});
+      for (let i = 0; i < 3 - round; i++) await c.form("/login", { SMS_token: "111111", verify: "" });
+    }
+    // Five wrong codes over two flows: the right code waits too.
+    expect((await c.form("/login", { SMS_token: "246810", verify: "" })).body.error).toBe(wait("1 second"));
+    expect(c.cookies.has("KelvoWebAuth")).toBe(false);
   });
 });
 

@@ -74,6 +74,7 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: StandInContext, s
 
   const signedIn = (reply: FastifyReply, user: UserRow, flow: SignInFlow, flowToken: string, remember: boolean) => {
     const session = sessions.createSession(user.login, service.id, remember);
+    ctx.loginThrottle.succeeded(user.login);
     sessions.updateFlow(flow, { stage: "done", login: user.login, failures: 0, notice: null });
     reply.header("set-cookie", cookieSet(flowToken, session));
     return sendJson(reply, 200, {});
@@ -123,7 +124,11 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: StandInContext, s
       const code = field("SMS_token");
       const user = sessions.user(flow.login);
       if (code === undefined || !user) return flowAnswer(200, { error: "Please enter the one-time code." });
+      const refusal = ctx.loginThrottle.refusal(user.login);
+      if (refusal !== null) return flowAnswer(200, { error: refusal });
       if (!verifyPassword(code, user.otp_code_hash)) {
+        // Wrong codes count against the login too: restarting the flow must not buy fresh guesses.
+        ctx.loginThrottle.failed(user.login);
         const failures = flow.failures + 1;
         if (failures >= maxOtpFailures) {
           sessions.updateFlow(flow, { stage: "start", login: null, failures: 0, notice: "Too many wrong codes. Please sign in again." });
@@ -138,10 +143,13 @@ export function registerLoginRoutes(app: FastifyInstance, ctx: StandInContext, s
     const username = field("username");
     const password = field("password");
     if (!username || password === undefined) return flowAnswer(200, { error: "Please enter your user name and password." });
+    const refusal = ctx.loginThrottle.refusal(username);
+    if (refusal !== null) return flowAnswer(200, { error: refusal });
     const user = sessions.user(username);
     const verified = user?.password_hash ? verifyPassword(password, user.password_hash) : verifyNothing(password);
     if (!user || !verified) {
       sessions.updateFlow(flow, { failures: flow.failures + 1 });
+      ctx.loginThrottle.failed(username);
       return flowAnswer(200, { error: "Wrong user name or password." });
     }
     const remember = field("remember") === "true";

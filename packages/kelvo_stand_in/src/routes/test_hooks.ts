@@ -106,6 +106,16 @@ export function registerTestHookRoutes(app: FastifyInstance, ctx: StandInContext
     ctx.forced.length = 0;
     ctx.drops.length = 0;
     ctx.crashIngestionFails = false;
+    ctx.loginThrottle.reset();
+    return sendJson(reply, 200, { ok: true });
+  });
+
+  // {"advanceMs": n} lets the sign-in brake's time pass; {"reset": true} forgets every failure count.
+  app.post("/__test/login-throttle", async (request, reply) => {
+    const b = (request.body ?? {}) as Record<string, unknown>;
+    if (b.reset === true) ctx.loginThrottle.reset();
+    else if (typeof b.advanceMs === "number" && Number.isFinite(b.advanceMs) && b.advanceMs >= 0) ctx.loginThrottle.advance(b.advanceMs);
+    else throw badRequest(`Give "advanceMs" (milliseconds) or "reset": true`);
     return sendJson(reply, 200, { ok: true });
   });
 }
