@@ -12,9 +12,10 @@ function norm(path: string): string {
   return "/" + path.split("/").filter((p) => p !== "" && p !== ".").join("/");
 }
 
-// The plugin takes absolute locations as file URIs when no base directory is named.
+// The plugin takes absolute locations as file URIs when no base directory is named; each segment is
+// encoded whole, so "#", "?" and "%" in a file name stay part of the name.
 function uri(path: string): string {
-  return "file://" + encodeURI(norm(path));
+  return "file://" + norm(path).split("/").map(encodeURIComponent).join("/");
 }
 
 function mapError(e: unknown, path: string): FileSystemError {
@@ -40,7 +41,7 @@ export class CapacitorFileSystem implements FileSystem {
   private readonly locks = new Set<string>();
 
   async documentsDirectory(): Promise<DocumentsDirectoryResult> {
-    this.documents ??= Filesystem.getUri({ path: "", directory: Directory.Data }).then((r) => norm(decodeURI(r.uri.replace(/^file:\/\//, ""))));
+    this.documents ??= Filesystem.getUri({ path: "", directory: Directory.Data }).then((r) => norm(decodeURIComponent(r.uri.replace(/^file:\/\/[^/]*/, ""))));
     return { path: await this.documents };
   }
 
@@ -67,17 +68,25 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async readFile(options: ReadFileOptions): Promise<ReadFileResult> {
-    await this.needFile(options.path);
-    let data: Uint8Array;
+    let size: number;
     try {
-      const r = await Filesystem.readFile({ path: uri(options.path) });
-      data = typeof r.data === "string" ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
+      const s = await Filesystem.stat({ path: uri(options.path) });
+      if (s.type === "directory") throw new FileSystemError("IsADirectory", `Is a directory: ${options.path}`, options.path);
+      size = s.size;
+    } catch (e) {
+      throw e instanceof FileSystemError ? e : new FileSystemError("NotFound", `No such file: ${options.path}`, options.path);
+    }
+    // Only the asked range crosses the bridge (as base64): an EXIF read moves its 128 KB, not the photo.
+    const start = Math.min(options.position ?? 0, size);
+    const end = options.length === undefined ? size : Math.min(size, start + options.length);
+    if (end <= start) return { data: new Uint8Array(0) };
+    try {
+      const r = await Filesystem.readFile({ path: uri(options.path), offset: start, length: end - start });
+      const data = typeof r.data === "string" ? base64ToBytes(r.data) : new Uint8Array(await r.data.arrayBuffer());
+      return { data };
     } catch (e) {
       throw mapError(e, options.path);
     }
-    const start = Math.min(options.position ?? 0, data.length);
-    const end = options.length === undefined ? data.length : Math.min(data.length, start + options.length);
-    return { data: data.slice(start, end) };
   }
 
   async writeFile(options: WriteFileOptions): Promise<void> {

@@ -1,7 +1,10 @@
 import { Preferences } from "@capacitor/preferences";
 import type { PreferenceGetResult, PreferenceKeyOptions, PreferenceKeysResult, PreferenceSetOptions, PreferencesStore } from "../ports/preferences_store";
+import { kSecureIndexPrefix } from "./capacitor_secure_key_value_store";
 
-/** The platform's preferences (SharedPreferences, UserDefaults). */
+const ours = (key: string) => !key.startsWith(kSecureIndexPrefix);
+
+/** The platform's preferences (SharedPreferences, UserDefaults), without the secure store's index. */
 export class CapacitorPreferencesStore implements PreferencesStore {
   async get(options: PreferenceKeyOptions): Promise<PreferenceGetResult> {
     return { value: (await Preferences.get({ key: options.key })).value };
@@ -16,10 +19,10 @@ export class CapacitorPreferencesStore implements PreferencesStore {
   }
 
   async clear(): Promise<void> {
-    await Preferences.clear();
+    for (const key of (await Preferences.keys()).keys.filter(ours)) await Preferences.remove({ key });
   }
 
   async keys(): Promise<PreferenceKeysResult> {
-    return { keys: (await Preferences.keys()).keys };
+    return { keys: (await Preferences.keys()).keys.filter(ours) };
   }
 }

@@ -1,0 +1,5 @@
+package no.orvel.images;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

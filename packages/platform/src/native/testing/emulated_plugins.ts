@@ -1,0 +1,395 @@
+// Emulated Android plugins for the emulated bridge, each written from the plugin's Android source in
+// node_modules and keeping its quirks (they are what the adapters must cope with on a device):
+// - Filesystem (@capacitor/filesystem, FilesystemPlugin.kt + FilesystemErrors.kt): file URIs resolved as
+//   android.net.Uri does (query and fragment cut off, then percent-decoded), ranged reads, error texts.
+// - CapacitorHttp (@capacitor/android, HttpRequestHandler.java + CapacitorHttpUrlConnection.java): a body is
+//   written only with a Content-Type; JSON answers parsed natively; error answers read as text line by line;
+//   byte answers as MIME base64 (line breaks every 76 characters).
+// - Preferences (@capacitor/preferences, one SharedPreferences group).
+// - SecureStorage (@aparajita/capacitor-secure-storage, SecureStorage.java): ciphertexts in SharedPreferences,
+//   one AndroidKeyStore alias per key; a ciphertext without its alias reads as null.
+import { Buffer } from "node:buffer";
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import type { EmulatedCall, EmulatedPlugin } from "./emulated_android_bridge";
+
+// ---------------------------------------------------------------------------------------------- Filesystem
+
+const fileError = (n: number) => "OS-PLUG-FILE-" + String(n).padStart(4, "0");
+
+/** android.net.Uri.parse(text).getPath() for a hierarchical URI, or the text itself for a plain path. */
+function androidUriPath(text: string): string | null {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(text)) return text.startsWith("/") ? text : null;
+  if (!text.startsWith("file://")) return null;
+  let rest = text.slice("file://".length);
+  const hash = rest.indexOf("#");
+  if (hash >= 0) rest = rest.slice(0, hash);
+  const query = rest.indexOf("?");
+  if (query >= 0) rest = rest.slice(0, query);
+  const slash = rest.indexOf("/");
+  rest = slash >= 0 ? rest.slice(slash) : "/";
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return rest;
+  }
+}
+
+export interface EmulatedFilesystem extends EmulatedPlugin {
+  /** The app's files directory (Directory.Data). */
+  readonly dataDir: string;
+  /** Bytes handed to JavaScript by readFile, base64 characters counted. */
+  readonly readChars: number[];
+}
+
+export function emulatedFilesystem(dataDir: string): EmulatedFilesystem {
+  const readChars: number[] = [];
+  const resolve = (call: EmulatedCall, key = "path", dirKey = "directory"): string | null => {
+    const p = call.data[key];
+    if (typeof p !== "string") {
+      call.reject(`The '${call.methodName}' input parameters aren't valid.`, fileError(5));
+      return null;
+    }
+    const dir = call.data[dirKey];
+    const resolved = dir === "DATA" || dir === "LIBRARY" ? path.join(dataDir, p) : dir === undefined || dir === null ? androidUriPath(p) : null;
+    if (resolved === null) call.reject(`Invalid '${p}' path.`, fileError(6));
+    return resolved;
+  };
+  const kindOf = async (p: string) => {
+    try {
+      return (await fsp.stat(p)).isDirectory() ? "directory" : "file";
+    } catch {
+      return null;
+    }
+  };
+  const doesNotExist = (call: EmulatedCall, p: string) => call.reject(`'${call.methodName}' failed because file at '${p}' does not exist.`, fileError(8));
+  const notAllowed = (call: EmulatedCall, what: string) => call.reject(`'${call.methodName}' not supported for ${what}.`, fileError(9));
+  const missingParent = (call: EmulatedCall) =>
+    call.reject("Missing parent directory – possibly recursive=false was passed or parent directory creation failed.", fileError(11));
+  const metadata = async (p: string) => {
+    const s = await fsp.stat(p);
+    return { name: path.basename(p), type: s.isDirectory() ? "directory" : "file", size: s.isDirectory() ? 4096 : s.size, mtime: Math.floor(s.mtimeMs), ctime: Math.floor(s.ctimeMs), uri: "file://" + p };
+  };
+
+  async function write(call: EmulatedCall, append: boolean) {
+    const p = resolve(call);
+    if (p === null) return;
+    const data = call.data.data;
+    if (typeof data !== "string") return call.reject(`The '${call.methodName}' input parameters aren't valid.`, fileError(5));
+    if ((await kindOf(p)) === "directory") return notAllowed(call, "directories");
+    if ((await kindOf(path.dirname(p))) !== "directory") {
+      if (call.data.recursive !== true) return missingParent(call);
+      await fsp.mkdir(path.dirname(p), { recursive: true });
+    }
+    const bytes = call.data.encoding ? Buffer.from(data, "utf8") : Buffer.from(data, "base64");
+    if (append) await fsp.appendFile(p, bytes);
+    else await fsp.writeFile(p, bytes);
+    call.resolve(append ? null : { uri: "file://" + p });
+  }
+
+  return {
+    name: "Filesystem",
+    dataDir,
+    readChars,
+    methods: {
+      async getUri(call) {
+        const p = resolve(call);
+        if (p !== null) call.resolve({ uri: "file://" + p.replace(/\/$/, "") });
+      },
+      async readFile(call) {
+        const p = resolve(call);
+        if (p === null) return;
+        const kind = await kindOf(p);
+        if (kind === null) return doesNotExist(call, p);
+        if (kind === "directory") return notAllowed(call, "directories");
+        const all = await fsp.readFile(p);
+        const offset = typeof call.data.offset === "number" && call.data.offset >= 0 ? call.data.offset : 0;
+        const length = typeof call.data.length === "number" && call.data.length > 0 ? call.data.length : Infinity;
+        const slice = all.subarray(Math.min(offset, all.length), Math.min(all.length, offset + length));
+        const data = call.data.encoding ? slice.toString("utf8") : slice.toString("base64");
+        readChars.push(data.length);
+        call.resolve({ data });
+      },
+      writeFile: (call) => write(call, call.data.append === true),
+      appendFile: (call) => write(call, true),
+      async deleteFile(call) {
+        const p = resolve(call);
+        if (p === null) return;
+        const kind = await kindOf(p);
+        if (kind === null) return doesNotExist(call, p);
+        if (kind === "directory") {
+          if ((await fsp.readdir(p)).length > 0) return call.reject("Cannot delete directory with children; received recursive=false but directory has contents.", fileError(12));
+          await fsp.rmdir(p);
+        } else await fsp.unlink(p);
+        call.resolve();
+      },
+      async mkdir(call) {
+        const p = resolve(call);
+        if (p === null) return;
+        if ((await kindOf(p)) !== null) return call.reject(`Directory at '${p}' already exists, cannot be overwritten.`, fileError(10));
+        if (call.data.recursive !== true && (await kindOf(path.dirname(p))) !== "directory") return missingParent(call);
+        await fsp.mkdir(p, { recursive: call.data.recursive === true });
+        call.resolve();
+      },
+      async rmdir(call) {
+        const p = resolve(call);
+        if (p === null) return;
+        const kind = await kindOf(p);
+        if (kind === null) return doesNotExist(call, p);
+        if (kind === "file") return notAllowed(call, "files, only directories are supported");
+        if (call.data.recursive !== true && (await fsp.readdir(p)).length > 0)
+          return call.reject("Cannot delete directory with children; received recursive=false but directory has contents.", fileError(12));
+        await fsp.rm(p, { recursive: true });
+        call.resolve();
+      },
+      async readdir(call) {
+        const p = resolve(call);
+        if (p === null) return;
+        const kind = await kindOf(p);
+        if (kind === null) return doesNotExist(call, p);
+        if (kind === "file") return notAllowed(call, "files, only directories are supported");
+        const names = await fsp.readdir(p);
+        call.resolve({ files: await Promise.all(names.map((n) => metadata(path.join(p, n)))) });
+      },
+      async stat(call) {
+        const p = resolve(call);
+        if (p === null) return;
+        if ((await kindOf(p)) === null) return doesNotExist(call, p);
+        call.resolve(await metadata(p));
+      },
+      async rename(call) {
+        const from = resolve(call, "from");
+        const to = from === null ? null : resolve(call, "to", "toDirectory");
+        if (from === null || to === null) return;
+        const kind = await kindOf(from);
+        if (kind === null) return doesNotExist(call, from);
+        const target = await kindOf(to);
+        if (target !== null && target !== kind) return call.reject(`'${call.methodName}' failed with: Cannot mix files and directories.`, fileError(13));
+        await fsp.rename(from, to);
+        call.resolve();
+      },
+      async copy(call) {
+        const from = resolve(call, "from");
+        const to = from === null ? null : resolve(call, "to", "toDirectory");
+        if (from === null || to === null) return;
+        const kind = await kindOf(from);
+        if (kind === null) return doesNotExist(call, from);
+        await fsp.cp(from, to, { recursive: kind === "directory" });
+        call.resolve({ uri: "file://" + to });
+      },
+    },
+  };
+}
+
+// -------------------------------------------------------------------------------------------- CapacitorHttp
+
+/** HttpRequestHandler.parseJSON: JSON values become org.json values, re-serialised on the way to JavaScript. */
+function parseJson(input: string): unknown {
+  const t = input.trim();
+  if (t === "null") return null;
+  if (t === "true") return true;
+  if (t === "false") return false;
+  if (t.length === 0) return "";
+  if (/^".*"$/.test(t)) return t.slice(1, -1);
+  try {
+    return JSON.parse(t) as unknown;
+  } catch {
+    return input;
+  }
+}
+
+/** readStreamAsString: BufferedReader.readLine joined by the line separator (the last line end is lost). */
+function readAsString(bytes: Uint8Array): string {
+  const text = new TextDecoder().decode(bytes);
+  const lines = text.split(/\r\n|\r|\n/);
+  if (lines.length > 1 && lines.at(-1) === "") lines.pop();
+  return lines.join("\n");
+}
+
+/** android.util.Base64.DEFAULT: a line break after every 76 characters and at the end. */
+function mimeBase64(bytes: Uint8Array): string {
+  const b64 = Buffer.from(bytes).toString("base64");
+  if (b64.length === 0) return "";
+  return (b64.match(/.{1,76}/g) ?? []).join("\n") + "\n";
+}
+
+export function emulatedCapacitorHttp(): EmulatedPlugin {
+  async function request(call: EmulatedCall) {
+    const d = call.data;
+    const method = String(d.method ?? "GET").toUpperCase();
+    const headers = { ...((d.headers as Record<string, string>) ?? {}) };
+    if (!Object.keys(headers).some((k) => k.toLowerCase() === "user-agent")) headers["User-Agent"] = "Mozilla/5.0 (Linux; Android 16) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/140.0 Mobile Safari/537.36";
+    const contentTypeKey = Object.keys(headers).find((k) => k.toLowerCase() === "content-type");
+    const contentType = contentTypeKey ? headers[contentTypeKey] : "";
+    let url: URL;
+    try {
+      url = new URL(String(d.url ?? ""));
+      if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`unknown protocol: ${url.protocol.replace(":", "")}`);
+    } catch (e) {
+      return call.reject(e instanceof Error ? e.message : String(e), "MalformedURLException");
+    }
+    let body: Uint8Array | string | undefined;
+    const data = d.data;
+    // setRequestBody: nothing is written without a Content-Type.
+    if (["DELETE", "PATCH", "POST", "PUT"].includes(method) && data !== undefined && data !== null && contentType) {
+      const text = typeof data === "string" ? data : JSON.stringify(data);
+      if (contentType.includes("application/json")) body = text;
+      else if (d.dataType === "file") body = Buffer.from(text, "base64");
+      else if (contentType.includes("application/x-www-form-urlencoded")) {
+        body = typeof data === "object" ? new URLSearchParams(Object.entries(data as Record<string, unknown>).map(([k, v]) => [k, String(v)])).toString() : text;
+      } else if (d.dataType === "formData") {
+        let boundary = /boundary=("?)([^";]+)\1/.exec(contentType)?.[2];
+        if (!boundary) {
+          boundary = crypto.randomUUID();
+          headers[contentTypeKey!] = `multipart/form-data; boundary=${boundary}`;
+        }
+        const parts: Buffer[] = [];
+        for (const e of data as Array<{ type: string; key: string; value: string; fileName?: string; contentType?: string }>) {
+          if (e.type === "string") parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${e.key}"\r\n\r\n`), Buffer.from(e.value, "utf8"), Buffer.from("\r\n"));
+          else if (e.type === "base64File")
+            parts.push(
+              Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${e.key}"; filename="${e.fileName}"\r\nContent-Type: ${e.contentType}\r\nContent-Transfer-Encoding: binary\r\n\r\n`),
+              Buffer.from(e.value, "base64"),
+              Buffer.from("\r\n"),
+            );
+        }
+        parts.push(Buffer.from(`--${boundary}--\r\n`));
+        body = Buffer.concat(parts);
+      } else body = text;
+    }
+    let response: Response;
+    try {
+      response = await fetch(url, { method, headers, body: body as BodyInit | undefined, redirect: d.disableRedirects === true ? "manual" : "follow" });
+    } catch (e) {
+      const cause = (e as { cause?: { message?: string } }).cause;
+      return call.reject(cause?.message ?? (e instanceof Error ? e.message : String(e)), "IOException");
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const out: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      if (name !== "set-cookie") out[name] = value;
+    });
+    const cookies = response.headers.getSetCookie();
+    if (cookies.length) out["set-cookie"] = cookies.join(", ");
+    const type = response.headers.get("content-type");
+    const isJson = type !== null && type.includes("application/json");
+    // getErrorStream() is non-null for an error status with a body.
+    const errorStream = response.status >= 400 && bytes.length > 0;
+    let payload: unknown;
+    if (errorStream) payload = isJson || (type?.includes("application/vnd.api+json") ?? false) ? parseJson(readAsString(bytes)) : readAsString(bytes);
+    else if (isJson) payload = parseJson(readAsString(bytes));
+    else {
+      const responseType = String(d.responseType ?? "text").toLowerCase();
+      if (responseType === "arraybuffer" || responseType === "blob") payload = mimeBase64(bytes);
+      else if (responseType === "json") payload = parseJson(readAsString(bytes));
+      else payload = readAsString(bytes);
+    }
+    call.resolve({ status: response.status, headers: out, url: response.url || url.href, data: payload, ...(errorStream ? { error: true } : {}) });
+  }
+  return { name: "CapacitorHttp", methods: { request } };
+}
+
+// -------------------------------------------------------------------------------------------- Preferences
+
+export interface EmulatedPreferences extends EmulatedPlugin {
+  readonly values: Map<string, string>;
+}
+
+export function emulatedPreferences(): EmulatedPreferences {
+  const values = new Map<string, string>();
+  return {
+    name: "Preferences",
+    values,
+    methods: {
+      configure: (call) => call.resolve(),
+      get: (call) => call.resolve({ value: values.get(String(call.data.key)) ?? null }),
+      set(call) {
+        values.set(String(call.data.key), String(call.data.value));
+        call.resolve();
+      },
+      remove(call) {
+        values.delete(String(call.data.key));
+        call.resolve();
+      },
+      keys: (call) => call.resolve({ keys: [...values.keys()] }),
+      clear(call) {
+        values.clear();
+        call.resolve();
+      },
+    },
+  };
+}
+
+// ------------------------------------------------------------------------------------------ SecureStorage
+
+export interface EmulatedSecureStorage extends EmulatedPlugin {
+  /** Ciphertexts by prefixed key (the plugin's SharedPreferences file). */
+  readonly prefs: Map<string, string>;
+  /** AndroidKeyStore aliases (one secret key per prefixed key). */
+  readonly aliases: Set<string>;
+  /** A restore from backup onto another device: the preferences come back, the keystore keys do not. */
+  restoreOnNewDevice(): void;
+}
+
+export function emulatedSecureStorage(): EmulatedSecureStorage {
+  const prefs = new Map<string, string>();
+  const aliases = new Set<string>();
+  const keyParam = (call: EmulatedCall) => {
+    const key = call.data.prefixedKey;
+    if (typeof key === "string" && key !== "") return key;
+    call.reject("Missing or empty key param", "missingKey");
+    return null;
+  };
+  const prefixParam = (call: EmulatedCall) => {
+    const prefix = call.data.prefix;
+    if (typeof prefix === "string" && prefix.trim() !== "") return prefix;
+    call.reject("Missing or empty prefix param", "missingPrefix");
+    return null;
+  };
+  const removeAlias = (alias: string) => {
+    if (!aliases.has(alias)) return false;
+    aliases.delete(alias);
+    prefs.delete(alias);
+    return true;
+  };
+  return {
+    name: "SecureStorage",
+    prefs,
+    aliases,
+    restoreOnNewDevice: () => aliases.clear(),
+    methods: {
+      setSynchronizeKeychain: (call) => call.resolve(),
+      internalSetItem(call) {
+        const key = keyParam(call);
+        if (key === null) return;
+        if (typeof call.data.data !== "string") return call.reject("Invalid data", "invalidData");
+        aliases.add(key);
+        // Stands in for AES-GCM under the alias: only the alias can read it back.
+        prefs.set(key, Buffer.from(call.data.data, "utf8").toString("base64") + "\u0010iv");
+        call.resolve();
+      },
+      internalGetItem(call) {
+        const key = keyParam(call);
+        if (key === null) return;
+        const stored = prefs.get(key);
+        // decryptString: no keystore entry for the alias → null, as if nothing were stored.
+        const data = stored === undefined || !aliases.has(key) ? null : Buffer.from(stored.split("\u0010")[0], "base64").toString("utf8");
+        call.resolve({ data });
+      },
+      internalRemoveItem(call) {
+        const key = keyParam(call);
+        if (key !== null) call.resolve({ success: removeAlias(key) });
+      },
+      internalClearItemsWithPrefix(call) {
+        const prefix = prefixParam(call);
+        if (prefix === null) return;
+        for (const alias of [...aliases]) if (alias.startsWith(prefix)) removeAlias(alias);
+        call.resolve();
+      },
+      internalGetPrefixedKeys(call) {
+        const prefix = prefixParam(call);
+        if (prefix !== null) call.resolve({ keys: [...aliases].filter((a) => a.startsWith(prefix)) });
+      },
+    },
+  };
+}
