@@ -15,7 +15,7 @@ import { registerLoginRoutes } from "./routes/login";
 import { registerIdpRoutes } from "./routes/idp";
 import { registerAppServiceRoutes } from "./routes/app_services";
 import { registerDataRoutes } from "./routes/data";
-import { registerFileRoutes } from "./routes/files";
+import { maxFieldSize, registerFileRoutes } from "./routes/files";
 import { registerLogRoutes } from "./routes/logs";
 import { installFaultHooks, registerTestHookRoutes } from "./routes/test_hooks";
 import { serveStatic } from "./routes/static_site";
@@ -107,7 +107,7 @@ async function buildServiceApp(ctx: StandInContext, service: ServiceInfo, option
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
   installErrorHandling(app, options.staticDir);
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: ctx.uploadLimit, files: 1, fields: 200, fieldSize: 1024 * 1024 } });
+  await app.register(multipart, { limits: { fileSize: ctx.uploadLimit, files: 1, fields: 200, fieldSize: maxFieldSize } });
   installFaultHooks(app, ctx);
   registerTestHookRoutes(app, ctx);
   registerLoginRoutes(app, ctx, service);

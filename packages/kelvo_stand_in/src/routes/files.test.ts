@@ -94,6 +94,23 @@ describe("file store", () => {
   });
 
   it.each([
+    ["a body without its boundary", "multipart/form-data; boundary=xyz", "garbage"],
+    ["a form without a boundary parameter", "multipart/form-data", "--xyz\r\n"],
+    ["a body cut off inside a field", "multipart/form-data; boundary=xyz", '--xyz\r\nContent-Disposition: form-data; name="a"\r\n\r\nvalue'],
+  ])("answers %s with 400", async (_name, type, body) => {
+    const answer = await demo.json(`/api/data/file/upload/${table}`, { method: "POST", headers: { accept: "application/json", "content-type": type }, body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(/^The multipart form is malformed/);
+  });
+
+  it("refuses a form field over 1 MB instead of cutting it", async () => {
+    const rowsBefore = (await (await fetch(server.url + "/__test/rows/offline_data_files")).json()).rows;
+    const answer = await upload(demo, `/api/data/file/upload/${table}`, form({ ParentRef: registrationKey, FileName: "x".repeat(2 * 1024 * 1024) }, { bytes: jpeg, name: "a.jpg" }));
+    expect([answer.status, answer.body.error]).toEqual([413, 'The form field "FileName" is larger than the limit of 1048576 bytes']);
+    expect((await (await fetch(server.url + "/__test/rows/offline_data_files")).json()).rows).toEqual(rowsBefore);
+  });
+
+  it.each([
     ["a malformed reference", `/api/data/file/${table}/..%2F..%2Fetc%2Fpasswd`, 404],
     ["an unknown reference", `/api/data/file/${table}/dddddddd-0000-4000-8000-000000000000`, 404],
   ])("answers %s with %s", async (_name, path, status) => {

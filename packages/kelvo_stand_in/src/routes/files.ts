@@ -9,6 +9,9 @@ import { requireLogin, sessionGuard, type ServiceInfo, type StandInContext } fro
 import { DataApi, inward, resourceOf } from "../data/data_api";
 import { callerOf } from "./data";
 
+/** The largest value of a non-file form field, in bytes; a larger one is refused, never cut. */
+export const maxFieldSize = 1024 * 1024;
+
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Tables with a file store; every other table has no file columns here. */
 const fileStoreTables = new Set(["stbv_System_OfflineDataFiles"]);
@@ -64,12 +67,19 @@ export function registerFileRoutes(app: FastifyInstance, ctx: StandInContext, se
           await pipeline(part.file, createWriteStream(tempPath));
           if (part.file.truncated) throw new ApiError(413, `The file is larger than the limit of ${ctx.uploadLimit} bytes`);
         } else {
+          // A cut value would be stored as if it were whole.
+          if (part.valueTruncated) throw new ApiError(413, `The form field ${JSON.stringify(part.fieldname.slice(0, 64))} is larger than the limit of ${maxFieldSize} bytes`);
+          if (part.fieldnameTruncated) throw badRequest("A form field name is too long");
           fields.set(part.fieldname, String(part.value));
         }
       }
     } catch (e) {
       await cleanup();
       if ((e as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw new ApiError(413, `The file is larger than the limit of ${ctx.uploadLimit} bytes`);
+      if (e instanceof ApiError || typeof (e as { statusCode?: unknown }).statusCode === "number") throw e;
+      // The parser's own failures (no boundary, a cut-off body, a broken part header) are the client's
+      // fault; a failure of the file system (which names its system call) stays a server error.
+      if (e instanceof Error && !("syscall" in e)) throw badRequest(`The multipart form is malformed: ${e.message.slice(0, 100)}`);
       throw e;
     }
     return { fields, file };
