@@ -56,12 +56,9 @@ async function main(): Promise<void> {
     console.log(`Recorded upload time: ${settings.lastOnlineSync?.toIso() ?? "none"}`);
     console.log(`Left in the offline store: ${(await stack.offlineData.retrieveRecordCount()).count} registrations, ${(await stack.offlineDataFiles.retrieveRecordCount()).count} files`);
 
-    const imported = await stack.importProcedure.importFor(auth);
-    console.log(`Import procedure answered ${imported.tables.length} result set(s):`);
-    for (const [i, table] of imported.tables.entries()) {
-      console.log(`  set ${i + 1}: ${table.length} row(s)`);
-      for (const row of table) console.log(`    ${JSON.stringify(row)}`);
-    }
+    // The import ran as the upload's last step; its receipts and history say what went in.
+    const [last] = await stack.uploadReceipts.history();
+    console.log(`Last upload: ${last ? `${last.uploaded} uploaded, ${last.imported} imported, ${last.failed} failed` : "none recorded"}`);
   } finally {
     await signedIn.dispose();
   }

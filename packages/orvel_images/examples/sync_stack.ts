@@ -21,7 +21,8 @@ import {
 } from "../src/core/models";
 import { sessionLogin, type SyncHelperContext } from "../src/core/services/sync_helpers";
 import { ProcImportOfflineData } from "../src/core/services/sync_import_procedure";
-import { createOfflineSettings } from "../src/core/services/sync_settings";
+import { createOfflineSettings, createUploadReceipts } from "../src/core/services/sync_settings";
+import type { UploadReceipts } from "../src/core/services/sync_receipts";
 import {
   MemoryBiometrics,
   MemoryDeviceInfo,
@@ -96,6 +97,7 @@ export interface SyncStack extends SyncHelperContext {
   offlineData: OfflineKvDataResource<OfflineDataModel>;
   offlineDataFiles: OfflineKvDataResource<OfflineDataFileModel>;
   importProcedure: ProcImportOfflineData;
+  uploadReceipts: UploadReceipts;
   settings(): OfflineSettings;
 }
 
@@ -121,6 +123,7 @@ export function buildSyncStack(signedIn: SignedIn): SyncStack {
       FileTable.fileStore,
     ),
     importProcedure: new ProcImportOfflineData(httpClient),
+    uploadReceipts: createUploadReceipts(fileSystem),
     settings: () => createOfflineSettings(fileSystem),
   };
 }

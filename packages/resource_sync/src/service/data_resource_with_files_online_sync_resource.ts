@@ -1,11 +1,12 @@
 import { ArgumentError, KvException, UnimplementedError } from "foundation";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import { FilestoreHttpException } from "kelvo_filestore";
+import { FileSystemError } from "platform";
 import { BaseResourceSyncProgress, DataResourceWithFilesSyncProgress } from "../models/sync_progress";
 import { SyncStatus } from "../models/sync_status";
 import { OnlineSyncResourceBase, type OnlineSyncResourceOptions } from "./online_sync_base";
 import { rowExistsOnServer } from "./row_check";
-import type { SyncDataResource, SyncFilestore, RecordOf } from "./sync_ports";
+import type { SyncDataResource, SyncFilestore, SyncRecord, RecordOf } from "./sync_ports";
 import type { StepRecorder } from "./sync_resource";
 
 export interface DataResourceWithFilesOnlineSyncResourceOptions<R extends SyncDataResource<any>>
@@ -13,6 +14,11 @@ export interface DataResourceWithFilesOnlineSyncResourceOptions<R extends SyncDa
   filestore: SyncFilestore;
   /** File columns of a resource whose files live in the legacy table (none in this app). */
   fileColumns?: readonly string[];
+  /**
+   * Answers false for a new file record that cannot go up yet (its parent row is not on the server): it
+   * waits, unchanged and without a failure of its own, for a later run. Without it every record is sent.
+   */
+  isRecordReady?: (record: RecordOf<R>) => Promise<boolean>;
 }
 
 type FileTableKind = "fileStore" | "legacy" | null;
@@ -36,15 +42,24 @@ function transferFailureText(failure: unknown): string {
   return "Unknown error";
 }
 
+/** The cached copy is gone: no retry can send it, so the text says which registration needs attention. */
+function missingFileText(record: SyncRecord): string {
+  const name = record.currentRecord("FileName") ?? "";
+  const parent = record.currentRecord("ParentRef") ?? record.uid ?? "";
+  return `The image file "${String(name)}" of registration ${String(parent)} is missing on this device`;
+}
+
 /** An upload step for file records: sends each new record's cached file with the record's columns. */
 export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<any>> extends OnlineSyncResourceBase<R> {
   readonly filestore: SyncFilestore;
   readonly fileColumns: readonly string[];
+  readonly isRecordReady: ((record: RecordOf<R>) => Promise<boolean>) | null;
 
   constructor(options: DataResourceWithFilesOnlineSyncResourceOptions<R>) {
     super(options);
     this.filestore = options.filestore;
     this.fileColumns = options.fileColumns ?? [];
+    this.isRecordReady = options.isRecordReady ?? null;
   }
 
   getNewResourceSyncProgress(): DataResourceWithFilesSyncProgress {
@@ -77,6 +92,8 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
       case OfflineRecordStatus.deletedFileRecord:
         throw new UnimplementedError(`Changing or deleting an uploaded file is not supported, type: ${status}`);
       case OfflineRecordStatus.newFileRecord:
+        this.appState.goOffline();
+        if (this.isRecordReady && !(await this.isRecordReady(record))) return;
         break;
       default:
         return rec.failText(
@@ -92,6 +109,10 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
     } catch (failure) {
       this.appState.goOffline();
       if (!(failure instanceof KvException)) throw failure;
+      if (failure instanceof FileSystemError && failure.code === "NotFound") {
+        rec.failText(SyncStatus.syncingWithError, missingFileText(record), failure);
+        return;
+      }
       // The server may have stored the file and its row although the answer never came back.
       const uid = record.uid;
       const stored = uid !== null ? await rowExistsOnServer(this.dataResource, uid, this.appState) : null;

@@ -21,6 +21,11 @@ export interface OnlineSyncResourceOptions<R extends SyncDataResource<any>> {
   deleteOptions?: OnlineSyncDeleteOptions;
   beforeSync: ResourceSyncHook<R>;
   afterSync: ResourceSyncHook<R>;
+  /**
+   * Answers true for an uploaded record that must stay in the store after the run (for example until the
+   * server has confirmed what it did with it). Without it every record brought in step is removed.
+   */
+  keepAfterSync?: (record: RecordOf<R>) => Promise<boolean>;
 }
 
 /** The common frame of the two upload steps: reading the store, the end of the step and the removal after sync. */
@@ -31,6 +36,7 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
   readonly deleteOptions: OnlineSyncDeleteOptions;
   readonly beforeSync: ResourceSyncHook<R>;
   readonly afterSync: ResourceSyncHook<R>;
+  readonly keepAfterSync: ((record: RecordOf<R>) => Promise<boolean>) | null;
   protected readonly appState: SyncAppState;
 
   /**
@@ -47,6 +53,7 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
     this.deleteOptions = options.deleteOptions ?? OnlineSyncDeleteOptions.deleteAfterOnlineSync;
     this.beforeSync = options.beforeSync;
     this.afterSync = options.afterSync;
+    this.keepAfterSync = options.keepAfterSync ?? null;
   }
 
   abstract getNewResourceSyncProgress(): BaseResourceSyncProgress;
@@ -145,7 +152,10 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
 
       if (stepProgress.status === SyncStatus.syncingComplete) {
         // Re-read rather than trust the upload's list: a record changed or created since then is unsent work.
-        const removable = read.records.filter((r) => this.isRemovable(r));
+        const removable: RecordOf<R>[] = [];
+        for (const r of read.records) {
+          if (this.isRemovable(r) && !(await this.keepAfterSync?.(r))) removable.push(r);
+        }
         await this.beforeRemoval(removable, rec, stepProgress);
         await this.removeRecords(removable, rec);
       }

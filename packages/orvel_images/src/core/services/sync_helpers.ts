@@ -10,6 +10,7 @@ import {
   type SyncAppState,
   type SyncFilestore,
 } from "resource_sync";
+import { OfflineRecordStatus } from "kelvo_api_offline";
 import type { AvailableTagsModel, DomainModel, OfflineConfigModel, OfflineDataFileModel, OfflineDataModel } from "../models";
 import {
   configCheck,
@@ -28,6 +29,8 @@ import {
   tagFilter,
   type SyncableResource,
 } from "./sync_hooks";
+import { ImportOfflineDataSyncResource, type ImportProcedure } from "./sync_import_step";
+import type { UploadReceipts } from "./sync_receipts";
 
 /** What the sync configuration needs of the authentication service. */
 export interface SyncAuthentication {
@@ -44,6 +47,12 @@ export interface SyncHelperContext {
   readonly offlineData: SyncableResource<OfflineDataModel>;
   readonly offlineDataFiles: SyncableResource<OfflineDataFileModel>;
   readonly filestore: SyncFilestore;
+}
+
+/** What the upload needs besides the shared resources: the import procedure and the account's receipts. */
+export interface OnlineSyncContext extends SyncHelperContext {
+  readonly importProcedure: ImportProcedure;
+  readonly uploadReceipts: UploadReceipts;
 }
 
 /** The signed-in user's login: the member "login" of the session's raw object; none without a session. */
@@ -95,9 +104,30 @@ export function getOfflineSyncHelper(context: SyncHelperContext, settings: Offli
   ]);
 }
 
-/** Upload: the registrations, then their image files (which wait for the registrations to succeed). */
-export function getOnlineSyncHelper(context: SyncHelperContext, settings: OfflineSettings): OnlineSyncHelper {
+/**
+ * Upload: the registrations, then their image files, then the import of what arrived. An image goes up in
+ * the run its registration went up, and waits while its registration is not on the server; a failure of
+ * one registration or image never holds back the others. Everything stays on the device until the
+ * server has confirmed its import.
+ */
+export function getOnlineSyncHelper(context: OnlineSyncContext, settings: OfflineSettings): OnlineSyncHelper {
   const appState = syncAppState(context.authenticationService);
+  const importStep = new ImportOfflineDataSyncResource({
+    authenticationService: context.authenticationService,
+    login: () => sessionLogin(context.authenticationService),
+    appState,
+    procedure: context.importProcedure,
+    receipts: context.uploadReceipts,
+    offlineData: context.offlineData,
+    offlineDataFiles: context.offlineDataFiles,
+    filestore: context.filestore,
+  });
+  const registrationOnServer = async (file: OfflineDataFileModel) => {
+    if (file.parentRef === null) return true;
+    appState.goOffline();
+    const parent = (await context.offlineData.retrieveRecord(file.parentRef)).record ?? null;
+    return parent !== null && (parent.kvOfflineStatus === OfflineRecordStatus.syncedRecord || parent.kvOfflineStatus === OfflineRecordStatus.modifiedRecord);
+  };
   return new OnlineSyncHelper(settings, [
     new DataResourceOnlineSyncResource({
       title: "Offline Data",
@@ -108,16 +138,20 @@ export function getOnlineSyncHelper(context: SyncHelperContext, settings: Offlin
       beforeSync: registrationFilter,
       beforeRecordSync: (record) => metadataRefresh(record as OfflineDataModel),
       afterSync: registrationReset,
+      keepAfterSync: async (record) => importStep.keeps((record as OfflineDataModel).uid),
     }),
     new DataResourceWithFilesOnlineSyncResource({
       title: "Offline Data Files",
       dataResource: context.offlineDataFiles,
       appState,
-      dependsOn: [0],
+      dependsOn: null,
       deleteOptions: OnlineSyncDeleteOptions.deleteAfterOnlineSync,
       filestore: context.filestore,
       beforeSync: fileFilter,
       afterSync: fileReset,
+      isRecordReady: (record) => registrationOnServer(record as OfflineDataFileModel),
+      keepAfterSync: async (record) => importStep.keeps((record as OfflineDataFileModel).parentRef),
     }),
+    importStep,
   ]);
 }

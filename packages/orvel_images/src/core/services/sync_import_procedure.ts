@@ -9,8 +9,13 @@ export class ProcImportOfflineData extends ProcResource {
     super(httpClient, ProcImportOfflineData.procedureName);
   }
 
-  /** Imports what the signed-in user uploaded ("Owner" = the session's login). */
-  importFor(authenticationService: SyncAuthentication): Promise<ProcResponse> {
-    return this.execute({ Owner: sessionLogin(authenticationService) });
+  /**
+   * Imports what the signed-in user uploaded ("Owner" = the session's login). With `keys`, only those
+   * registrations ("PrimKeys", the JSON text of the key list): the ones this device knows to be waiting.
+   */
+  importFor(authenticationService: SyncAuthentication, keys?: readonly string[] | null): Promise<ProcResponse> {
+    const parameters: Record<string, unknown> = { Owner: sessionLogin(authenticationService) };
+    if (keys) parameters["PrimKeys"] = JSON.stringify(keys);
+    return this.execute(parameters);
   }
 }

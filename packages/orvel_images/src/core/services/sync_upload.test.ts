@@ -1,7 +1,7 @@
 // Upload scenarios and the fault matrix against the stand-in server, through the app's real resources,
 // store and file caches. Each fault runs to the end, then the upload is repeated until a run is clean.
 import { existsSync, readdirSync, statSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OfflineRecordStatus } from "kelvo_api_offline";
@@ -96,26 +96,29 @@ function offlineCacheFiles(w: World): string[] {
   return out;
 }
 
-/** The three figures of the fault matrix, for the registrations of one world. */
+/**
+ * The figures of the fault matrix, for the registrations of one world: registrations neither waiting on the
+ * server nor imported, keys imported more than once, imported rows without their file (or with a file that
+ * is not the one uploaded), and registrations waiting on the server.
+ */
 async function figures(w: World) {
-  const data = (await rows("offline_data")).filter((r) => w.keys.includes(r.PrimKey));
-  const files = (await rows("offline_data_files")).filter((r) => w.keys.includes(r.ParentRef));
+  const imported = (await rows("imported_images")).filter((r) => w.keys.includes(r.RegistrationRef));
+  const waiting = (await rows("offline_data")).filter((r) => w.keys.includes(r.PrimKey));
   const stored = new Map((await rows("stored_files")).map((s) => [s.file_ref, s]));
-  const lost = w.keys.filter((k) => !data.some((r) => r.PrimKey === k)).length;
-  const duplicates = data.length - new Set(data.map((r) => r.PrimKey)).size + (files.length - new Set(files.map((f) => f.ParentRef)).size);
-  const missing =
-    w.keys.filter((k) => !files.some((f) => f.ParentRef === k)).length +
-    files.filter((f) => {
-      const path = join(server.filesDir, f.FileRef);
-      return !stored.has(f.FileRef) || !existsSync(path) || statSync(path).size !== f.FileSize;
-    }).length;
-  return { lost, duplicates, missing };
+  const lost = w.keys.filter((k) => !imported.some((r) => r.RegistrationRef === k) && !waiting.some((r) => r.PrimKey === k)).length;
+  const duplicates = imported.length - new Set(imported.map((r) => r.RegistrationRef)).size;
+  const withoutFile = imported.filter((r) => {
+    if (!r.FileRef) return true;
+    const path = join(server.filesDir, r.FileRef);
+    return !stored.has(r.FileRef) || !existsSync(path) || statSync(path).size !== r.FileSize;
+  }).length;
+  return { lost, duplicates, withoutFile, waiting: waiting.length };
 }
 
 async function runUntilClean(w: World, first: SyncProgress | null): Promise<number> {
   let runs = first ? 1 : 0;
   let last = first;
-  // Until a run is clean and nothing is left to send.
+  // Until a run is clean and nothing is left to send or to import.
   while (!last || last.hasErrors || (await statuses(w)).size > 0) {
     await hook("/__test/reset-faults");
     if (runs >= 5) throw new Error(`Still failing after ${runs} runs: ${JSON.stringify(last?.resources.map((r) => [r.messages, r.exceptions.map(String), r.errors.map(String)]))}`);
@@ -127,51 +130,122 @@ async function runUntilClean(w: World, first: SyncProgress | null): Promise<numb
 
 async function expectClean(w: World, fault: string, runs: number) {
   const f = await figures(w);
-  matrix.push(`  ${fault.padEnd(52)} runs ${runs}: registrations lost = ${f.lost}, duplicates = ${f.duplicates}, files missing = ${f.missing}`);
-  expect(f).toEqual({ lost: 0, duplicates: 0, missing: 0 });
+  matrix.push(`  ${fault.padEnd(52)} runs ${runs}: lost = ${f.lost}, imported twice = ${f.duplicates}, imported without file = ${f.withoutFile}, waiting = ${f.waiting}`);
+  expect(f).toEqual({ lost: 0, duplicates: 0, withoutFile: 0, waiting: 0 });
   expect((await statuses(w)).size).toBe(0);
   expect((await w.stack.offlineDataFiles.retrieveRecordCount()).count).toBe(0);
   expect(offlineCacheFiles(w)).toEqual([]);
+  expect([...(await w.stack.uploadReceipts.all()).keys()].filter((k) => w.keys.includes(k))).toEqual([]);
 }
 
+/** Keys of this world imported on the server, and of those waiting there. */
+async function serverState(w: World) {
+  const imported = (await rows("imported_images")).filter((r) => w.keys.includes(r.RegistrationRef)).map((r) => r.RegistrationRef as string);
+  const waiting = (await rows("offline_data")).filter((r) => w.keys.includes(r.PrimKey)).map((r) => r.PrimKey as string);
+  const waitingFiles = (await rows("offline_data_files")).filter((r) => w.keys.includes(r.ParentRef)).map((r) => r.ParentRef as string);
+  return { imported: imported.sort(), waiting: waiting.sort(), waitingFiles: waitingFiles.sort() };
+}
+
+const forceImport = () => force("/api/data", { operation: "execute" });
+
 describe("upload scenarios", () => {
-  it("uploads registrations with their images, empties the store and the cache, records the run", async () => {
+  it("uploads registrations with their images, imports them, empties the store and the cache, records the run", async () => {
     const w = await world();
     await register(w, 3);
     const progress = await w.helper.syncOfflineToOnline();
     expect(progress).toMatchObject({ done: true, hasErrors: false });
     expect(progress.resources[0]).toMatchObject({ total: 3, completed: 3 });
     expect(progress.resources[1]).toMatchObject({ recordsTotal: 3, recordsCompleted: 3, filesTotal: 3, filesCompleted: 3 });
+    expect(progress.resources[2]).toMatchObject({ name: "Import", status: "syncingComplete", total: 3, imported: 3, failed: 0 });
     expect(w.stack.authenticationService.appState).toBe("offline");
-    const server = (await rows("offline_data")).filter((r) => w.keys.includes(r.PrimKey));
-    expect(JSON.parse(server[0]!.JsonData)).toMatchObject({ Latitude: 59.91 });
+    const imported = (await rows("imported_images")).filter((r) => w.keys.includes(r.RegistrationRef));
+    expect(imported.map((r) => r.Latitude)).toEqual([59.91, 59.91, 59.91]);
     expect(w.helper.settings.lastOnlineSync).not.toBeNull();
+    expect((await w.stack.uploadReceipts.history())[0]).toMatchObject({ uploaded: 3, imported: 3, failed: 0 });
     await expectClean(w, "none", 1);
   });
 
-  it("the server refusing the second of three: first and third synced, second new, nothing removed", async () => {
+  it("the import refused: everything stays uploaded and listed; the next run only imports", async () => {
     const w = await world();
-    // The upload goes through the store in key order, so the second create is the second key.
-    const [a, b, c] = (await register(w, 3)).sort();
-    beforeNthOnlineCall(w, w.stack.offlineData, "createRecord", 2, () => force("/api/data", dataCreate));
-    const progress = await w.helper.syncOfflineToOnline();
-    expect(progress.resources[0]).toMatchObject({ status: "syncingCompleteWithError", completed: 2, messages: ["Failed to upload record"] });
-    expect(progress.resources[0]!.exceptions[0]!.message).toBe("Forced failure");
-    expect(progress.resources[1]!.messages).toEqual(["Could not complete as it is dependent on Offline Data"]);
-    expect(Object.fromEntries(await statuses(w))).toEqual({ [a!]: OfflineRecordStatus.syncedRecord, [b!]: OfflineRecordStatus.newRecord, [c!]: OfflineRecordStatus.syncedRecord });
+    await register(w, 3);
+    beforeNthOnlineCall(w, w.stack.importProcedure, "importFor", 1, forceImport);
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first.hasErrors).toBe(true);
+    expect(first.resources[2]).toMatchObject({ status: "syncingCompleteWithError", messages: ["Forced failure"] });
+    expect(await serverState(w)).toEqual({ imported: [], waiting: [...w.keys].sort(), waitingFiles: [...w.keys].sort() });
+    // On the device: all three in step with the server, with their images, and a receipt each.
+    expect([...(await statuses(w)).values()]).toEqual([OfflineRecordStatus.syncedRecord, OfflineRecordStatus.syncedRecord, OfflineRecordStatus.syncedRecord]);
     expect(offlineCacheFiles(w)).toHaveLength(3);
-    await expectClean(w, "server 500 on registration 2 of 3", await runUntilClean(w, progress));
+    expect([...(await w.stack.uploadReceipts.all()).values()].filter((r) => w.keys.includes(r.key)).map((r) => r.state)).toEqual(["uploaded", "uploaded", "uploaded"]);
+
+    await hook("/__test/reset-faults");
+    const second = await w.helper.syncOfflineToOnline();
+    expect(second.hasErrors).toBe(false);
+    expect(second.resources.map((r) => (r as any).total ?? (r as any).recordsTotal)).toEqual([0, 0, 3]);
+    expect((await w.stack.uploadReceipts.history()).slice(0, 2)).toMatchObject([{ uploaded: 0, imported: 3, failed: 0 }, { uploaded: 3, imported: 0, failed: 0 }]);
+    await expectClean(w, "import refused", 2);
   });
 
-  it("two selected keys upload and remove only those registrations and their images", async () => {
+  it("one 500 on a registration create and one on an image upload: the others go in with their images, the two wait", async () => {
+    const w = await world();
+    // The upload goes through the store in key order.
+    const [a, b, c, d] = (await register(w, 4)).sort();
+    beforeNthOnlineCall(w, w.stack.offlineData, "createRecord", 2, () => force("/api/data", dataCreate));
+    // Images go in the order of their own keys: c's is picked out by its parent (b's waits for its registration).
+    const fsUpload = w.stack.filestore.fsUpload.bind(w.stack.filestore);
+    w.stack.filestore.fsUpload = async (table, path, options) => {
+      const form = options?.formData;
+      const parent = form instanceof Map ? form.get("ParentRef") : (form as Record<string, unknown> | null | undefined)?.["ParentRef"];
+      if (parent === c) {
+        w.stack.filestore.fsUpload = fsUpload;
+        await force(uploadPath);
+      }
+      return fsUpload(table, path, options);
+    };
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first.hasErrors).toBe(true);
+    expect(first.resources[0]).toMatchObject({ status: "syncingCompleteWithError", completed: 3, messages: ["Failed to upload record"] });
+    expect(first.resources[1]).toMatchObject({ status: "syncingCompleteWithError", filesCompleted: 2, messages: ["Forced failure"] });
+    expect(first.resources[2]).toMatchObject({ status: "syncingComplete", total: 2, imported: 2 });
+    expect(await serverState(w)).toEqual({ imported: [a, d], waiting: [c], waitingFiles: [] });
+    expect(Object.fromEntries(await statuses(w))).toEqual({ [b!]: OfflineRecordStatus.newRecord, [c!]: OfflineRecordStatus.syncedRecord });
+    expect(offlineCacheFiles(w)).toHaveLength(2);
+    expect((await figures(w)).withoutFile).toBe(0);
+    await expectClean(w, "500 on registration 2 and image 2 of 4", await runUntilClean(w, first));
+  });
+
+  it("two selected keys upload and import only those registrations and their images", async () => {
     const w = await world();
     const [a, , c] = await register(w, 3);
     const progress = await w.helper.syncOfflineToOnline([a!, c!]);
     expect(progress.hasErrors).toBe(false);
     expect([...(await statuses(w)).keys()]).toEqual([w.keys[1]]);
     expect(offlineCacheFiles(w)).toHaveLength(1);
-    expect((await rows("offline_data")).filter((r) => w.keys.includes(r.PrimKey)).map((r) => r.PrimKey).sort()).toEqual([a, c].sort());
+    expect((await serverState(w)).imported).toEqual([a, c].sort());
     await expectClean(w, "selected keys, then the rest", await runUntilClean(w, null));
+  });
+
+  it("a missing cached image names its registration; deleting that registration frees the upload", async () => {
+    const w = await world();
+    const [a, b] = await register(w, 2);
+    const page = await w.stack.offlineDataFiles.retrieveRecordPage({
+      fields: w.stack.offlineDataFiles.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "",
+    } as never);
+    const file = page.records!.find((f) => f.parentRef === b)!;
+    await rm(offlineCacheFiles(w).find((p) => p.includes(file.fileRef!))!);
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first.resources[1]!.messages).toEqual([`The image file "${file.fileName}" of registration ${b} is missing on this device`]);
+    expect(await serverState(w)).toEqual({ imported: [a], waiting: [b], waitingFiles: [] });
+
+    // The register's delete: the file record and the registration; the registration's row goes off the server.
+    await w.stack.offlineDataFiles.destroyRecord(file);
+    const registration = (await w.stack.offlineData.retrieveRecord(b!)).record!;
+    await w.stack.offlineData.destroyRecord(registration);
+    const second = await w.helper.syncOfflineToOnline();
+    expect(second.hasErrors).toBe(false);
+    expect(await serverState(w)).toEqual({ imported: [a], waiting: [], waitingFiles: [] });
+    expect((await statuses(w)).size).toBe(0);
+    expect(offlineCacheFiles(w)).toEqual([]);
   });
 });
 
@@ -182,6 +256,7 @@ describe("upload fault matrix", () => {
     beforeNthOnlineCall(w, w.stack.filestore, "fsUpload", 3, () => force(uploadPath));
     const first = await w.helper.syncOfflineToOnline();
     expect(first.resources[1]).toMatchObject({ filesCompleted: 4, messages: ["Forced failure"] });
+    expect(first.resources[2]).toMatchObject({ total: 4, imported: 4 });
     await expectClean(w, "server 500 on image 3 of 5", await runUntilClean(w, first));
   });
 
@@ -196,6 +271,17 @@ describe("upload fault matrix", () => {
     // The row is found on the server, so the same run carries on as if the answer had come.
     expect(first.hasErrors).toBe(false);
     await expectClean(w, `answer lost after commit of ${what}`, await runUntilClean(w, first));
+  });
+
+  it("connection dropped after the server committed the import: asked again, nothing is imported twice", async () => {
+    const w = await world();
+    await register(w, 3);
+    beforeNthOnlineCall(w, w.stack.importProcedure, "importFor", 1, () => dropAfterCommit("/api/data", { operation: "execute" }));
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first.resources[2]!.status).toBe("syncingCompleteWithError");
+    expect((await serverState(w)).imported).toEqual([...w.keys].sort());
+    expect((await statuses(w)).size).toBe(3);
+    await expectClean(w, "answer lost after commit of the import", await runUntilClean(w, first));
   });
 
   it("a lost answer whose check cannot reach the server either is settled by the next run", async () => {
@@ -213,6 +299,7 @@ describe("upload fault matrix", () => {
   it.each([
     ["a registration create", (w: World) => beforeNthOnlineCall(w, w.stack.offlineData, "createRecord", 3, () => hook("/__test/expire-session", { login: "demo" }))],
     ["an image upload", (w: World) => beforeNthOnlineCall(w, w.stack.filestore, "fsUpload", 2, () => hook("/__test/expire-session", { login: "demo" }))],
+    ["the import", (w: World) => beforeNthOnlineCall(w, w.stack.importProcedure, "importFor", 1, () => hook("/__test/expire-session", { login: "demo" }))],
   ])("the session expires in the middle of the run, before %s (saved credentials)", async (what, arm) => {
     const w = await world();
     await register(w, 4);
@@ -239,41 +326,41 @@ describe("upload fault matrix", () => {
     await expectClean(w, "registration made before the removal", await runUntilClean(w, first));
   });
 
-  it("a registration made between the two steps: its image is refused until the registration is up", async () => {
+  it("a registration made between the two steps: its image waits for the registration's run", async () => {
     const w = await world();
     await register(w, 2);
     const files = w.helper.resources[1] as any;
     const step = files.onlineSync.bind(files);
+    let late: string[] = [];
     files.onlineSync = async (...args: unknown[]) => {
-      await register(w, 1);
+      late = await register(w, 1);
       files.onlineSync = step;
       return step(...args);
     };
     const first = await w.helper.syncOfflineToOnline();
-    expect(first.resources[1]!.messages).toEqual([`ParentRef "${w.keys[2]}" names no registration of the user`]);
-    // No removal after a failed run: the two uploaded registrations wait, synced, for the next run.
-    expect((await statuses(w)).size).toBe(3);
-    expect(offlineCacheFiles(w)).toHaveLength(3);
+    expect(first.hasErrors).toBe(false);
+    expect(first.resources[1]).toMatchObject({ filesTotal: 3, filesCompleted: 2, messages: [] });
+    expect(Object.fromEntries(await statuses(w))).toEqual({ [late[0]!]: OfflineRecordStatus.newRecord });
+    expect(offlineCacheFiles(w)).toHaveLength(1);
     await expectClean(w, "registration made between the steps", await runUntilClean(w, first));
   });
 
-  it("the process dies between the upload and the removal; new instances finish the work", async () => {
+  it("the process dies between the upload and the import; new instances import once and keep an edit", async () => {
     const w = await world();
     await register(w, 3);
-    for (const r of w.helper.resources as any[]) {
-      r.deleteRecordsAfterSync = async () => {
-        throw "killed";
-      };
-    }
+    w.stack.importProcedure.importFor = async () => {
+      throw "killed";
+    };
     await expect(w.helper.syncOfflineToOnline()).rejects.toBe("killed");
     expect([...(await statuses(w)).values()]).toEqual([OfflineRecordStatus.syncedRecord, OfflineRecordStatus.syncedRecord, OfflineRecordStatus.syncedRecord]);
+    expect(await serverState(w)).toEqual({ imported: [], waiting: [...w.keys].sort(), waitingFiles: [...w.keys].sort() });
 
     // A restart: the dead process's store locks go with it; then a new sign-in, new resources and stores
     // over the same documents directory.
     await w.stack.httpClient.boxStore.close();
     const restarted = await world(w.stack.signedIn.documents);
     restarted.keys = w.keys;
-    // One registration edited after the crash is sent as an update, not removed unsent.
+    // One registration edited after the crash goes back into the upload: sent as an update, then imported.
     const page = await restarted.stack.offlineData.retrieveRecordPage({
       fields: restarted.stack.offlineData.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "",
     } as never);
@@ -282,8 +369,8 @@ describe("upload fault matrix", () => {
     edited.owner = "demo";
     await restarted.stack.offlineData.updateRecord(edited);
     const runs = await runUntilClean(restarted, null);
-    const onServer = (await rows("offline_data")).find((r) => r.PrimKey === w.keys[0]);
-    expect(JSON.parse(onServer!.JsonData).Comment).toBe("edited after restart");
-    await expectClean(restarted, "killed between upload and removal", runs + 1);
+    const importedRow = (await rows("imported_images")).find((r) => r.RegistrationRef === w.keys[0]);
+    expect(importedRow!.Comment).toBe("edited after restart");
+    await expectClean(restarted, "killed between upload and import", runs + 1);
   });
 });

@@ -8,14 +8,16 @@ import { KvFieldSortOrder } from "kelvo_api";
 import { OnlineSyncDialog } from "resource_sync/ui";
 import type { SelectedKeys } from "resource_sync";
 import { useRegistry, useService } from "../../core/provider/service_provider";
-import { kAppPlatform, kAuthenticationService } from "../../core/provider/app_providers";
+import { kAppPlatform } from "../../core/provider/app_providers";
 import { kDsOfflineFiles, kProcImportOfflineData } from "../../core/provider/api_resources";
 import type { OfflineDataFileModel } from "../../core/models/offline_data_file_model";
 import { getOnlineSyncHelper } from "../../core/services/sync_helpers";
-import { createOfflineSettings } from "../../core/services/sync_settings";
+import { createOfflineSettings, createUploadReceipts } from "../../core/services/sync_settings";
+import type { UploadReceipt } from "../../core/services/sync_receipts";
 import { kRootNavKey } from "../../constants";
 import { ImagesTabBar } from "../widgets/images_tab_bar";
 import { OfflineDataTile } from "../widgets/offline_data_tile";
+import { UploadHistoryButton } from "../widgets/upload_history";
 import { kSyncDialogContext } from "../widgets/screen_contexts";
 import { useFileCount } from "../widgets/use_file_count";
 import { syncHelperContext } from "./home_screen";
@@ -29,11 +31,14 @@ interface PagedList {
 export function OfflineDataFileRegister() {
   const registry = useRegistry();
   const dsOfflineFiles = useService(kDsOfflineFiles);
-  const auth = useService(kAuthenticationService);
   const procImportOfflineData = useService(kProcImportOfflineData);
   const [state] = useState(() => {
-    const offlineSettings = createOfflineSettings(registry.get(kAppPlatform).fileSystem);
-    return { offlineSettings, onlineSyncHelper: getOnlineSyncHelper(syncHelperContext(registry), offlineSettings) };
+    const fileSystem = registry.get(kAppPlatform).fileSystem;
+    const offlineSettings = createOfflineSettings(fileSystem);
+    // The upload's receipts: the register shows what still waits for the import, the sync keeps them.
+    const uploadReceipts = createUploadReceipts(fileSystem);
+    const context = { ...syncHelperContext(registry), importProcedure: procImportOfflineData, uploadReceipts };
+    return { offlineSettings, uploadReceipts, onlineSyncHelper: getOnlineSyncHelper(context, offlineSettings) };
   });
   // Once per mounted screen, not in a state initialiser: React may render (and initialise) a screen several
   // times before it commits one, and every extra refresh rereads the whole box and reloads the visible page.
@@ -64,6 +69,13 @@ export function OfflineDataFileRegister() {
     return () => subscription.cancel();
   }, [dsOfflineFiles]);
 
+  const [receipts, setReceipts] = useState<ReadonlyMap<string, UploadReceipt>>(new Map());
+  useEffect(() => {
+    let live = true;
+    void state.uploadReceipts.all().then((r) => live && setReceipts(r), () => undefined);
+    return () => void (live = false);
+  }, [state, tick]);
+
   useEffect(() => {
     let live = true;
     const settings = state.offlineSettings;
@@ -73,8 +85,8 @@ export function OfflineDataFileRegister() {
 
   const uploadData = async (keys: SelectedKeys) => {
     try {
+      // The import is the run's last step: its failure shows in the dialog, with "Try again".
       await OnlineSyncDialog.open(kSyncDialogContext, state.onlineSyncHelper, keys);
-      await procImportOfflineData.importFor(auth);
       await dsOfflineFiles.refreshDataResource();
       rebuild();
     } catch (e) {
@@ -122,7 +134,13 @@ export function OfflineDataFileRegister() {
                   <IonSpinner aria-label="Loading" />
                 </div>
               ) : (
-                <OfflineDataTile key={entry.record.uid ?? i} file={entry.record} table={dsOfflineFiles.resourceName} onDeleted={rebuild} />
+                <OfflineDataTile
+                  key={entry.record.uid ?? i}
+                  file={entry.record}
+                  table={dsOfflineFiles.resourceName}
+                  onDeleted={rebuild}
+                  importError={(entry.record.parentRef && receipts.get(entry.record.parentRef)?.errorMessage) || null}
+                />
               )}
             </div>
           );
@@ -140,6 +158,7 @@ export function OfflineDataFileRegister() {
           </IonButtons>
           <IonTitle>Images</IonTitle>
           <IonButtons slot="end">
+            <UploadHistoryButton receipts={state.uploadReceipts} />
             <IonButton disabled={!syncEnabled} onClick={() => void uploadData(null)} aria-label="Upload images">
               <IonIcon aria-hidden="true" slot="icon-only" icon={sync} style={{ fontSize: 24 }} />
             </IonButton>

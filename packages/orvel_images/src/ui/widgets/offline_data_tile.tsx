@@ -2,16 +2,26 @@ import { useEffect, useState } from "react";
 import { IonButton, IonIcon, IonItem, IonLabel, IonSpinner } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { KvException } from "foundation";
+import { OfflineRecordStatus } from "kelvo_api_offline";
 import { useService } from "../../core/provider/service_provider";
 import { kDsOfflineData, kDsOfflineFiles, kFilestoreOffline } from "../../core/provider/api_resources";
 import type { OfflineDataFileModel } from "../../core/models/offline_data_file_model";
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
+import { isOnServer } from "../../core/services/sync_import_step";
 import { kRootNavKey } from "../../constants";
 import { FilestoreImage } from "./filestore_image";
 import { useRedSnackBar } from "./red_snack_bar";
 
-/** One registered image in the register: thumbnail, file name and delete. */
-export function OfflineDataTile({ file, table, onDeleted }: { file: OfflineDataFileModel; table: string; onDeleted: () => void }) {
+/** Shown on an entry whose record and image are on the server while the server has not confirmed the import. */
+export const kNotImportedYet = "Not imported yet";
+/** The image went up: the local entry only waits for the import, and a local delete could not reach the server's copy. */
+export const kUploadedCannotDelete = "This image is already on the server and waits for its import. It can't be deleted on the device.";
+
+/**
+ * One registered image in the register: thumbnail, file name and delete. `importError` is the server's
+ * text of a failed import of its registration, if any.
+ */
+export function OfflineDataTile({ file, table, onDeleted, importError = null }: { file: OfflineDataFileModel; table: string; onDeleted: () => void; importError?: string | null }) {
   const dsOfflineFiles = useService(kDsOfflineFiles);
   const dsOfflineData = useService(kDsOfflineData);
   const filestore = useService(kFilestoreOffline);
@@ -24,7 +34,8 @@ export function OfflineDataTile({ file, table, onDeleted }: { file: OfflineDataF
     let live = true;
     void dsOfflineData.retrieveRecord(parentRef).then((r) => live && setRegistration({ record: r.abend?.hasAbend ? null : (r.record ?? null) }));
     return () => void (live = false);
-  }, [dsOfflineData, parentRef]);
+    // A refreshed list brings new record objects: the registration's state may have moved (an upload) too.
+  }, [dsOfflineData, parentRef, file]);
 
   if (!parentRef) {
     return (
@@ -50,6 +61,10 @@ export function OfflineDataTile({ file, table, onDeleted }: { file: OfflineDataF
   };
 
   const remove = async () => {
+    if (file.kvOfflineStatus === OfflineRecordStatus.syncedFileRecord) {
+      snackBar(kUploadedCannotDelete, 10_000);
+      return;
+    }
     try {
       // Without a reference or name the cache path would be the whole table folder: nothing to delete then.
       if (file.fileRef && file.fileName) await filestore.delete(table, file.fileRef, file.fileName);
@@ -69,7 +84,15 @@ export function OfflineDataTile({ file, table, onDeleted }: { file: OfflineDataF
         <div style={{ width: 128, height: 128, flex: "none", display: "flex", alignItems: "center", justifyContent: "center" }}>
           <FilestoreImage table={table} fileRef={file.fileRef} fileName={file.fileName} fit="contain" cacheWidth={128} opensFullScreen={false} />
         </div>
-        <IonLabel className="kv-tile-name">{file.fileName ?? "Missing file name"}</IonLabel>
+        <IonLabel className="kv-tile-name">
+          {file.fileName ?? "Missing file name"}
+          {registration.record && isOnServer(registration.record, [file]) && (
+            <p className="kv-tile-receipt">
+              {kNotImportedYet}
+              {importError && <span className="kv-tile-import-error">{` — ${importError}`}</span>}
+            </p>
+          )}
+        </IonLabel>
       </button>
       <IonButton fill="clear" slot="end" aria-label={`Delete ${file.fileName ?? "image"}`} onClick={() => void remove()}>
         <IonIcon aria-hidden="true" slot="icon-only" icon={close} style={{ fontSize: 24 }} />

@@ -1,0 +1,121 @@
+// The upload's import as the field worker meets it: a refused import leaves everything uploaded and listed
+// as not imported; the next sync imports exactly what arrived, and the register empties.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../support/browser";
+import { openApp, standIn, testHook } from "../support/app";
+import { signIn } from "../../packages/orvel_images/examples/sync_stack";
+import { kFieldPhotos, writeFieldPhotos } from "../fixtures/make_jpegs";
+import { pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+
+let browser: Browser;
+let photoDir: string;
+let photos: string[];
+beforeAll(async () => {
+  browser = await launchBrowser();
+  photoDir = await mkdtemp(join(tmpdir(), "import-photos-"));
+  photos = await writeFieldPhotos(photoDir);
+});
+afterAll(async () => {
+  await browser?.close();
+  await rm(photoDir, { recursive: true, force: true });
+});
+
+type Row = Record<string, unknown>;
+const rowsOf = async (table: string): Promise<Row[]> => (await testHook(`rows/${table}`)).rows as Row[];
+
+describe("upload and import", () => {
+  it("a refused import keeps the three uploaded and listed; the next sync imports each once, byte for byte", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      // Other tests of this run upload for the same user: look only at what this one adds.
+      const seen = {
+        data: new Set((await rowsOf("offline_data")).map((r) => r.PrimKey)),
+        files: new Set((await rowsOf("offline_data_files")).map((r) => r.PrimKey)),
+        imported: (await rowsOf("imported_images")).length,
+      };
+      const newData = async () => (await rowsOf("offline_data")).filter((r) => !seen.data.has(r.PrimKey));
+      const newFiles = async () => (await rowsOf("offline_data_files")).filter((r) => !seen.files.has(r.PrimKey));
+      const newImported = async () => (await rowsOf("imported_images")).slice(seen.imported);
+
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await pickImages(page, photos);
+      await waitForBadge(page, 3);
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+      const register = () => topPage(page);
+      await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);
+
+      // The import is refused: its own line in the dialog fails, with "Try again".
+      await testHook("force", { path: "/api/data", operation: "execute", status: 500, error: "Import service unavailable" });
+      const uploadButton = register().getByRole("button", { name: "Upload images" });
+      await expect.poll(() => uploadButton.isEnabled()).toBe(true);
+      await uploadButton.click();
+      const upload = page.getByRole("dialog", { name: "Online sync" });
+      await upload.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
+      await upload.getByText("Steps with error(s): 1").waitFor();
+      await upload.locator(".kv-sync-step-failed ion-item").click();
+      await expect.poll(() => upload.textContent()).toContain("Import");
+      await expect.poll(() => upload.locator(".kv-sync-messages").textContent()).toContain("Import service unavailable");
+      await upload.getByRole("button", { name: "Done" }).click();
+      await upload.waitFor({ state: "detached" });
+
+      // The server holds the three registrations and their files, none imported.
+      const uploaded = await newData();
+      expect(uploaded).toHaveLength(3);
+      const files = await newFiles();
+      expect(files.map((f) => f.ParentRef).sort()).toEqual(uploaded.map((r) => r.PrimKey).sort());
+      const stored = new Set((await rowsOf("stored_files")).map((s) => s.file_ref));
+      expect(files.every((f) => stored.has(f.FileRef))).toBe(true);
+      expect(await newImported()).toEqual([]);
+      // The register still lists all three, each waiting for the import.
+      await expect.poll(() => register().getByText("Not imported yet", { exact: true }).count(), { timeout: 15_000 }).toBe(3);
+      // Deleting one on the device could not reach the server's copy: refused, with the reason.
+      await register().getByRole("button", { name: `Delete ${kFieldPhotos[0]!.name}` }).click();
+      await page.getByText("This image is already on the server and waits for its import. It can't be deleted on the device.").waitFor();
+      expect(await register().locator("img.kv-filestore-image").count()).toBe(3);
+
+      // Faults reset, sync again: only the import has work left.
+      await testHook("reset-faults", {});
+      await uploadButton.click();
+      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
+      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
+      await upload.getByRole("button", { name: "Show all steps" }).click();
+      await upload.getByText("3 of 3 registrations imported").waitFor();
+      await upload.getByRole("button", { name: "Done" }).click();
+      await register().getByText("Nothing here").waitFor({ timeout: 15_000 });
+
+      const imported = await newImported();
+      expect(imported.map((r) => r.RegistrationRef).sort()).toEqual(uploaded.map((r) => r.PrimKey).sort());
+      expect(await newData()).toEqual([]);
+      const session = await signIn(standIn().url, "demo", "demo", { remember: false });
+      try {
+        for (const [i, photo] of kFieldPhotos.entries()) {
+          const row = imported.find((r) => r.FileName === photo.name)!;
+          const answer = await fetch(`${standIn().url}/api/data/file/stbv_System_OfflineDataFiles/${row.FileRef}`, {
+            headers: { cookie: session.auth.cookieJar!.getCookieString() },
+          });
+          expect(answer.status).toBe(200);
+          expect(Buffer.from(await answer.arrayBuffer()).equals(await readFile(photos[i]!))).toBe(true);
+        }
+      } finally {
+        await session.dispose();
+      }
+
+      // The history shows what went in, newest first.
+      await register().getByRole("button", { name: "Upload history" }).click();
+      const history = page.locator("ion-modal.kv-upload-history");
+      await history.getByText("0 uploaded, 3 imported, 0 failed").waitFor();
+      await history.getByText("3 uploaded, 0 imported, 0 failed").waitFor();
+      expect(await history.locator("ion-item").count()).toBe(2);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,260 @@
+// The last step of an upload run: has the server import what truly arrived, and only that. A registration
+// counts as arrived when its record and every one of its files are in step with the server; the step
+// keeps a receipt for it until the server confirms the import, then removes it and its cached files from
+// the device. A lost answer is harmless: the next run asks again for the same keys and the server answers
+// "Imported" for what it did the first time.
+import { KvDateTime, KvException, type BroadcastStream } from "foundation";
+import { OfflineRecordStatus } from "kelvo_api_offline";
+import {
+  BaseResourceSyncProgress,
+  StepRecorder,
+  SyncStatus,
+  hasFailed,
+  type OnlineSyncResource,
+  type SelectedKeys,
+  type SyncAppState,
+  type SyncFilestore,
+  type SyncProgress,
+  type SyncSharedMap,
+} from "resource_sync";
+import type { ProcResponse } from "kelvo_api";
+import { OfflineDataFileModel, OfflineDataModel } from "../models";
+import type { SyncableResource } from "./sync_hooks";
+import type { UploadReceipt, UploadReceipts } from "./sync_receipts";
+
+/** The title of the step's line in the sync dialog. */
+export const kImportStepTitle = "Import";
+
+/** What the step needs of the import procedure. */
+export interface ImportProcedure {
+  importFor(authenticationService: ImportAuthentication, keys?: readonly string[] | null): Promise<ProcResponse>;
+}
+
+export interface ImportAuthentication {
+  appState: "online" | "offline";
+  readonly userSession: { readonly raw: Readonly<Record<string, unknown>> } | null;
+}
+
+export interface ImportStepOptions {
+  authenticationService: ImportAuthentication;
+  login: () => string | null;
+  appState: SyncAppState;
+  procedure: ImportProcedure;
+  receipts: UploadReceipts;
+  offlineData: SyncableResource<OfflineDataModel>;
+  offlineDataFiles: SyncableResource<OfflineDataFileModel>;
+  filestore: SyncFilestore;
+}
+
+/** Progress of the import: the registrations sent, and what the server did with them. */
+export class ImportSyncProgress extends BaseResourceSyncProgress {
+  total = 0;
+  imported = 0;
+  failed = 0;
+
+  override counterText(): string {
+    return `${this.imported} of ${this.total} registrations imported` + (this.failed > 0 ? `, ${this.failed} failed` : "");
+  }
+
+  override indicatorValue(): number | null {
+    return this.total > 0 ? (this.imported + this.failed) / this.total : null;
+  }
+}
+
+/** One row of the procedure's per-registration result set. */
+interface ImportRow {
+  status: string;
+  errorMessage: string | null;
+}
+
+function importRows(response: ProcResponse): Map<string, ImportRow> {
+  const out = new Map<string, ImportRow>();
+  for (const table of response.tables) {
+    for (const row of table) {
+      const key = row["PrimKey"];
+      const status = row["Status"];
+      if (typeof key !== "string" || typeof status !== "string") continue;
+      const text = row["ErrorMessage"];
+      out.set(key, { status, errorMessage: typeof text === "string" && text !== "" ? text : null });
+    }
+  }
+  return out;
+}
+
+const sameLogin = (a: string | null, b: string | null) => a !== null && b !== null && a.toLowerCase() === b.toLowerCase();
+
+export class ImportOfflineDataSyncResource implements OnlineSyncResource {
+  readonly title = kImportStepTitle;
+  readonly dependsOn = null;
+  /**
+   * Registrations whose import this run left unconfirmed (by key), or null before the step has ended:
+   * the removal after the run keeps them and their files.
+   */
+  waitingKeys: ReadonlySet<string> | null = null;
+
+  constructor(private readonly options: ImportStepOptions) {}
+
+  getNewResourceSyncProgress(): ImportSyncProgress {
+    return new ImportSyncProgress(this.title);
+  }
+
+  /** Whether the removal after the run must keep this registration (or file record of one). */
+  keeps(registrationKey: string | null): boolean {
+    return this.waitingKeys === null || (registrationKey !== null && this.waitingKeys.has(registrationKey));
+  }
+
+  async onlineSync(
+    channel: BroadcastStream<SyncProgress>,
+    _sharedMap: SyncSharedMap,
+    syncProgress: SyncProgress,
+    stepProgress: BaseResourceSyncProgress,
+    _selectedKeys: SelectedKeys,
+  ): Promise<void> {
+    const rec = new StepRecorder(channel, syncProgress, stepProgress);
+    const progress = stepProgress instanceof ImportSyncProgress ? stepProgress : null;
+    const { appState, receipts, procedure } = this.options;
+    this.waitingKeys = null;
+    const counts = { uploaded: 0, imported: 0, failed: 0 };
+    try {
+      appState.goOffline();
+      const stored = await receipts.all();
+      // Imports confirmed by an earlier run whose clean-up did not finish.
+      await this.removeImported([...stored.values()].filter((r) => r.state === "imported").map((r) => r.key));
+
+      const { registrations, filesByParent } = await this.readStore();
+      const login = this.options.login();
+      const now = KvDateTime.nowUtc().toIso();
+      const changed: UploadReceipt[] = [];
+      const dropped: string[] = [];
+      const onServer = new Set<string>();
+      for (const r of registrations) {
+        const key = r.uid;
+        if (key === null || !isOnServer(r, filesByParent.get(key) ?? [])) continue;
+        onServer.add(key);
+        if (!stored.has(key)) {
+          changed.push({ key, owner: r.owner ?? login, state: "uploaded", uploaded: now, errorMessage: null });
+          counts.uploaded++;
+        }
+      }
+      // A receipt whose registration was edited again (it waits for its next upload) or is gone.
+      for (const r of stored.values()) if (r.state === "uploaded" && !onServer.has(r.key)) dropped.push(r.key);
+      await receipts.put(changed);
+      await receipts.remove(dropped);
+
+      const current = new Map(stored);
+      for (const key of dropped) current.delete(key);
+      for (const r of changed) current.set(r.key, r);
+      const waiting = [...current.values()].filter((r) => r.state === "uploaded" && sameLogin(r.owner, login));
+      if (progress) progress.total = waiting.length;
+      rec.announce();
+
+      const unconfirmed = new Set(waiting.map((r) => r.key));
+      try {
+        if (waiting.length > 0) {
+          let response: ProcResponse;
+          try {
+            appState.goOnline();
+            response = await procedure.importFor(this.options.authenticationService, waiting.map((r) => r.key));
+          } finally {
+            appState.goOffline();
+          }
+          const rows = importRows(response);
+          const updated: UploadReceipt[] = [];
+          const failures: string[] = [];
+          for (const receipt of waiting) {
+            const row = rows.get(receipt.key);
+            if (row?.status === "Imported") {
+              updated.push({ ...receipt, state: "imported", errorMessage: null });
+              unconfirmed.delete(receipt.key);
+              counts.imported++;
+            } else if (row?.status === "Failed") {
+              const text = row.errorMessage ?? "The server could not import this registration";
+              updated.push({ ...receipt, errorMessage: text });
+              failures.push(`${fileNameOf(filesByParent.get(receipt.key)) ?? receipt.key}: ${text}`);
+              counts.failed++;
+            } else if (row && row.errorMessage !== receipt.errorMessage) {
+              updated.push({ ...receipt, errorMessage: row.errorMessage });
+            }
+          }
+          if (progress) {
+            progress.imported = counts.imported;
+            progress.failed = counts.failed;
+          }
+          // The confirmation is durable before anything leaves the device.
+          await receipts.put(updated);
+          await this.removeImported(updated.filter((r) => r.state === "imported").map((r) => r.key));
+          for (const text of failures) rec.failText(SyncStatus.syncingWithError, text);
+        }
+      } finally {
+        this.waitingKeys = unconfirmed;
+        if (counts.uploaded + waiting.length > 0) {
+          await receipts.addHistory({ at: KvDateTime.nowUtc().toIso(), ...counts });
+        }
+      }
+      if (stepProgress.status === SyncStatus.syncing) stepProgress.status = SyncStatus.syncingComplete;
+      else if (stepProgress.status === SyncStatus.syncingWithError) stepProgress.status = SyncStatus.syncingCompleteWithError;
+      rec.announce();
+    } catch (caught) {
+      appState.goOffline();
+      // An expected failure (the server's refusal, no network) shows as the server's own text.
+      if (caught instanceof KvException && caught.message !== "") rec.failText(SyncStatus.syncingCompleteWithError, caught.message, caught);
+      else rec.failCaught(SyncStatus.syncingCompleteWithError, caught);
+    }
+  }
+
+  /** Every stored registration and file record, whatever filters the other steps left on the resources. */
+  private async readStore() {
+    const { offlineData, offlineDataFiles, appState } = this.options;
+    appState.goOffline();
+    const read = async <T>(resource: SyncableResource<any>, fields: unknown): Promise<T[]> => {
+      const page = await resource.retrieveRecordPage({
+        fields, maxRecords: -1, whereObject: null, filterString: "", whereClause: "", sortOrder: null, updatePagedApiList: false, page: 0,
+      });
+      if (hasFailed(page) || !page.records) throw new KvException("Failed to retrieve records");
+      return page.records as T[];
+    };
+    const registrations = await read<OfflineDataModel>(offlineData, OfflineDataModel.allFields);
+    const files = await read<OfflineDataFileModel>(offlineDataFiles, OfflineDataFileModel.allFields);
+    const filesByParent = new Map<string, OfflineDataFileModel[]>();
+    for (const f of files) {
+      if (f.parentRef === null) continue;
+      filesByParent.set(f.parentRef, [...(filesByParent.get(f.parentRef) ?? []), f]);
+    }
+    return { registrations, filesByParent };
+  }
+
+  /** Takes imported registrations, their file records and cached files off the device, then their receipts. */
+  private async removeImported(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    const { offlineData, offlineDataFiles, filestore, appState, receipts } = this.options;
+    const wanted = new Set(keys);
+    const { registrations, filesByParent } = await this.readStore();
+    const files = keys.flatMap((k) => filesByParent.get(k) ?? []);
+    appState.goOffline();
+    for (const f of files) {
+      if (f.fileRef && f.fileName) await filestore.delete(offlineDataFiles.resourceName, f.fileRef, f.fileName);
+    }
+    await removeRecords(offlineDataFiles, files);
+    await removeRecords(offlineData, registrations.filter((r) => r.uid !== null && wanted.has(r.uid)));
+    await receipts.remove(keys);
+  }
+}
+
+/** Record and every file of it are in step with the server (a registration without a file never is). */
+export function isOnServer(registration: OfflineDataModel, files: readonly OfflineDataFileModel[]): boolean {
+  return (
+    registration.kvOfflineStatus === OfflineRecordStatus.syncedRecord &&
+    files.length > 0 &&
+    files.every((f) => f.kvOfflineStatus === OfflineRecordStatus.syncedFileRecord)
+  );
+}
+
+function fileNameOf(files: readonly OfflineDataFileModel[] | undefined): string | null {
+  return files?.find((f) => f.fileName)?.fileName ?? null;
+}
+
+async function removeRecords<T extends OfflineDataModel | OfflineDataFileModel>(resource: SyncableResource<T>, records: readonly T[]): Promise<void> {
+  if (records.length === 0) return;
+  if (resource.removeOfflineRecordsAfterSync) await resource.removeOfflineRecordsAfterSync(records);
+  else for (const r of records) await resource.removeOfflineRecordAfterSync(r);
+}
