@@ -186,6 +186,24 @@ describe("upload scenarios", () => {
     await expectClean(w, "import refused", 2);
   });
 
+  it("an import that answers without confirming keeps everything on the device, even in a run without errors", async () => {
+    const w = await world();
+    await register(w, 2);
+    const importFor = w.stack.importProcedure.importFor.bind(w.stack.importProcedure);
+    w.stack.importProcedure.importFor = async (_auth, keys) => ({
+      statusCode: 200,
+      tables: [[{ Imported: 0, Failed: 0, Files: 0 }], (keys ?? []).map((k) => ({ PrimKey: k, Status: "Waiting", Files: 0, ErrorMessage: null }))],
+    }) as never;
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first.hasErrors).toBe(false);
+    expect(first.resources[2]).toMatchObject({ total: 2, imported: 0 });
+    expect((await statuses(w)).size).toBe(2);
+    expect(offlineCacheFiles(w)).toHaveLength(2);
+    expect((await w.stack.offlineDataFiles.retrieveRecordCount()).count).toBe(2);
+    w.stack.importProcedure.importFor = importFor;
+    await expectClean(w, "import answered without a confirmation", await runUntilClean(w, first));
+  });
+
   it("one 500 on a registration create and one on an image upload: the others go in with their images, the two wait", async () => {
     const w = await world();
     // The upload goes through the store in key order.
