@@ -3,6 +3,7 @@ import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader,
 import { sync } from "ionicons/icons";
 import { Virtuoso } from "react-virtuoso";
 import { KvException } from "foundation";
+import type { Abend } from "base_api";
 import { SortOrder } from "base_api";
 import { KvFieldSortOrder } from "kelvo_api";
 import { OnlineSyncDialog } from "resource_sync/ui";
@@ -17,6 +18,8 @@ import type { UploadReceipt } from "../../core/services/sync_receipts";
 import { kRootNavKey } from "../../constants";
 import { ImagesTabBar } from "../widgets/images_tab_bar";
 import { OfflineDataTile } from "../widgets/offline_data_tile";
+import { RegisterDeletesContext, RegisterErrorRow, UndoDeleteRow, usePendingDeletes } from "../widgets/register_rows";
+import { useRedSnackBar } from "../widgets/red_snack_bar";
 import { UploadHistoryButton } from "../widgets/upload_history";
 import { kSyncDialogContext } from "../widgets/screen_contexts";
 import { useFileCount } from "../widgets/use_file_count";
@@ -24,7 +27,7 @@ import { syncHelperContext } from "./home_screen";
 
 interface PagedList {
   readonly size: number;
-  get(index: number): { record: OfflineDataFileModel | null; isLoading: boolean } | null;
+  get(index: number): { record: OfflineDataFileModel | null; isLoading: boolean; abend: Abend | null } | null;
 }
 
 /** The registered images, newest first, with the upload button. */
@@ -51,6 +54,16 @@ export function OfflineDataFileRegister() {
   const [syncEnabled, setSyncEnabled] = useState(false);
   const count = useFileCount(dsOfflineFiles, tick);
   const rebuild = useCallback(() => setTick((t) => t + 1), []);
+  const snackBar = useRedSnackBar();
+  const deletes = usePendingDeletes((e) => {
+    if (!(e instanceof KvException)) throw e;
+    snackBar(e.message, 30_000, "close");
+  });
+  // The paged list asks for a page once: reading it again means reloading the list.
+  const retry = () => {
+    void dsOfflineFiles.refreshDataResource();
+    rebuild();
+  };
   // Coming back to the register (or to a reused page of it) shows what was registered meanwhile; the first
   // entry follows the mount, whose refresh is already running.
   const entered = useRef(false);
@@ -125,11 +138,17 @@ export function OfflineDataFileRegister() {
         style={{ height: "100%" }}
         totalCount={paged.size}
         defaultItemHeight={129}
+        // Rows keep their component when an entry above them goes: no reload of their registration.
+        computeItemKey={(i) => paged.get(i)?.record?.uid ?? `slot-${i}`}
         itemContent={(i) => {
           const entry = paged.get(i);
           return (
             <div style={{ borderBottom: i < paged.size - 1 ? "1px solid var(--ion-color-step-150, #ddd)" : undefined, minHeight: 128 }}>
-              {!entry || entry.isLoading || !entry.record ? (
+              {entry?.abend?.hasAbend && !entry.record ? (
+                <RegisterErrorRow abend={entry.abend} onRetry={retry} />
+              ) : entry?.record?.uid && deletes.pending.has(entry.record.uid) ? (
+                <UndoDeleteRow name={entry.record.fileName ?? "Missing file name"} onUndo={() => deletes.undo(entry.record!.uid!)} />
+              ) : !entry || entry.isLoading || !entry.record ? (
                 <div className="kv-centred" style={{ height: 128 }}>
                   <IonSpinner aria-label="Loading" />
                 </div>
@@ -169,7 +188,7 @@ export function OfflineDataFileRegister() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        {body}
+        <RegisterDeletesContext.Provider value={deletes.schedule}>{body}</RegisterDeletesContext.Provider>
       </IonContent>
       <IonFooter>
         <ImagesTabBar current="images" count={count} onHome={() => void kRootNavKey.pushNamed({ route: "/home-screen" })} />

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useContext, useEffect, useState } from "react";
 import { IonButton, IonIcon, IonItem, IonLabel, IonSpinner } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { KvException } from "foundation";
@@ -10,6 +10,7 @@ import type { OfflineDataModel } from "../../core/models/offline_data_model";
 import { isOnServer } from "../../core/services/sync_import_step";
 import { kRootNavKey } from "../../constants";
 import { FilestoreImage } from "./filestore_image";
+import { isOnlyOnDevice, RegisterDeletesContext } from "./register_rows";
 import { useRedSnackBar } from "./red_snack_bar";
 
 /** Shown on an entry whose record and image are on the server while the server has not confirmed the import. */
@@ -26,6 +27,7 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
   const dsOfflineData = useService(kDsOfflineData);
   const filestore = useService(kFilestoreOffline);
   const snackBar = useRedSnackBar();
+  const scheduleDelete = useContext(RegisterDeletesContext);
   const [registration, setRegistration] = useState<{ record: OfflineDataModel | null } | null>(null);
   const parentRef = file.parentRef;
 
@@ -65,13 +67,23 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
       snackBar(kUploadedCannotDelete, 10_000);
       return;
     }
-    try {
+    const run = async () => {
       // Without a reference or name the cache path would be the whole table folder: nothing to delete then.
       if (file.fileRef && file.fileName) await filestore.delete(table, file.fileRef, file.fileName);
+      const onServer = !isOnlyOnDevice(file);
       await dsOfflineFiles.destroyRecord(file);
       if (registration.record) await dsOfflineData.destroyRecord(registration.record);
-      await dsOfflineFiles.refreshDataResource();
+      // A new entry leaves the list in place; one the server has is only marked deleted, and a refresh drops it.
+      if (onServer) await dsOfflineFiles.refreshDataResource();
       onDeleted();
+    };
+    // In the register the delete waits while "Undo" is offered.
+    if (scheduleDelete && file.uid) {
+      scheduleDelete(file.uid, run);
+      return;
+    }
+    try {
+      await run();
     } catch (e) {
       if (!(e instanceof KvException)) throw e;
       snackBar(e.message, 30_000, "close");

@@ -1,0 +1,139 @@
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../support/browser";
+import { openApp, standIn } from "../support/app";
+import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { badgeCount, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+
+let browser: Browser;
+let photoDir: string;
+let photos: string[];
+beforeAll(async () => {
+  browser = await launchBrowser();
+  photoDir = await mkdtemp(join(tmpdir(), "register-photos-"));
+  photos = await writeFieldPhotos(photoDir);
+});
+afterAll(async () => {
+  await browser?.close();
+  await rm(photoDir, { recursive: true, force: true });
+});
+
+async function openRegister(page: Page): Promise<void> {
+  await page.locator("ion-tab-button[tab=images]:visible").click();
+  await page.waitForURL(/offline-data-file-register/);
+}
+
+/** Counts every loading spinner that appears in the register from now on. */
+async function watchSpinners(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __spinners: number };
+    w.__spinners = 0;
+    const list = document.querySelector(".ion-page:not(.ion-page-hidden) .kv-register-list")!;
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) {
+          if (n instanceof Element && (n.matches("ion-spinner[aria-label=Loading]") || n.querySelector("ion-spinner[aria-label=Loading]"))) w.__spinners++;
+        }
+    }).observe(list, { childList: true, subtree: true });
+  });
+}
+const spinnersSeen = (page: Page) => page.evaluate(() => (window as unknown as { __spinners: number }).__spinners);
+
+describe("the image register's rows", () => {
+  it("a page that cannot be read shows error rows with Retry, and Retry reads it", async () => {
+    // Photos for more than one page of the register (50 rows a page).
+    const many: string[] = [];
+    for (let i = 0; i < 51; i++) {
+      const path = join(photoDir, `many_${String(i).padStart(2, "0")}.jpg`);
+      await copyFile(photos[0]!, path);
+      many.push(path);
+    }
+    const app = await openApp(browser);
+    const { page, context } = app;
+    try {
+      // The store's boxes are guarded by Web Locks: note their names, to hold one as another tab would.
+      await context.addInitScript(() => {
+        const names = new Set<string>();
+        (window as unknown as { __lockNames: Set<string> }).__lockNames = names;
+        const request = LockManager.prototype.request as (...a: unknown[]) => Promise<unknown>;
+        LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
+          names.add(String(args[0]));
+          return request.apply(this, args);
+        } as typeof LockManager.prototype.request;
+      });
+      await page.reload();
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await pickImages(page, many);
+      // 51 registrations take a while on a busy machine.
+      await expect.poll(() => badgeCount(page), { timeout: 90_000 }).toBe(51);
+      await openRegister(page);
+      const register = topPage(page);
+      await register.getByRole("button", { name: /^Open many_/ }).first().waitFor({ timeout: 20_000 });
+
+      const lockName = await page.evaluate(() =>
+        [...(window as unknown as { __lockNames: Set<string> }).__lockNames].find((n) => /offlinedatafiles[^/]*\.lock$/i.test(n)),
+      );
+      expect(lockName).toBeDefined();
+      await page.evaluate((name) => {
+        const w = window as unknown as { __release: () => void };
+        void navigator.locks.request(name, () => new Promise<void>((resolve) => (w.__release = resolve)));
+      }, lockName!);
+
+      // The second page is read when its rows come into view; the box is held, so the read fails.
+      await register.locator(".kv-register-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const errorRow = register.locator(".kv-register-error-row").first();
+      await errorRow.waitFor({ timeout: 15_000 });
+      expect(await errorRow.innerText()).toContain("An error occoured. Could not load record");
+      expect(await errorRow.innerText()).toMatch(/open elsewhere/);
+
+      await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+      await errorRow.getByRole("button", { name: "Retry" }).click();
+      await register.locator(".kv-register-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(() => register.locator(".kv-register-error-row").count(), { timeout: 15_000 }).toBe(0);
+      await register.getByRole("button", { name: /^Open many_\d\d\.jpg$/ }).last().waitFor();
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+
+  it("a delete takes the row out in place, offers Undo, and only then destroys the record", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await pickImages(page, photos);
+      await waitForBadge(page, 3);
+      await openRegister(page);
+      const register = topPage(page);
+      await expect.poll(() => register.locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);
+
+      // Undo within the moment brings the row back and destroys nothing.
+      await register.getByRole("button", { name: "Delete south_west.jpg" }).click();
+      const undoRow = register.locator(".kv-register-undo-row");
+      await undoRow.getByText("south_west.jpg deleted").waitFor();
+      await undoRow.getByRole("button", { name: "Undo" }).click();
+      await register.getByRole("button", { name: "Open south_west.jpg" }).waitFor();
+      expect(await undoRow.count()).toBe(0);
+      expect(await badgeCount(page)).toBe(3);
+
+      // Without Undo the delete runs: that row goes, and no other row reloads meanwhile.
+      await watchSpinners(page);
+      await register.getByRole("button", { name: "Delete north_east.jpg" }).click();
+      await undoRow.waitFor();
+      await undoRow.waitFor({ state: "detached", timeout: 15_000 });
+      await waitForBadge(page, 2);
+      expect(await register.getByRole("button", { name: "Open north_east.jpg" }).count()).toBe(0);
+      expect(await register.getByRole("button", { name: /^Open / }).count()).toBe(2);
+      expect(await spinnersSeen(page)).toBe(0);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
