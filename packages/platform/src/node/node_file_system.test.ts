@@ -1,7 +1,10 @@
-import { spawnSync } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { createInterface } from "node:readline";
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { FileSystemError } from "../ports/file_system";
 import { fileSystemContract } from "../testing/file_system_contract";
@@ -26,7 +29,7 @@ describe("NodeFileSystem locks", () => {
     try {
       const path = join(dir, "box.lock");
       const lock = await new NodeFileSystem(dir).lock({ path });
-      expect((await readFile(path, "utf8")).trim()).toBe(String(process.pid));
+      expect((await readFile(path, "utf8")).split(" ")[0]).toBe(String(process.pid));
       const caught = await new NodeFileSystem(dir).lock({ path }).catch((e: unknown) => e);
       expect(caught).toBeInstanceOf(FileSystemError);
       expect((caught as FileSystemError).code).toBe("Locked");
@@ -47,8 +50,26 @@ describe("NodeFileSystem locks", () => {
       const path = join(dir, "box.lock");
       await writeFile(path, `${owner()}\n`);
       const lock = await new NodeFileSystem(dir).lock({ path });
-      expect((await readFile(path, "utf8")).trim()).toBe(String(process.pid));
+      expect((await readFile(path, "utf8")).split(" ")[0]).toBe(String(process.pid));
       await lock.release();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("takes over a stale lock whose breaking a dead process left unfinished, leaving only the new lock file", async () => {
+    const dir = await tempDir();
+    try {
+      const path = join(dir, "box.lock");
+      const dead = String(spawnSync(process.execPath, ["-e", "console.log(process.pid)"]).stdout).trim();
+      const stale = `${dead} stale-token\n`;
+      await writeFile(path, stale);
+      await writeFile(`${path}.break-${createHash("sha256").update(stale).digest("hex").slice(0, 32)}`, `${dead} breaker-token\n`);
+      const lock = await new NodeFileSystem(dir).lock({ path });
+      expect(await readdir(dir)).toEqual(["box.lock"]);
+      expect((await readFile(path, "utf8")).split(" ")[0]).toBe(String(process.pid));
+      await lock.release();
+      expect(await readdir(dir)).toEqual([]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -66,4 +87,61 @@ describe("NodeFileSystem locks", () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+});
+
+/** A process that tries the lock on each "go" and answers with its next line. */
+class Contender {
+  private readonly lines: string[] = [];
+  private waiting: ((line: string) => void) | null = null;
+  readonly exited: Promise<void>;
+
+  constructor(readonly child: ChildProcessWithoutNullStreams) {
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      const waiter = this.waiting;
+      this.waiting = null;
+      if (waiter) waiter(line);
+      else this.lines.push(line);
+    });
+    this.exited = new Promise((done) => child.once("exit", () => done()));
+  }
+
+  next(): Promise<string> {
+    const line = this.lines.shift();
+    if (line !== undefined) return Promise.resolve(line);
+    return new Promise((done) => (this.waiting = done));
+  }
+}
+
+describe("NodeFileSystem locks across processes", () => {
+  const child = fileURLToPath(new URL("./lock_race_child.ts", import.meta.url));
+
+  it("gives a stale lock to exactly one of several racing processes, again after each holder is killed", async () => {
+    const dir = await tempDir();
+    const path = join(dir, "box.lock");
+    const contenders = Array.from({ length: 6 }, () => new Contender(spawn(process.execPath, ["--import", "tsx", child, dir, path], { stdio: "pipe" })));
+    try {
+      for (const c of contenders) expect(await c.next()).toBe("ready");
+      // A lock file left by a process that has ended.
+      await writeFile(path, `${String(spawnSync(process.execPath, ["-e", "console.log(process.pid)"]).stdout).trim()} old-token\n`);
+      let alive = contenders;
+      for (let round = 0; round < 4; round++) {
+        for (const c of alive) c.child.stdin.write("go\n");
+        const answers = await Promise.all(alive.map((c) => c.next()));
+        const holders = alive.filter((_, i) => answers[i] === "held");
+        expect(holders, `round ${round}: ${answers.join(" | ")}`).toHaveLength(1);
+        expect(answers.filter((a) => a !== "held").every((a) => a === "locked Locked"), answers.join(" | ")).toBe(true);
+        // The holder dies without releasing: its lock file stays behind, stale.
+        const holder = holders[0]!;
+        holder.child.kill("SIGKILL");
+        await holder.exited;
+        alive = alive.filter((c) => c !== holder);
+      }
+      const left = (await readFile(path, "utf8")).split(" ")[0];
+      expect(contenders.some((c) => String(c.child.pid) === left)).toBe(true);
+    } finally {
+      for (const c of contenders) c.child.kill("SIGKILL");
+      await Promise.all(contenders.map((c) => c.exited));
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

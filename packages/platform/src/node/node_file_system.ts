@@ -1,6 +1,7 @@
 // The file system of a Node process: a real directory plays the device's documents directory.
 import * as sync from "node:fs";
-import { constants, linkSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { constants, linkSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { createHash, randomUUID } from "node:crypto";
 import * as fs from "node:fs/promises";
 import { promisify } from "node:util";
 import { resolve } from "node:path";
@@ -67,8 +68,11 @@ async function guard<T>(path: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Lock files held by this process, by resolved path: a second holder in the same process is refused too. */
-const heldLocks = new Set<string>();
+/**
+ * Lock files held by this process, by resolved path, with the text each holds: a second holder in the same
+ * process is refused too.
+ */
+const heldLocks = new Map<string, string>();
 
 function processIsAlive(pid: number): boolean {
   try {
@@ -251,8 +255,8 @@ export class NodeFileSystem implements FileSystem {
     const path = resolve(options.path);
     return guard(options.path, async () => {
       if (heldLocks.has(path)) throw new FileSystemError("Locked", `The lock ${path} is held by another holder in this process`, options.path);
-      takeLockFile(path);
-      heldLocks.add(path);
+      const mine = takeLockFile(path);
+      heldLocks.set(path, mine);
       let released = false;
       return {
         path: options.path,
@@ -260,9 +264,7 @@ export class NodeFileSystem implements FileSystem {
           if (released) return;
           released = true;
           try {
-            unlinkSync(path);
-          } catch {
-            // Already gone (its directory was deleted): nothing left to give up.
+            removeIfHolding(path, mine);
           } finally {
             heldLocks.delete(path);
           }
@@ -282,37 +284,106 @@ const read = promisify(sync.read);
 const write = promisify(sync.write);
 
 /**
- * Node has no advisory file locks, so a lock is a lock file created atomically (hard link of a finished
- * temporary file) holding the owner's process id. A lock whose owner is no longer running, or that names
- * this process without being in `heldLocks` (left by an earlier run with the same id), is taken over.
- * These few metadata calls are blocking ones: they take microseconds, a thread-pool round trip each far more.
+ * Node has no advisory file locks, so a lock is a lock file holding its owner's process id and a token of
+ * its own, created only where none exists (a finished temporary file hard-linked into place). A lock whose
+ * owner is no longer running, that names this process without being held here (left by an earlier run
+ * with the same id), or that cannot be read is stale and is taken over. These few metadata calls are
+ * blocking ones: they take microseconds, a thread-pool round trip each far more; being synchronous, they
+ * also never interleave with another lock call of this process.
  */
-function takeLockFile(path: string): void {
-  const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  writeFileSync(temporary, `${process.pid}\n`);
+function takeLockFile(path: string): string {
+  const mine = `${process.pid} ${randomUUID()}\n`;
+  // A few rounds: a lock released, or a takeover finished, between two looks is looked at again.
+  for (let round = 0; round < 8; round++) {
+    if (createExclusive(path, mine)) return mine;
+    const seen = readOrNull(path);
+    if (seen === null) continue;
+    const owner = liveOwner(seen);
+    if (owner !== null) throw new FileSystemError("Locked", `The lock ${path} is held by process ${owner}`, path);
+    if (takeOver(path, seen, mine, 0)) return mine;
+  }
+  throw new FileSystemError("Locked", `The lock ${path} is held by another holder`, path);
+}
+
+/**
+ * Replaces the stale lock file `path`, seen holding `seen`, by one holding `mine`. Deleting a stale lock
+ * and creating a new one are two steps, and several processes could each delete what another had just
+ * created. So only the holder of a breaker file named after the stale text may replace the lock, and it
+ * does so in one rename after checking that the lock still holds that text: while the breaker is held,
+ * nothing else can change a lock file whose owner is dead. A breaker left by a process that died while
+ * breaking is itself stale and is taken over the same way.
+ */
+function takeOver(path: string, seen: string, mine: string, depth: number): boolean {
+  if (depth > 3) return false;
+  const breaker = `${path}.break-${createHash("sha256").update(seen).digest("hex").slice(0, 32)}`;
+  if (!createExclusive(breaker, mine)) {
+    const other = readOrNull(breaker);
+    // Another process is breaking this lock, or has just finished: the caller looks again.
+    if (other === null || liveOwner(other) !== null) return false;
+    if (!takeOver(breaker, other, mine, depth + 1)) return false;
+  }
   try {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        linkSync(temporary, path);
-        return;
-      } catch (caught) {
-        if ((caught as NodeJS.ErrnoException).code !== "EEXIST") throw caught;
-      }
-      if (attempt === 1) break;
-      let owner = NaN;
-      try {
-        owner = Number.parseInt(readFileSync(path, "utf8"), 10);
-      } catch (caught) {
-        if ((caught as NodeJS.ErrnoException).code !== "ENOENT") throw caught;
-      }
-      if (Number.isInteger(owner) && owner !== process.pid && processIsAlive(owner)) {
-        throw new FileSystemError("Locked", `The lock ${path} is held by process ${owner}`, path);
-      }
-      rmSync(path, { force: true });
+    if (readOrNull(path) !== seen) return false;
+    const temporary = temporaryFor(path);
+    writeFileSync(temporary, mine);
+    try {
+      renameSync(temporary, path);
+    } catch (caught) {
+      rmSync(temporary, { force: true });
+      throw caught;
     }
-    throw new FileSystemError("Locked", `The lock ${path} is held by another holder`, path);
+    return true;
+  } finally {
+    removeIfHolding(breaker, mine);
+  }
+}
+
+function temporaryFor(path: string): string {
+  return `${path}.${process.pid}.${randomUUID()}.tmp`;
+}
+
+/** Creates `path` holding `text` unless something exists there already. */
+function createExclusive(path: string, text: string): boolean {
+  const temporary = temporaryFor(path);
+  writeFileSync(temporary, text);
+  try {
+    linkSync(temporary, path);
+    return true;
+  } catch (caught) {
+    if ((caught as NodeJS.ErrnoException).code !== "EEXIST") throw caught;
+    return false;
   } finally {
     rmSync(temporary, { force: true });
+  }
+}
+
+function readOrNull(path: string): string | null {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (caught) {
+    if ((caught as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw caught;
+  }
+}
+
+/** The process id of a lock text's owner when that owner still holds it; null when the lock is stale. */
+function liveOwner(text: string): number | null {
+  const [pid, token] = text.trim().split(/\s+/);
+  const owner = Number(pid);
+  if (!/^\d+$/.test(pid ?? "") || !Number.isSafeInteger(owner)) return null;
+  if (owner === process.pid) return token !== undefined && [...heldLocks.values()].includes(text) ? owner : null;
+  return processIsAlive(owner) ? owner : null;
+}
+
+/**
+ * Deletes the lock file if it still holds this holder's text. Nothing else replaces it meanwhile: only a
+ * takeover does, and that needs this process to have ended.
+ */
+function removeIfHolding(path: string, mine: string): void {
+  try {
+    if (readOrNull(path) === mine) unlinkSync(path);
+  } catch {
+    // Already gone (its directory was deleted): nothing left to give up.
   }
 }
 

@@ -217,5 +217,16 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       await again.release();
       await other.release();
     });
+
+    it("gives a lock to exactly one of many callers at once, and to exactly one again once it is released", async () => {
+      const path = `${docs}/race.lock`;
+      for (let round = 0; round < 3; round++) {
+        const tries = await Promise.allSettled(Array.from({ length: 8 }, () => fs.lock({ path })));
+        const held = tries.filter((t): t is PromiseFulfilledResult<Awaited<ReturnType<FileSystem["lock"]>>> => t.status === "fulfilled");
+        expect(held, `round ${round}`).toHaveLength(1);
+        for (const t of tries) if (t.status === "rejected") expect((t.reason as FileSystemError).code).toBe("Locked");
+        await held[0]!.value.release();
+      }
+    });
   });
 }
