@@ -213,17 +213,22 @@ describe("POST /__bridge/http", () => {
     expect(rebound.statusCode).toBe(403);
   });
 
-  it("allows the app's loopback dev origin with CORS", async () => {
-    const pre = await fetch(`${bridge}/__bridge/http`, {
-      method: "OPTIONS",
-      headers: { origin: "http://localhost:5173", "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
+  it("answers only the app's own origin: another port or host name of this machine is refused", async () => {
+    const port = new URL(bridge).port;
+    const own = await viaBridge({ method: "GET", url: t("/cookies") }, { headers: { origin: bridge } });
+    expect(own.json.status).toBe(200);
+    expect(own.res.headers.get("access-control-allow-origin")).toBe(bridge);
+    for (const origin of ["http://127.0.0.1:5173", `http://localhost:${port}`, `https://127.0.0.1:${port}`, "http://127.0.0.1"]) {
+      const other = await viaBridge({ method: "GET", url: t("/cookies") }, { headers: { origin } });
+      expect([origin, other.res.status, other.json.code]).toEqual([origin, 403, "origin_refused"]);
+    }
+    // A dev server passing /__bridge on keeps its own Host: its pages are then the bridge's own origin.
+    const proxied = await app.inject({
+      method: "POST", url: "/__bridge/http", remoteAddress: "127.0.0.1",
+      headers: { host: "127.0.0.1:5173", origin: "http://127.0.0.1:5173", "content-type": "application/json" },
+      payload: JSON.stringify({ method: "GET", url: t("/cookies") }),
     });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
-    expect(pre.headers.get("access-control-allow-headers")).toContain("content-type");
-    const { res, json } = await viaBridge({ method: "GET", url: t("/cookies") }, { headers: { origin: "http://127.0.0.1:5173" } });
-    expect(json.status).toBe(200);
-    expect(res.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+    expect(proxied.statusCode).toBe(200);
   });
 });
 
@@ -233,14 +238,16 @@ describe("web-view sessions", () => {
     return { res, json: (await res.json()) as any };
   }
   async function newSession() {
-    const { json } = await call("/__bridge/webview/sessions", { parentOrigin: "http://localhost:5173" });
+    const { json } = await call("/__bridge/webview/sessions", { parentOrigin: bridge });
     return json as { id: string; pageUrl: string };
   }
   const cookies = async (id: string, url: string) =>
     ((await call(`/__bridge/webview/sessions/${id}/cookies/list`, { url })).json.cookies as any[]).map((c) => `${c.name}=${c.value}${c.httpOnly ? " (http)" : ""}`);
 
-  it("needs a loopback parent origin and a known session", async () => {
-    expect((await call("/__bridge/webview/sessions", { parentOrigin: "https://evil.example" })).res.status).toBe(400);
+  it("needs the app's own origin as parent and a known session", async () => {
+    for (const parentOrigin of ["https://evil.example", "http://localhost:5173"]) {
+      expect((await call("/__bridge/webview/sessions", { parentOrigin })).res.status).toBe(400);
+    }
     expect((await call("/__bridge/webview/sessions", {})).res.status).toBe(400);
     expect((await call("/__bridge/webview/sessions/nope/cookies/list", { url: t("/") })).res.status).toBe(404);
   });
@@ -253,7 +260,8 @@ describe("web-view sessions", () => {
     // The provider's page, with the frame script and the real address it came from.
     expect(html).toContain("<title>Provider</title>");
     expect(html).toContain(`<base href="${t("/idp/page", "127.0.0.1")}">`);
-    expect(html).toContain('"parentOrigin":"http://localhost:5173"');
+    expect(html).toContain(`"parentOrigin":"${bridge}"`);
+    expect(first.headers.get("content-security-policy")).toBe(`sandbox allow-scripts allow-forms; frame-ancestors ${bridge}; form-action ${bridge}; object-src 'none'`);
     expect(await cookies(s.id, t("/"))).toEqual(["Kelvo.Framework=f1"]);
     expect(await cookies(s.id, t("/idp/page", "127.0.0.1"))).toEqual(["idp=remember (http)"]);
 
@@ -306,6 +314,7 @@ describe("web-view sessions", () => {
     const s = await newSession();
     const res = await fetch(`${s.pageUrl}?url=${encodeURIComponent("http://192.0.2.1/")}`);
     expect(res.status).toBe(403);
+    expect(res.headers.get("content-security-policy")).toMatch(/^sandbox allow-scripts allow-forms;/);
     const html = await res.text();
     expect(html).toContain("Page not loaded");
     expect(html).toContain('"realUrl":"http://192.0.2.1/"');

@@ -98,6 +98,29 @@ function multipartBody(m: MultipartDescription): FormData {
   return form;
 }
 
+/** The origin a request was addressed to, as the browser sees it. */
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The Content-Security-Policy of every page a web-view session shows. */
+export function pagePolicy(parentOrigin: string, bridgeOrigin: string): string {
+  return [
+    "sandbox allow-scripts allow-forms",
+    `frame-ancestors ${parentOrigin}`,
+    `form-action ${bridgeOrigin}`,
+    "object-src 'none'",
+  ].join("; ");
+}
+
 function routeName(request: FastifyRequest): string {
   return request.routeOptions.url ?? request.url;
 }
@@ -124,7 +147,10 @@ export const bridgePlugin: FastifyPluginAsync<BridgePluginOptions> = async (app,
     const origin = request.headers.origin;
     if (origin === undefined) return;
     if (origin === "null" && routeName(request).endsWith("/page")) return; // the sandboxed frame posting a form
-    if (!isLoopbackOrigin(origin)) fail(403, `Origin ${origin} may not use the bridge`, "origin_refused");
+    // Only the app's own pages: the app is served from the address it reaches the bridge at, by the stand-in
+    // itself or by a dev server that passes /__bridge on with its own Host. Any other page on this machine
+    // (another port included) must not borrow the bridge's cookies and redirects.
+    if (!isLoopbackOrigin(origin) || !sameOrigin(origin, ownOrigin(request))) fail(403, `Origin ${origin} may not use the bridge`, "origin_refused");
     reply.header("access-control-allow-origin", origin);
     reply.header("vary", "Origin");
   });
@@ -161,8 +187,8 @@ export const bridgePlugin: FastifyPluginAsync<BridgePluginOptions> = async (app,
   app.post("/__bridge/webview/sessions", async (request) => {
     const raw = parseJson(request.body);
     const parentOrigin = isRecord(raw) ? raw.parentOrigin : undefined;
-    if (typeof parentOrigin !== "string" || !isLoopbackOrigin(parentOrigin) || new URL(parentOrigin).origin !== parentOrigin)
-      fail(400, "parentOrigin must be the origin of an app page on this machine");
+    if (typeof parentOrigin !== "string" || !isLoopbackOrigin(parentOrigin) || new URL(parentOrigin).origin !== parentOrigin || !sameOrigin(parentOrigin, ownOrigin(request)))
+      fail(400, "parentOrigin must be the origin of the app's pages");
     const session = sessions.create(parentOrigin);
     const base = `${request.protocol}://${request.host}`;
     return { id: session.id, pageUrl: `${base}/__bridge/webview/sessions/${session.id}/page`, origin: base };
@@ -196,6 +222,10 @@ export const bridgePlugin: FastifyPluginAsync<BridgePluginOptions> = async (app,
     const isPost = request.method === "POST";
     if (isPost && typeof request.headers["content-type"] === "string") headers.set("content-type", request.headers["content-type"]);
     reply.header("cache-control", "no-store");
+    // The pages come from other sites: they run sandboxed (an opaque origin, no pop-ups, no navigation of the
+    // app), may be framed only by the app and post forms only back through this session.
+    reply.header("content-security-policy", pagePolicy(session.parentOrigin, ownOrigin(request)));
+    reply.header("x-content-type-options", "nosniff");
     try {
       const result = await forward({
         method: isPost ? "POST" : "GET",
