@@ -13,12 +13,23 @@ import "@ionic/react/css/palettes/dark.class.css";
 import "./ui/app.css";
 
 import { MyApp } from "./my_app";
+import type { NativeShell } from "platform";
 import { createAppPlatform } from "./core/services/app_platform";
 import { createErrorHooks, stackOf } from "./core/services/error_hooks";
 import { appCenterOptions } from "./core/services/app_center_options";
 import { normalizeStartLocation } from "./ui/router/app_router";
 import { kRootNavKey } from "./constants";
 import { testHooksEnabled, CrashTestTrigger } from "./ui/widgets/crash_test_trigger";
+
+/** The native launch splash goes once the app's first screen (its own splash) has been painted. */
+function handOverLaunchSplash(rootElement: HTMLElement, shell: NativeShell): void {
+  const observer = new MutationObserver(() => {
+    if (!rootElement.firstElementChild) return;
+    observer.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => void shell.firstScreenShown()));
+  });
+  observer.observe(rootElement, { childList: true });
+}
 
 /** Start-up: platform, error hooks, crash reporter, then the UI. Nothing else is read or opened before the first screen. */
 async function main(): Promise<void> {
@@ -30,10 +41,13 @@ async function main(): Promise<void> {
 
   // Test builds skip transitions so that browser tests never wait on an animation.
   setupIonicReact({ mode: "md", animated: import.meta.env.MODE !== "test" });
+  await platform.shell?.start({ canGoBack: () => kRootNavKey.canPop() });
   await AppCenter.initialize(appCenterOptions(platform, window.location.origin));
 
   normalizeStartLocation();
-  createRoot(document.getElementById("root")!).render(
+  const rootElement = document.getElementById("root")!;
+  if (platform.shell) handOverLaunchSplash(rootElement, platform.shell);
+  createRoot(rootElement).render(
     <MyApp platform={platform} onFrameworkError={(error, stack) => void hooks.frameworkHook(error, stack)} testHooks={testHooksEnabled ? <CrashTestTrigger /> : null} />,
   );
 }

@@ -16,3 +16,4 @@ export * from "./common/js_exif_reader";
 export * from "./ports/native_bridge";
 export * from "./ports/app_lifecycle";
 export * from "./ports/file_system";
+export * from "./ports/native_shell";

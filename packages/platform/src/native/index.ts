@@ -9,3 +9,6 @@ export * from "./capacitor_device_info";
 export * from "./capacitor_native_bridge";
 export * from "./capacitor_app_lifecycle";
 export * from "./in_app_browser_sign_in_view";
+export * from "./capacitor_pickers";
+export * from "./capacitor_location_service";
+export * from "./capacitor_native_shell";

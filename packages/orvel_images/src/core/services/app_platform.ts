@@ -1,6 +1,6 @@
 import type {
-  AppLifecycle, Biometrics, CameraPicker, ExifReader, ImagePicker, LocationService, DeviceInfo, FileSystem, HttpTransport, NativeBridge, NetworkStatus, PackageInfo, PreferencesStore,
-  SecureKeyValueStore, WebSignInViewFactory,
+  AppLifecycle, Biometrics, CameraPicker, ExifReader, ImagePicker, LocationService, DeviceInfo, FileSystem, HttpTransport, NativeBridge, NativeShell, NetworkStatus, PackageInfo,
+  PreferencesStore, SecureKeyValueStore, WebSignInViewFactory,
 } from "platform";
 import { JsExifReader } from "platform";
 
@@ -22,6 +22,8 @@ export interface AppPlatform {
   readonly images: ImagePicker;
   readonly exif: ExifReader;
   readonly location: LocationService;
+  /** The native shell (system bars, back button, keyboard, launch splash); none in the browser. */
+  readonly shell?: NativeShell;
 }
 
 /** The app's identity, baked in at build time. */
@@ -48,24 +50,26 @@ export async function createAppPlatform(): Promise<AppPlatform> {
     // Loaded only inside the native shell, so the browser build never fetches the native plugins.
     const n = await import("platform/native");
     const fileSystem = new n.CapacitorFileSystem();
+    const preferences = new n.CapacitorPreferencesStore();
     return {
       kind: native,
       fileSystem,
       http: new n.CapacitorHttpTransport(),
       secureStore: new n.CapacitorSecureKeyValueStore(),
-      preferences: new n.CapacitorPreferencesStore(),
+      preferences,
       network: new n.CapacitorNetworkStatus(),
       biometrics: new n.CapacitorBiometrics(),
       packageInfo: new n.CapacitorPackageInfo(),
       deviceInfo: new n.CapacitorDeviceInfo(),
       lifecycle: new n.CapacitorAppLifecycle(),
-      nativeBridge: new n.CapacitorNativeBridge(),
+      // No native crash SDK is built in yet: its channel is served in JavaScript (reports go out from JS).
+      nativeBridge: new n.CapacitorNativeBridge({ jsChannels: new web.WebNativeBridge(preferences) }),
       webSignInViews: new n.InAppBrowserSignInViewFactory(),
-      // Pickers and location have no native adapters yet; the web ones work inside the shell's web view.
-      camera: new web.WebCameraPicker(fileSystem),
-      images: new web.WebImagePicker(fileSystem),
+      camera: new n.CapacitorCameraPicker(fileSystem),
+      images: new n.CapacitorImagePicker(fileSystem),
       exif: new JsExifReader(),
-      location: new web.WebLocationService(),
+      location: new n.CapacitorLocationService(),
+      shell: new n.CapacitorNativeShell(),
     };
   }
   const preferences = new web.LocalStoragePreferencesStore();

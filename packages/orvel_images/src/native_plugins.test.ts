@@ -1,0 +1,85 @@
+// The native projects must carry exactly the plugins the code calls: a plugin imported but not synced rejects
+// every call as not implemented on a device, one synced but never imported is dead weight in the build.
+import { describe, expect, it } from "vitest";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "../../..");
+const app = path.join(root, "packages", "orvel_images");
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return e.name === "node_modules" || e.name === "testing" ? [] : sourceFiles(p);
+    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [p] : [];
+  });
+}
+
+function packageName(specifier: string): string {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+}
+
+/** A package is a native plugin when its package.json names native sources for the CLI. */
+function isNativePlugin(name: string): boolean {
+  const file = path.join(root, "node_modules", name, "package.json");
+  if (!existsSync(file)) return false;
+  const pkg = JSON.parse(readFileSync(file, "utf8")) as { capacitor?: { android?: unknown; ios?: unknown } };
+  return Boolean(pkg.capacitor?.android || pkg.capacitor?.ios);
+}
+
+/** Native plugin packages that the app's and the libraries' runtime code import. */
+function importedPlugins(): string[] {
+  const found = new Set<string>();
+  for (const dir of readdirSync(path.join(root, "packages"))) {
+    const src = path.join(root, "packages", dir, "src");
+    if (!existsSync(src)) continue;
+    for (const file of sourceFiles(src)) {
+      const text = readFileSync(file, "utf8");
+      for (const m of text.matchAll(/(?:from\s+|import\s*\(\s*|import\s+)["']([^"'.][^"']*)["']/g)) {
+        const name = packageName(m[1]);
+        if (isNativePlugin(name)) found.add(name);
+      }
+    }
+  }
+  return [...found].sort();
+}
+
+const read = (...p: string[]) => readFileSync(path.join(app, ...p), "utf8");
+const packageOfDir = (dir: string) => {
+  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(dir);
+  if (!m) throw new Error(`Not a plugin directory: ${dir}`);
+  return m[1];
+};
+const sorted = (names: Iterable<string>) => [...new Set(names)].sort();
+
+describe("native plugins", () => {
+  const imported = importedPlugins();
+
+  it("the code imports native plugins, and the app package declares each of them", () => {
+    expect(imported).toEqual(expect.arrayContaining(["@capacitor/filesystem", "@capacitor/app"]));
+    const pkg = JSON.parse(read("package.json")) as { dependencies: Record<string, string> };
+    const declared = Object.keys(pkg.dependencies).filter(isNativePlugin).sort();
+    expect(declared).toEqual(imported);
+  });
+
+  it.each([
+    ["the Android Gradle settings", () => [...read("android", "capacitor.settings.gradle").matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => m[1]).filter((d) => !d.includes("@capacitor/android")).map(packageOfDir)],
+    ["the Android app's dependencies", () => {
+      const settings = read("android", "capacitor.settings.gradle");
+      const dirOf = new Map([...settings.matchAll(/project\('(:[^']+)'\)\.projectDir = new File\('([^']+)'\)/g)].map((m) => [m[1], m[2]]));
+      return [...read("android", "app", "capacitor.build.gradle").matchAll(/implementation project\('(:[^']+)'\)/g)].map((m) => packageOfDir(dirOf.get(m[1]) ?? m[1]));
+    }],
+    ["the iOS package list", () => [...read("ios", "App", "CapApp-SPM", "Package.swift").matchAll(/\.package\(name: "[^"]+", path: "([^"]+)"\)/g)].map((m) => packageOfDir(m[1]))],
+  ])("%s name exactly the imported plugins", (_where, synced) => {
+    expect(sorted(synced())).toEqual(imported);
+  });
+
+  // Written by every sync, and ignored by git: present once `npm run cap:sync` has run on this machine.
+  const pluginsJson = path.join(app, "android", "app", "src", "main", "assets", "capacitor.plugins.json");
+  it.skipIf(!existsSync(pluginsJson))("the Android plugin registry that sync wrote names exactly the imported plugins", () => {
+    const entries = JSON.parse(readFileSync(pluginsJson, "utf8")) as Array<{ pkg: string; classpath: string }>;
+    expect(sorted(entries.map((e) => e.pkg))).toEqual(imported);
+    for (const e of entries) expect(e.classpath).toMatch(/^[a-z][\w.]+\.[A-Z]\w+$/);
+  });
+});

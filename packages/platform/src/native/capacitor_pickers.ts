@@ -1,0 +1,117 @@
+import { Capacitor } from "@capacitor/core";
+import { Camera, CameraDirection, EncodingType } from "@capacitor/camera";
+import { FilePicker } from "@capawesome/capacitor-file-picker";
+import { createNewUid } from "foundation";
+import type { CameraPicker, TakePhotoOptions } from "../ports/camera_picker";
+import type { FileSystem } from "../ports/file_system";
+import type { ImagePicker, PickImagesOptions } from "../ports/image_picker";
+import type { PickedFile } from "../ports/picked_file";
+
+/** A plugin's file location (a plain path or a file URI) as a path of the FileSystem port. */
+export function pluginFilePath(location: string): string {
+  if (!location.startsWith("file://")) return location;
+  return decodeURIComponent(location.replace(/^file:\/\/[^/]*/, "").replace(/[?#].*$/, ""));
+}
+
+const fileUri = (path: string) => "file://" + path.split("/").map(encodeURIComponent).join("/");
+
+function cancelled(e: unknown): boolean {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  // The camera's "process was canceled" (OS-PLUG-CAMR-0006), the file picker's "pickFiles canceled.".
+  return code === "OS-PLUG-CAMR-0006" || (typeof message === "string" && /cancel/i.test(message));
+}
+
+async function removeCopies(fileSystem: FileSystem, root: string, files: PickedFile[]): Promise<void> {
+  for (const file of files) {
+    if (!file.path.startsWith(root)) continue;
+    await fileSystem.deleteFile({ path: file.path }).catch(() => undefined);
+    const dir = file.path.slice(0, file.path.lastIndexOf("/"));
+    if (dir.length > root.length) await fileSystem.rmdir({ path: dir }).catch(() => undefined);
+  }
+}
+
+/**
+ * Picks images with the system document picker of @capawesome/capacitor-file-picker (`pickFiles` of images,
+ * not its `pickImages`: the Android photo picker redacts the EXIF position, while a document picked with the
+ * media-location permission keeps it). The files are copied natively into a fresh folder of the app's file
+ * system; their bytes never pass through JavaScript.
+ */
+export class CapacitorImagePicker implements ImagePicker {
+  private askedForMediaLocation = false;
+
+  constructor(private readonly fileSystem: FileSystem) {}
+
+  private async root(): Promise<string> {
+    return `${(await this.fileSystem.documentsDirectory()).path}/tmp/picked/`;
+  }
+
+  async pickImages(options: PickImagesOptions): Promise<PickedFile[] | null> {
+    if (Capacitor.getPlatform() === "android" && !this.askedForMediaLocation) {
+      this.askedForMediaLocation = true;
+      // Without it Android hands out picked photos with their GPS tags removed; a refusal only costs the position.
+      await FilePicker.requestPermissions({ permissions: ["accessMediaLocation"] }).catch(() => undefined);
+    }
+    let picked;
+    try {
+      picked = (await FilePicker.pickFiles({ types: ["image/*"], limit: options.multiple ? 0 : 1, readData: false })).files;
+    } catch (e) {
+      if (cancelled(e)) return null;
+      throw e;
+    }
+    if (picked.length === 0) return null;
+    const folder = `${await this.root()}${createNewUid()}`;
+    await this.fileSystem.mkdir({ path: folder, recursive: true });
+    const out: PickedFile[] = [];
+    for (const [i, file] of picked.entries()) {
+      if (!file.path) throw new Error(`The picked file "${file.name}" has no path`);
+      const name = file.name || `image-${i + 1}`;
+      // One sub-folder per file, so two picked files of one name stay apart.
+      const dir = `${folder}/${i}`;
+      await this.fileSystem.mkdir({ path: dir, recursive: true });
+      const path = `${dir}/${name}`;
+      await FilePicker.copyFile({ from: file.path, to: fileUri(path), overwrite: true });
+      out.push({ path, name, size: file.size });
+    }
+    return out;
+  }
+
+  async discard(files: PickedFile[]): Promise<void> {
+    await removeCopies(this.fileSystem, await this.root(), files);
+  }
+}
+
+/** Takes a photo with the camera plugin, which writes it to the app's cache and hands over its path. */
+export class CapacitorCameraPicker implements CameraPicker {
+  private readonly taken = new Set<string>();
+
+  constructor(private readonly fileSystem: FileSystem) {}
+
+  async takePhoto(options: TakePhotoOptions): Promise<PickedFile | null> {
+    let result;
+    try {
+      result = await Camera.takePhoto({
+        quality: options.fullQuality ? 100 : 90,
+        encodingType: EncodingType.JPEG,
+        saveToGallery: false,
+        cameraDirection: options.camera === "front" ? CameraDirection.Front : CameraDirection.Rear,
+        editable: "no",
+        includeMetadata: true,
+      });
+    } catch (e) {
+      if (cancelled(e)) return null;
+      throw e;
+    }
+    if (!result.uri) throw new Error("The camera gave no file");
+    const path = pluginFilePath(result.uri);
+    const size = result.metadata?.size ?? (await this.fileSystem.stat({ path })).size;
+    this.taken.add(path);
+    return { path, name: path.slice(path.lastIndexOf("/") + 1), size };
+  }
+
+  async discard(files: PickedFile[]): Promise<void> {
+    for (const file of files) {
+      if (!this.taken.delete(file.path)) continue;
+      await this.fileSystem.deleteFile({ path: file.path }).catch(() => undefined);
+    }
+  }
+}
