@@ -94,6 +94,23 @@ describe("KVFilestore", () => {
     }
   });
 
+  it("sends the session's domain instead of one kept for another session", async () => {
+    const session = { domain: "D2", login: "berit" };
+    const kept = (owner: readonly unknown[] | null) => new Map<string, string>([["domain", "D1"], ...(owner ? [["domainSession", JSON.stringify(owner)] as [string, string]] : [])]);
+    for (const [owner, current, expected] of [
+      [["berit", "D2"], session, "D1"],
+      [["anna", "D1"], session, "D2"],
+      [["anna", "D1"], null, undefined],
+      [null, session, "D2"],
+    ] as const) {
+      const { filestore, transport, store } = setup(() => ok("x"));
+      store.data.set("/docs/dir|UserSettings", kept(owner));
+      (filestore.authenticationService as { userSession?: unknown }).userSession = current;
+      await filestore.fsDownload("T", "ref", "a.bin");
+      expect([owner, transport.requests[0]!.headers!["current-domain"]]).toEqual([owner, expected]);
+    }
+  });
+
   it("posts the file, its name and size, then the form data replacing fields of the same name", async () => {
     const { filestore, transport, fileSystem } = setup(() => ok('"ref-1"'));
     await fileSystem.mkdir({ path: "/docs/in", recursive: true });

@@ -17,6 +17,8 @@ import {
 export interface FilestoreAuthentication {
   readonly cookieJar: { readonly uri: string; getCookieString(): string };
   appState: AppState;
+  /** The signed-in user; when given, a domain the data client kept for another session is not sent. */
+  readonly userSession?: { readonly domain: string | null; readonly login?: string | null } | null;
 }
 
 /** What the file store needs of a box store instance (its own, rooted where the data client keeps "UserSettings"). */
@@ -54,6 +56,8 @@ export interface FilestoreHttpClient {
 
 const kUserSettingsDirectory = "/dir";
 const kUserSettingsBox = "UserSettings";
+/** Written by the data client beside "domain": the session the kept domain belongs to. */
+const kDomainOwnerKey = "domainSession";
 const kOnlineCacheDirectory = "/dir/filestore";
 
 /**
@@ -98,6 +102,14 @@ export class KVFilestore {
       await this.store.init((await this.documents()) + kUserSettingsDirectory);
       try {
         const box = await this.store.openBox(kUserSettingsBox);
+        const session = this.authenticationService.userSession;
+        if (session !== undefined) {
+          // The data client records which session (login, domain) its kept domain was taken with; after a
+          // sign-out or another user's sign-in that value is stale until the client's next request.
+          const owner = session === null ? null : JSON.stringify([session.login ?? null, session.domain ?? null]);
+          const keptFor = await box.get(kDomainOwnerKey, null);
+          if ((typeof keptFor === "string" ? keptFor : null) !== owner) return session?.domain ?? "";
+        }
         const value = await box.get("domain", "");
         return typeof value === "string" ? value : "";
       } finally {
