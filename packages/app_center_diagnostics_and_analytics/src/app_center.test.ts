@@ -24,6 +24,7 @@ function boxStores() {
           get: (k) => data.get(k) ?? null,
           put: async (k, v) => void data.set(k, v),
           putAll: async (m) => m.forEach((v, k) => data.set(k, v)),
+          delete: async (k) => void data.delete(k),
           clear: async () => data.clear(),
         };
         return box;
@@ -202,6 +203,29 @@ describe("AppCenter", () => {
     expect([...stores.box().keys()]).toEqual(["b"]);
     expect(stores.box().get("b")).toBe(seeded.get("b"));
     expect(stores.roots.every((r) => r === "/documents/dir/app_center")).toBe(true);
+  });
+
+  it("keeps every report the service has not accepted yet while the resend is under way, so a kill loses none", async () => {
+    const { options, stores } = setup();
+    const seeded = new Map([1, 2, 3].map((n) => [`r${n}`, stored(n * day, `{"n":${n}}`)] as [string, string]));
+    const s = stores.create();
+    await s.init("/documents/dir/app_center");
+    await (await s.openBox("crash_reports")).putAll(seeded);
+    // The first report is accepted; the process dies while the second is on its way.
+    let secondSent!: () => void;
+    const sendingSecond = new Promise<void>((resolve) => (secondSent = resolve));
+    let calls = 0;
+    options.http = {
+      request: async () => {
+        calls++;
+        if (calls === 1) return ok(200);
+        secondSent();
+        return new Promise<HttpResponse>(() => undefined);
+      },
+    };
+    void AppCenter.initialize(options);
+    await sendingSecond;
+    expect([...stores.box().entries()]).toEqual([...seeded].filter(([key]) => key !== "r1"));
   });
 
   it("the question dialog answers true only for 'Send report'", async () => {

@@ -17,6 +17,7 @@ export interface CrashReportBox {
   get(key: string): unknown;
   put(key: string, value: string): Promise<void>;
   putAll(entries: Map<string, string>): Promise<void>;
+  delete(key: string): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -216,7 +217,11 @@ export class AppCenter {
     });
   }
 
-  /** Reads every stored report and empties the box. */
+  /**
+   * Reads every stored report. The box keeps them: each goes only once the service has accepted it (or it
+   * is dropped as too old), so a report is never lost to a kill during the resend. An entry that is not a
+   * report cannot be sent and is removed here.
+   */
   async _getStoredCrashReports(): Promise<StoredCrashReport[]> {
     return this.withBox(async (box) => {
       const reports: StoredCrashReport[] = [];
@@ -229,10 +234,9 @@ export class AppCenter {
           for (const [k, v] of Object.entries(decoded.headers ?? {})) headers[k] = String(v);
           reports.push({ errorId: key, headers, body: String(decoded.body ?? ""), timestamp: decoded.timestamp ?? null });
         } catch {
-          // An entry that is not a report cannot be sent; it goes with the clear below.
+          await box.delete(key);
         }
       }
-      await box.clear();
       return reports;
     });
   }
@@ -241,31 +245,26 @@ export class AppCenter {
     await this.withBox((box) => box.put(errorId, JSON.stringify({ headers, body, timestamp: KvDateTime.nowUtc().toIso() })));
   }
 
-  async _storeCrashReports(reports: StoredCrashReport[]): Promise<void> {
-    if (reports.length === 0) return;
-    await this.withBox((box) =>
-      box.putAll(new Map(reports.map(({ errorId, headers, body, timestamp }) => [errorId, JSON.stringify({ headers, body, timestamp })]))),
-    );
+  /** Removes one stored report: it was accepted, or it is too old to send. */
+  private async _removeCrashReport(errorId: string): Promise<void> {
+    await this.withBox((box) => box.delete(errorId));
   }
 
+  /** Sends the stored reports one by one; those accepted or too old leave the box, the others stay in it. */
   private async _uploadLocalCrashReports(): Promise<void> {
     const reports = await this._getStoredCrashReports();
     const now = Date.now();
-    let i = 0;
-    while (i < reports.length) {
-      const report = reports[i]!;
+    for (const report of reports) {
       // A timestamp that is not even a text cannot be judged: the report is sent rather than lost.
       const readable = typeof report.timestamp === "string";
       const stamp = readable ? KvDateTime.tryParse(report.timestamp) : null;
       if (readable && (!stamp || Math.floor((now - stamp.millisecondsSinceEpoch) / kDayMs) >= kMaxAgeDays)) {
-        reports.splice(i, 1);
+        await this._removeCrashReport(report.errorId);
         continue;
       }
       const answer = await this._sendCrashReport(report.headers, report.body);
-      if (answer?.status === 200) reports.splice(i, 1);
-      else i++;
+      if (answer?.status === 200) await this._removeCrashReport(report.errorId);
     }
-    await this._storeCrashReports(reports);
   }
 }
 
