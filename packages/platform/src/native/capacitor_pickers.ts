@@ -80,9 +80,12 @@ export class CapacitorImagePicker implements ImagePicker {
   }
 }
 
-/** Takes a photo with the camera plugin, which writes it to the app's cache and hands over its path. */
+/**
+ * Takes a photo with the camera plugin, which writes it to the app's cache and hands over its path. The app
+ * renames a photo beside itself before storing it, so `discard` removes files of the folders photos came in.
+ */
 export class CapacitorCameraPicker implements CameraPicker {
-  private readonly taken = new Set<string>();
+  private readonly folders = new Set<string>();
 
   constructor(private readonly fileSystem: FileSystem) {}
 
@@ -104,13 +107,13 @@ export class CapacitorCameraPicker implements CameraPicker {
     if (!result.uri) throw new Error("The camera gave no file");
     const path = pluginFilePath(result.uri);
     const size = result.metadata?.size ?? (await this.fileSystem.stat({ path })).size;
-    this.taken.add(path);
+    this.folders.add(path.slice(0, path.lastIndexOf("/")));
     return { path, name: path.slice(path.lastIndexOf("/") + 1), size };
   }
 
   async discard(files: PickedFile[]): Promise<void> {
     for (const file of files) {
-      if (!this.taken.delete(file.path)) continue;
+      if (!this.folders.has(file.path.slice(0, file.path.lastIndexOf("/")))) continue;
       await this.fileSystem.deleteFile({ path: file.path }).catch(() => undefined);
     }
   }

@@ -5,11 +5,14 @@ import { mkdtemp, mkdir, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fileSystemContract, httpTransportContract, keyValueStoreContract, nativeBridgeContract } from "../testing";
+import { fileSystemContract, httpTransportContract, keyValueStoreContract, makeJpeg, nativeBridgeContract } from "../testing";
+import { JsExifReader } from "../common/js_exif_reader";
 import { startHttpTestServer, type HttpTestServer } from "../node";
 import { WebNativeBridge } from "../web/web_native_bridge";
 import { installEmulatedAndroid } from "./testing/emulated_android_bridge";
-import { emulatedCapacitorHttp, emulatedFilesystem, emulatedPreferences, emulatedSecureStorage } from "./testing/emulated_plugins";
+import {
+  emulatedCamera, emulatedCapacitorHttp, emulatedFilePicker, emulatedFilesystem, emulatedGeolocation, emulatedPreferences, emulatedSecureStorage,
+} from "./testing/emulated_plugins";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "kv-android-"));
 const dataDir = path.join(root, "data", "user", "0", "no.orvel.images", "files");
@@ -17,7 +20,11 @@ await mkdir(dataDir, { recursive: true });
 const files = emulatedFilesystem(dataDir);
 const preferences = emulatedPreferences();
 const secure = emulatedSecureStorage();
-installEmulatedAndroid([files, emulatedCapacitorHttp(), preferences, secure]);
+const picker = emulatedFilePicker();
+const cacheDir = path.join(root, "data", "user", "0", "no.orvel.images", "cache");
+const camera = emulatedCamera(cacheDir);
+const geolocation = emulatedGeolocation();
+installEmulatedAndroid([files, emulatedCapacitorHttp(), preferences, secure, picker, camera, geolocation]);
 // Only now may @capacitor/core load: it reads the bridge globals as its plugins register.
 const native = await import("./index");
 
@@ -148,5 +155,89 @@ describe("native secure store after a backup restored onto a new device", () => 
     expect((await store.get({ key: "a" })).value).toBeNull();
     expect((await store.get({ key: "b" })).value).toBeNull();
     expect((await prefs.keys()).keys).toEqual(["useDarkTheme"]);
+  });
+});
+
+describe("native pickers on the device", () => {
+  const withGps = makeJpeg({ exif: { dateTime: "2021:03:02 13:05:09", latitude: { ref: "N", dms: [[59, 1], [54, 1], [3000, 100]] }, longitude: { ref: "E", dms: [[10, 1], [44, 1], [0, 1]] } } });
+  const redacted = makeJpeg({ exif: { dateTime: "2021:03:02 13:05:09" } });
+
+  it("copies the picked images into the app's files in the picker's order, EXIF position kept, names whole", async () => {
+    const fs = new native.CapacitorFileSystem();
+    const images = new native.CapacitorImagePicker(fs);
+    picker.gallery.set("content://com.android.providers.media.documents/document/image%3A31", { name: "IMG#1.jpg", original: withGps, redacted });
+    picker.gallery.set("content://com.android.providers.media.documents/document/image%3A32", { name: "IMG#1.jpg", original: withGps.slice(0, 10), redacted });
+    picker.nextPick = ["content://com.android.providers.media.documents/document/image%3A31", "content://com.android.providers.media.documents/document/image%3A32"];
+    const picked = await images.pickImages({ multiple: true });
+    expect(picker.pickCalls.at(-1)).toMatchObject({ types: ["image/*"], limit: 0, readData: false });
+    expect(picked?.map((p) => [p.name, p.size])).toEqual([["IMG#1.jpg", withGps.length], ["IMG#1.jpg", 10]]);
+    const [first, second] = picked!;
+    expect(first.path).not.toBe(second.path);
+    const bytes = (await fs.readFile({ path: first.path })).data;
+    expect(bytes).toEqual(withGps);
+    const tags = await new JsExifReader().readTags(bytes);
+    expect(tags.get("GPS GPSLatitude")?.values).toEqual([[59, 1], [54, 1], [3000, 100]]);
+    await images.discard(picked!);
+    expect((await fs.exists({ path: first.path })).exists).toBe(false);
+    expect((await fs.exists({ path: first.path.slice(0, first.path.lastIndexOf("/")) })).exists).toBe(false);
+  });
+
+  it("answers null when the user cancels either picker", async () => {
+    const fs = new native.CapacitorFileSystem();
+    picker.nextPick = null;
+    camera.nextPhoto = null;
+    expect(await new native.CapacitorImagePicker(fs).pickImages({ multiple: true })).toBeNull();
+    expect(await new native.CapacitorCameraPicker(fs).takePhoto({ camera: "rear", fullQuality: true })).toBeNull();
+  });
+
+  it("hands over the camera's photo as a file of the app, and discards it after the app renamed it", async () => {
+    const fs = new native.CapacitorFileSystem();
+    const cameraPicker = new native.CapacitorCameraPicker(fs);
+    camera.nextPhoto = withGps;
+    const photo = (await cameraPicker.takePhoto({ camera: "rear", fullQuality: true }))!;
+    expect(photo.path.startsWith(cacheDir + "/")).toBe(true);
+    expect(photo).toMatchObject({ size: withGps.length, name: photo.path.slice(cacheDir.length + 1) });
+    // The registration flow renames the photo beside itself.
+    const renamed = `${cacheDir}/IMG_2021-03-02_01-05-09.jpg`;
+    await fs.rename({ from: photo.path, to: renamed });
+    expect((await fs.readFile({ path: renamed })).data).toEqual(withGps);
+    const docs = (await fs.documentsDirectory()).path;
+    await fs.writeFile({ path: `${docs}/kept.jpg`, data: withGps });
+    await cameraPicker.discard([{ ...photo, path: renamed }, { ...photo, path: `${docs}/kept.jpg` }]);
+    expect((await fs.exists({ path: renamed })).exists).toBe(false);
+    expect((await fs.exists({ path: `${docs}/kept.jpg` })).exists).toBe(true);
+    await emptyDataDir();
+  });
+});
+
+describe("native location on the device", () => {
+  it.each([
+    ["prompt", "denied"],
+    ["prompt-with-rationale", "denied"],
+    ["denied", "deniedForever"],
+    ["granted", "whileInUse"],
+  ] as const)("reads the plugin's %s as %s", async (state, expected) => {
+    geolocation.servicesOn = true;
+    geolocation.state = state;
+    expect(await new native.CapacitorLocationService().checkPermission()).toBe(expected);
+  });
+
+  it("asks, then gives the position; a refusal that may be asked again stays denied", async () => {
+    const location = new native.CapacitorLocationService();
+    Object.assign(geolocation, { servicesOn: true, state: "prompt", answer: "denied" });
+    expect(await location.requestPermission()).toBe("denied");
+    geolocation.answer = "granted";
+    expect(await location.requestPermission()).toBe("whileInUse");
+    expect(await location.getCurrentPosition({ highAccuracy: true })).toEqual(geolocation.position);
+  });
+
+  it("tells a switched-off location service apart from a missing permission", async () => {
+    const location = new native.CapacitorLocationService();
+    Object.assign(geolocation, { servicesOn: false, state: "granted" });
+    expect(await location.isLocationServiceEnabled()).toBe(false);
+    expect(await location.checkPermission()).toBe("unableToDetermine");
+    await expect(location.getCurrentPosition({ highAccuracy: true })).rejects.toThrow(/not enabled/);
+    geolocation.servicesOn = true;
+    expect(await location.isLocationServiceEnabled()).toBe(true);
   });
 });

@@ -393,3 +393,134 @@ export function emulatedSecureStorage(): EmulatedSecureStorage {
     },
   };
 }
+
+// ------------------------------------------------------------------------------------------- FilePicker
+
+export interface GalleryImage {
+  name: string;
+  /** The file as stored, EXIF position included. */
+  original: Uint8Array;
+  /** What MediaStore hands out without the media-location permission (position removed). */
+  redacted: Uint8Array;
+}
+
+export interface EmulatedFilePicker extends EmulatedPlugin {
+  /** content:// URIs of the device's images. */
+  readonly gallery: Map<string, GalleryImage>;
+  /** The URIs the user picks next, or null to cancel. */
+  nextPick: string[] | null;
+  readonly pickCalls: Array<Record<string, unknown>>;
+  mediaLocationGranted: boolean;
+}
+
+/** @capawesome/capacitor-file-picker (FilePickerPlugin.java, FilePicker.java): pickFiles over the document picker, copyFile. */
+export function emulatedFilePicker(): EmulatedFilePicker {
+  const picker: EmulatedFilePicker = {
+    name: "FilePicker",
+    gallery: new Map(),
+    nextPick: null,
+    pickCalls: [],
+    mediaLocationGranted: false,
+    methods: {
+      checkPermissions: (call) => call.resolve({ accessMediaLocation: picker.mediaLocationGranted ? "granted" : "prompt", readExternalStorage: "granted" }),
+      requestPermissions(call) {
+        const asked = (call.data.permissions as string[] | undefined) ?? ["accessMediaLocation", "readExternalStorage"];
+        // The user allows it when asked.
+        if (asked.includes("accessMediaLocation")) picker.mediaLocationGranted = true;
+        call.resolve({ accessMediaLocation: picker.mediaLocationGranted ? "granted" : "prompt", readExternalStorage: "granted" });
+      },
+      pickFiles(call) {
+        picker.pickCalls.push(call.data);
+        if (picker.nextPick === null) return call.reject("pickFiles canceled.");
+        if (call.data.readData === true) return call.reject("The emulation hands over paths only");
+        const files = picker.nextPick.map((uri) => {
+          const image = picker.gallery.get(uri)!;
+          // getSizeFromUri answers the stored size, whatever the redaction later delivers.
+          return { name: image.name, path: uri, mimeType: "image/jpeg", size: image.original.length, modifiedAt: 0 };
+        });
+        call.resolve({ files });
+      },
+      async copyFile(call) {
+        const from = String(call.data.from ?? "");
+        const to = androidUriPath(String(call.data.to ?? ""));
+        if (to === null) return call.reject("copyFile failed.");
+        const image = picker.gallery.get(from);
+        const bytes = image ? (picker.mediaLocationGranted ? image.original : image.redacted) : await fsp.readFile(androidUriPath(from) ?? "");
+        await fsp.writeFile(to, bytes);
+        call.resolve();
+      },
+    },
+  };
+  return picker;
+}
+
+// ---------------------------------------------------------------------------------------------- Camera
+
+export interface EmulatedCamera extends EmulatedPlugin {
+  /** The next photo, or null for the user closing the camera. */
+  nextPhoto: Uint8Array | null;
+}
+
+/** @capacitor/camera (CameraPlugin.kt, IonCameraFlow.kt): takePhoto writes into the app's cache and answers its path. */
+export function emulatedCamera(cacheDir: string): EmulatedCamera {
+  let n = 0;
+  const camera: EmulatedCamera = {
+    name: "Camera",
+    nextPhoto: null,
+    methods: {
+      async takePhoto(call) {
+        if (camera.nextPhoto === null) return call.reject("Couldn't take photo because the process was canceled.", "OS-PLUG-CAMR-0006");
+        await fsp.mkdir(cacheDir, { recursive: true });
+        const file = path.join(cacheDir, `${++n}_${Date.now()}.jpg`);
+        await fsp.writeFile(file, camera.nextPhoto);
+        const metadata = call.data.includeMetadata === true ? { size: camera.nextPhoto.length, format: "jpeg", resolution: "64x48", creationDate: new Date().toISOString() } : undefined;
+        call.resolve({ type: 0, uri: file, saved: false, webPath: `https://localhost/_capacitor_file_${file}`, ...(metadata ? { metadata } : {}) });
+      },
+    },
+  };
+  return camera;
+}
+
+// ----------------------------------------------------------------------------------------- Geolocation
+
+export interface EmulatedGeolocation extends EmulatedPlugin {
+  servicesOn: boolean;
+  /** The permission state Capacitor reports: "prompt", "prompt-with-rationale", "granted", "denied". */
+  state: "prompt" | "prompt-with-rationale" | "granted" | "denied";
+  /** What the user answers a permission prompt. */
+  answer: "granted" | "denied";
+  position: { latitude: number; longitude: number };
+}
+
+/** @capacitor/geolocation (GeolocationPlugin.kt, GeolocationErrors.kt). */
+export function emulatedGeolocation(): EmulatedGeolocation {
+  const geo: EmulatedGeolocation = {
+    name: "Geolocation",
+    servicesOn: true,
+    state: "prompt",
+    answer: "granted",
+    position: { latitude: 59.9083, longitude: 10.7422 },
+    methods: {},
+  };
+  const states = () => ({ location: geo.state, coarseLocation: geo.state });
+  const disabled = (call: EmulatedCall) => call.reject("Location services are not enabled.", "OS-PLUG-GLOC-0007");
+  // A request asks only while the platform still may; "denied" is final until changed in Settings.
+  const ask = () => {
+    if (geo.state === "prompt" || geo.state === "prompt-with-rationale") geo.state = geo.answer === "granted" ? "granted" : "prompt-with-rationale";
+  };
+  Object.assign(geo.methods, {
+    checkPermissions: (call: EmulatedCall) => (geo.servicesOn ? call.resolve(states()) : disabled(call)),
+    requestPermissions(call: EmulatedCall) {
+      if (!geo.servicesOn) return disabled(call);
+      ask();
+      call.resolve(states());
+    },
+    getCurrentPosition(call: EmulatedCall) {
+      if (geo.state !== "granted") ask();
+      if (geo.state !== "granted") return call.reject("Location permission request was denied.", "OS-PLUG-GLOC-0003");
+      if (!geo.servicesOn) return disabled(call);
+      call.resolve({ timestamp: Date.now(), coords: { ...geo.position, accuracy: 5, altitude: null, altitudeAccuracy: null, speed: null, heading: null } });
+    },
+  });
+  return geo;
+}
