@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { filesBoxLock, holdLock, recordLockNames } from "../support/box_locks";
 import { badgeCount, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
@@ -54,16 +55,7 @@ describe("the image register's rows", () => {
     const app = await openApp(browser);
     const { page, context } = app;
     try {
-      // The store's boxes are guarded by Web Locks: note their names, to hold one as another tab would.
-      await context.addInitScript(() => {
-        const names = new Set<string>();
-        (window as unknown as { __lockNames: Set<string> }).__lockNames = names;
-        const request = LockManager.prototype.request as (...a: unknown[]) => Promise<unknown>;
-        LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
-          names.add(String(args[0]));
-          return request.apply(this, args);
-        } as typeof LockManager.prototype.request;
-      });
+      await recordLockNames(context);
       await page.reload();
       await signInToHome(page, standIn().url);
       await runInitialDownload(page);
@@ -74,14 +66,7 @@ describe("the image register's rows", () => {
       const register = topPage(page);
       await register.getByRole("button", { name: /^Open many_/ }).first().waitFor({ timeout: 20_000 });
 
-      const lockName = await page.evaluate(() =>
-        [...(window as unknown as { __lockNames: Set<string> }).__lockNames].find((n) => /offlinedatafiles[^/]*\.lock$/i.test(n)),
-      );
-      expect(lockName).toBeDefined();
-      await page.evaluate((name) => {
-        const w = window as unknown as { __release: () => void };
-        void navigator.locks.request(name, () => new Promise<void>((resolve) => (w.__release = resolve)));
-      }, lockName!);
+      const release = await holdLock(page, await filesBoxLock(page));
 
       // The second page is read when its rows come into view; the box is held, so the read fails.
       await register.locator(".kv-register-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -90,7 +75,7 @@ describe("the image register's rows", () => {
       expect(await errorRow.innerText()).toContain("An error occoured. Could not load record");
       expect(await errorRow.innerText()).toMatch(/open elsewhere/);
 
-      await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+      await release();
       await errorRow.getByRole("button", { name: "Retry" }).click();
       await register.locator(".kv-register-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect.poll(() => register.locator(".kv-register-error-row").count(), { timeout: 15_000 }).toBe(0);

@@ -98,6 +98,7 @@ async function setup(options: SetupOptions = {}) {
   const images = new MemoryImagePicker();
   const uploads: string[] = [];
   const reported: unknown[] = [];
+  const retries: (() => Promise<void>)[] = [];
   const debug: string[] = [];
   const upload = { fails: false };
   const data = new ListResource<OfflineDataModel>();
@@ -123,7 +124,10 @@ async function setup(options: SetupOptions = {}) {
     metadataHelper,
     locationHelper: new LocationHelper(channel(), fileSystem, location, () => undefined),
     createTagSelectionHelper: () => new TagSelectionHelper(fileSystem),
-    reportError: (e) => reported.push(e),
+    reportError: (e, retry) => {
+      reported.push(e);
+      if (retry) retries.push(retry);
+    },
     debugLog: (line) => debug.push(line),
     now: () => new Date(2021, 2, 2, 13, 5, 9),
   });
@@ -138,7 +142,7 @@ async function setup(options: SetupOptions = {}) {
     await fileSystem.writeFile({ path, data: bytes });
     return { path, name, size: bytes.length };
   };
-  return { fileSystem, location, camera, images, uploads, upload, reported, debug, data, files, tags, model, metadataHelper, initialState, put };
+  return { fileSystem, location, camera, images, uploads, upload, reported, retries, debug, data, files, tags, model, metadataHelper, initialState, put };
 }
 
 describe("HomeScreenModel registration", () => {
@@ -226,6 +230,19 @@ describe("HomeScreenModel registration", () => {
     await s.model.pickImages();
     expect(s.data.log).toEqual(["create", "destroy"]);
     expect(s.data.rows).toEqual([]);
+  });
+
+  it.each(["data", "files"] as const)("a refused save (%s) is shown, and its retry registers the stored file once", async (which) => {
+    const s = await setup();
+    s[which].failCreate = true;
+    s.images.queue.push([await s.put("a.jpg", makeJpeg())]);
+    await s.model.pickImages();
+    expect(s.reported.map(String)).toEqual(["KvException: a.jpg could not be registered: refused"]);
+    expect([s.data.rows.length, s.files.rows.length]).toEqual([0, 0]);
+    s[which].failCreate = false;
+    await s.retries[0]!();
+    expect(s.uploads).toHaveLength(1);
+    expect(s.files.rows.map((f) => [f.fileName, f.fileRef, f.parentRef])).toEqual([["a.jpg", "ref-1", s.data.rows[0]!.uid]]);
   });
 });
 

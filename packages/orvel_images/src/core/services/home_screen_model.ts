@@ -1,4 +1,4 @@
-import { ChangeNotifier, KvDateTime } from "foundation";
+import { ChangeNotifier, KvDateTime, KvException } from "foundation";
 import { FilterExpression, FilterOperator, FilterValueType, type Abend, type FilterObject } from "base_api";
 import { KvRetrieveRecordPageOptions, type KvField } from "kelvo_api";
 import type { CameraPicker, ExifReader, FileSystem, ImagePicker, Position } from "platform";
@@ -44,8 +44,11 @@ export interface HomeScreenDeps {
   metadataHelper: MetadataHelper;
   locationHelper: LocationHelper;
   createTagSelectionHelper: () => TagSelectionHelper;
-  /** Shows a failure of one image (it is skipped, the others go on); the console by default. */
-  reportError?: (error: unknown) => void;
+  /**
+   * Shows a failure of one image (it is skipped, the others go on); the console by default. `retry`, when
+   * given, runs the failed step again.
+   */
+  reportError?: (error: unknown, retry?: () => Promise<void>) => void;
   /** The developer log; the console by default. */
   debugLog?: (line: string) => void;
   now?: () => Date;
@@ -55,6 +58,12 @@ type DefaultField = "domain" | "tags" | "comment";
 
 function failed(response: { abend: Abend | null }): boolean {
   return response.abend !== null && response.abend.hasAbend;
+}
+
+/** A refused save, as the user reads it: what was not saved, and the store's reason. */
+function refusal(what: string, abend: Abend | null): KvException {
+  const reason = abend?.hasException ? abend.exception : abend?.error;
+  return new KvException(`${what}: ${reason instanceof Error ? reason.message || reason.name : String(reason)}`);
 }
 
 /**
@@ -70,7 +79,7 @@ export class HomeScreenModel extends ChangeNotifier {
   tagSelectionHelper: TagSelectionHelper;
   private commentTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => Date;
-  private readonly reportError: (error: unknown) => void;
+  private readonly reportError: (error: unknown, retry?: () => Promise<void>) => void;
   private readonly debugLog: (line: string) => void;
   /** The stored defaults' load; saves wait for it, so that they never write over values not read yet. */
   private initialLoad: Promise<void> | null = null;
@@ -211,11 +220,31 @@ export class HomeScreenModel extends ChangeNotifier {
     const lat = options.lat ?? null;
     const long = options.long ?? null;
     const fileRef = await this.deps.filestore.fsUpload(kOfflineFilesTable, filePath);
+    await this.registerUploaded(fileRef, captured, fileName, filePath, fileSize, lat, long, options.locationFuture ?? null);
+  }
 
+  /**
+   * The registration and its file record for a file already in the offline file store. A refused save is
+   * shown with a retry that starts here again: the picker's copy may be gone by then, the stored one is not.
+   */
+  private async registerUploaded(
+    fileRef: string | null,
+    captured: KvDateTime | null,
+    fileName: string,
+    filePath: string,
+    fileSize: number,
+    lat: number | null,
+    long: number | null,
+    locationFuture: Promise<Position | null> | null,
+  ): Promise<void> {
+    const retry = () => this.registerUploaded(fileRef, captured, fileName, filePath, fileSize, lat, long, locationFuture);
     const registration = new OfflineDataModel();
     registration.jsonData = this.metadata ? this.metadata.copyWith(captured, lat, long) : new MetadataModel();
     const created = await this.deps.dsOfflineData.createRecord(registration);
-    if (failed(created)) return;
+    if (failed(created)) {
+      this.reportError(refusal(`${fileName} could not be registered`, created.abend), retry);
+      return;
+    }
     const createdRecord = created.record ?? null;
 
     const file = new OfflineDataFileModel();
@@ -228,18 +257,23 @@ export class HomeScreenModel extends ChangeNotifier {
     const createdFile = await this.deps.dsOfflineFiles.createRecord(file);
     if (failed(createdFile)) {
       await this.deps.dsOfflineData.destroyRecord(createdRecord ?? registration);
+      this.reportError(refusal(`${fileName} could not be registered`, createdFile.abend), retry);
       return;
     }
     this.notifyListeners();
 
-    if (options.locationFuture && lat === null && long === null) {
-      const position = await options.locationFuture.catch(() => null);
+    if (locationFuture && lat === null && long === null) {
+      const position = await locationFuture.catch(() => null);
       const target = createdRecord ?? registration;
       if (position && target.jsonData) {
         target.jsonData.latitude = position.latitude;
         target.jsonData.longitude = position.longitude;
       }
-      await this.deps.dsOfflineData.updateRecord(target);
+      const savePosition = async (): Promise<void> => {
+        const updated = await this.deps.dsOfflineData.updateRecord(target);
+        if (failed(updated)) this.reportError(refusal(`The position of ${fileName} could not be saved`, updated.abend), savePosition);
+      };
+      await savePosition();
     }
   }
 

@@ -114,7 +114,7 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e);
 }
 
-function initialize(registry: ServiceRegistry, reportError: (error: unknown) => void): HomeState {
+function initialize(registry: ServiceRegistry, reportError: (error: unknown, retry?: () => Promise<void>) => void): HomeState {
   const platform = registry.get(kAppPlatform);
   const fileSystem = platform.fileSystem;
   const offlineSettings = createOfflineSettings(fileSystem);
@@ -228,17 +228,19 @@ export function HomeScreen() {
     const n = ++homeScreens;
     return { content: `home-content-${n}`, menu: `home-menu-${n}` };
   });
-  const showError = useRef<(error: unknown) => void>((e) => console.error(e));
-  const [state] = useState(() => initialize(registry, (e) => showError.current(e)));
+  const showError = useRef<(error: unknown, retry?: () => Promise<void>) => void>((e) => console.error(e));
+  const [state] = useState(() => initialize(registry, (e, retry) => showError.current(e, retry)));
   const { model, locationHelper, offlineSettings, offlineSyncHelper } = state;
   const modelVersion = useChangeNotifier(model);
   const [settingsLoaded, setSettingsLoaded] = useState(0);
   const [settingsTick, setSettingsTick] = useState(0);
   const [locationTick, setLocationTick] = useState(0);
   const snackBar = useRedSnackBar();
-  showError.current = (e) => {
+  showError.current = (e, retry) => {
     console.error(e);
-    snackBar(errorText(e), 30_000);
+    // A refused save can be tried again from the snack bar.
+    if (retry) snackBar(errorText(e), 30_000, "Retry", () => void retry());
+    else snackBar(errorText(e), 30_000);
   };
   const mounted = useRef(true);
   const prompting = useRef(false);

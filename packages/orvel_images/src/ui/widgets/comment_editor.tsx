@@ -4,10 +4,12 @@ import { useService } from "../../core/provider/service_provider";
 import { kDsOfflineData } from "../../core/provider/api_resources";
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
 import { kCommentDebounceMs } from "../../core/services/home_screen_model";
+import { useRecordSave } from "./record_save";
 
 /** The comment of a stored registration, saved 500 ms after the last edit. */
 export function CommentEditor({ offlineData }: { offlineData: OfflineDataModel }) {
   const dsOfflineData = useService(kDsOfflineData);
+  const save = useRecordSave(dsOfflineData);
   const [text, setText] = useState(() => offlineData.jsonData?.comment ?? "");
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -25,7 +27,7 @@ export function CommentEditor({ offlineData }: { offlineData: OfflineDataModel }
     timer.current = setTimeout(() => {
       timer.current = null;
       if (offlineData.jsonData) offlineData.jsonData.comment = value;
-      void dsOfflineData.updateRecord(offlineData);
+      void save(offlineData);
     }, kCommentDebounceMs);
   };
 

@@ -7,11 +7,13 @@ import { kDsDomains, kDsOfflineData } from "../../core/provider/api_resources";
 import { DomainModel } from "../../core/models/domain_model";
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
 import { kLookupContext } from "./screen_contexts";
+import { useRecordSave } from "./record_save";
 
 /** The domain of a stored registration, chosen in the domain lookup. */
 export function DomainSelection({ offlineData, onChanged }: { offlineData: OfflineDataModel; onChanged: (domain: string | null) => void }) {
   const dsOfflineData = useService(kDsOfflineData);
   const dsDomains = useService(kDsDomains);
+  const save = useRecordSave(dsOfflineData);
   const [text, setText] = useState(() => offlineData.jsonData?.domain ?? "");
 
   const open = () => {
@@ -20,7 +22,7 @@ export function DomainSelection({ offlineData, onChanged }: { offlineData: Offli
       const domain = response.record.domain;
       setText(domain ?? "");
       if (offlineData.jsonData) offlineData.jsonData.domain = domain;
-      void dsOfflineData.updateRecord(offlineData).then(() => onChanged(domain));
+      void save(offlineData).then(() => onChanged(domain));
     });
   };
 
