@@ -1,4 +1,5 @@
-// Runs lint, the type check, the unit/integration suite and the browser suite, and ends with one summary line.
+// Runs lint, the type check, the unit/integration suite, the JUnit tests of the native plugins' Java cores
+// and the browser suite, and ends with one summary line.
 // Every check runs even when an earlier one failed; any failure makes the exit code non-zero.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, existsSync, rmSync } from "node:fs";
@@ -10,6 +11,7 @@ const checks = [
 ];
 const suites = [
   { name: "unit", args: ["vitest", "run", "--reporter=default", "--reporter=json", "--outputFile.json=.test-results/unit.json"] },
+  { name: "java", command: "node", args: ["scripts/java_tests.mjs", ".test-results/java.json"] },
   { name: "e2e", args: ["vitest", "run", "-c", "vitest.e2e.config.ts", "--passWithNoTests", "--reporter=default", "--reporter=json", "--outputFile.json=.test-results/e2e.json"] },
 ];
 let passed = 0;
@@ -29,6 +31,7 @@ for (const check of checks) {
 
 /** Failures in a vitest JSON report: every failed test, and at least one for each failed file however its tests ended. */
 function failuresOf(report) {
+  if (!report.testResults) return report.numFailedTests ?? 0; // a report of our own (the Java runner)
   let count = 0;
   for (const file of report.testResults ?? []) {
     const failedTests = (file.assertionResults ?? []).filter((t) => t.status === "failed").length;
@@ -41,7 +44,7 @@ function failuresOf(report) {
 for (const suite of suites) {
   const out = `.test-results/${suite.name}.json`;
   rmSync(out, { force: true }); // a report left by an earlier run must not stand in for this one
-  const result = spawnSync("npx", suite.args, { stdio: "inherit" });
+  const result = spawnSync(suite.command ?? "npx", suite.args, { stdio: "inherit" });
   let suiteFailed = 0;
   if (existsSync(out)) {
     const report = JSON.parse(readFileSync(out, "utf8"));
