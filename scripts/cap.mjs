@@ -19,7 +19,7 @@ function run(command, args, options) {
 // Installed once, and again when the tools' lock file changes.
 const lock = readFileSync(path.join(tools, "package-lock.json"), "utf8");
 const installed = existsSync(stamp) && existsSync(node) && existsSync(cli) && sameVersions(lock, readFileSync(stamp, "utf8"));
-if (!installed) run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: tools });
+if (!installed) run("npm", ["ci", "--prefer-offline", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: tools });
 
 function sameVersions(lockText, stampText) {
   const want = JSON.parse(lockText).packages ?? {};

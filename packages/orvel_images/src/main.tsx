@@ -39,7 +39,8 @@ async function main(): Promise<void> {
   window.addEventListener("error", (event) => void hooks.contextHook(event.error ?? event.message, stackOf(event.error)));
   window.addEventListener("unhandledrejection", (event) => void hooks.contextHook(event.reason, stackOf(event.reason)));
 
-  // Test builds skip transitions so that browser tests never wait on an animation.
+  // Material on every platform, iPhone included: the screens, dialogs and snack bars are Material designs, and
+  // one look is the one the browser tests check. Test builds skip transitions so tests never wait on an animation.
   setupIonicReact({ mode: "md", animated: import.meta.env.MODE !== "test" });
   await platform.shell?.start({ canGoBack: () => kRootNavKey.canPop() });
   await AppCenter.initialize(appCenterOptions(platform, window.location.origin));

@@ -31,10 +31,11 @@ async function removeCopies(fileSystem: FileSystem, root: string, files: PickedF
 }
 
 /**
- * Picks images with the system document picker of @capawesome/capacitor-file-picker (`pickFiles` of images,
- * not its `pickImages`: the Android photo picker redacts the EXIF position, while a document picked with the
- * media-location permission keeps it). The files are copied natively into a fresh folder of the app's file
- * system; their bytes never pass through JavaScript.
+ * Picks images with @capawesome/capacitor-file-picker, choosing per platform the picker that keeps the EXIF
+ * position: on Android the system document picker (`pickFiles` of images, with the media-location
+ * permission), since the Android photo picker (its `pickImages`, like the camera plugin's gallery) redacts it;
+ * on iOS the photo library picker (`pickImages`) with the original file, untranscoded. The files are copied
+ * natively into a fresh folder of the app's file system; their bytes never pass through JavaScript.
  */
 export class CapacitorImagePicker implements ImagePicker {
   private askedForMediaLocation = false;
@@ -53,7 +54,11 @@ export class CapacitorImagePicker implements ImagePicker {
     }
     let picked;
     try {
-      picked = (await FilePicker.pickFiles({ types: ["image/*"], limit: options.multiple ? 0 : 1, readData: false })).files;
+      const limit = options.multiple ? 0 : 1;
+      picked =
+        Capacitor.getPlatform() === "ios"
+          ? (await FilePicker.pickImages({ limit, readData: false, skipTranscoding: true, ordered: true })).files
+          : (await FilePicker.pickFiles({ types: ["image/*"], limit, readData: false })).files;
     } catch (e) {
       if (cancelled(e)) return null;
       throw e;
