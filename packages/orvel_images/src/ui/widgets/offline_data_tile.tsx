@@ -36,8 +36,9 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
     let live = true;
     void dsOfflineData.retrieveRecord(parentRef).then((r) => live && setRegistration({ record: r.abend?.hasAbend ? null : (r.record ?? null) }));
     return () => void (live = false);
-    // A refreshed list brings new record objects: the registration's state may have moved (an upload) too.
-  }, [dsOfflineData, parentRef, file]);
+    // An upload moves the file's state, and the registration's with it. Only then is the registration read
+    // again: the detail screen edits the object this tile holds, and a read racing its save would be stale.
+  }, [dsOfflineData, parentRef, file.kvOfflineStatus]);
 
   if (!parentRef) {
     return (
