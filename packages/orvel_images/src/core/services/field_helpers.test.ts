@@ -1,11 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { BroadcastStream } from "foundation";
+import { describe, expect, it, vi } from "vitest";
+import { BroadcastStream, Completer } from "foundation";
 import { MemoryFileSystem, MemoryLocationService } from "platform/memory";
 import { FetchingStatus } from "../models/fetching_status";
 import { MetadataModel } from "../models/metadata_model";
 import { LocationHelper } from "./location_helper";
 import { MetadataHelper } from "./metadata_helper";
-import { TagSelectionHelper } from "./tag_selection_helper";
+import { DomainTagsFollower, TagSelectionHelper } from "./tag_selection_helper";
 
 const channel = () => new BroadcastStream<FetchingStatus>({ sync: true });
 const newFs = () => new MemoryFileSystem({ documentsDirectory: "/docs" });
@@ -103,10 +103,11 @@ describe("TagSelectionHelper", () => {
     expect([...helper.getSuggestions("østf")]).toEqual(["Østfold"]);
 
     // The saved own tags come back in a new helper.
-    await new Promise((r) => setTimeout(r, 20));
-    const next = new TagSelectionHelper(fs);
-    await next.ready;
-    expect([...next.userTags]).toEqual(["y"]);
+    await vi.waitFor(async () => {
+      const next = new TagSelectionHelper(fs);
+      await next.ready;
+      expect([...next.userTags]).toEqual(["y"]);
+    });
     expect(TagSelectionHelper.queueCounter).toBe(0);
   });
 
@@ -116,5 +117,31 @@ describe("TagSelectionHelper", () => {
     helper.userTags = new Set(["b", "a"]);
     helper.availableTags = new Set(["a", "c"]);
     expect([...helper.getSuggestions("")]).toEqual(["b", "a", "c"]);
+  });
+});
+
+describe("DomainTagsFollower", () => {
+  it("loads once per change of domain, none included, so a rebuild after a load starts no other", async () => {
+    const follower = new DomainTagsFollower();
+    const asked: (string | null)[] = [];
+    const applied: (string[] | null)[] = [];
+    const load = async (d: string | null) => (asked.push(d), d ? new Set([`${d} tag`]) : new Set<string>());
+    const apply = (tags: Set<string> | null) => applied.push(tags && [...tags]);
+    // Every build asks; the domain goes from A to none (the case that looped) and stays there.
+    for (const domain of ["A", "A", null, null, null, "B"]) await follower.follow(domain, load, apply);
+    expect(asked).toEqual(["A", null, "B"]);
+    expect(applied).toEqual([["A tag"], [], ["B tag"]]);
+  });
+
+  it("drops the answer for a domain that is no longer current", async () => {
+    const follower = new DomainTagsFollower();
+    const slow = new Completer<Set<string>>();
+    const applied: (string[] | null)[] = [];
+    const apply = (tags: Set<string> | null) => applied.push(tags && [...tags]);
+    const first = follower.follow("A", () => slow.future, apply);
+    await follower.follow("B", async () => new Set(["B tag"]), apply);
+    slow.complete(new Set(["A tag"]));
+    await first;
+    expect(applied).toEqual([["B tag"]]);
   });
 });

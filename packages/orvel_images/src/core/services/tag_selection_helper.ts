@@ -95,3 +95,21 @@ export class TagSelectionHelper {
     this.channel.close();
   }
 }
+
+/**
+ * Follows the domain of an edited registration and loads its tags once per change, none included: a load is
+ * started only when the domain differs from the one last asked for, so a rebuild after a load never starts
+ * another, and only the load for the current domain may set the tags.
+ */
+export class DomainTagsFollower {
+  private asked: string | null | undefined = undefined;
+
+  /** Starts `load` when `domain` is new and applies its result while the domain is still current; null when nothing changed. */
+  follow(domain: string | null, load: (domain: string | null) => Promise<Set<string> | null>, apply: (tags: Set<string> | null) => void): Promise<void> | null {
+    if (this.asked === domain) return null;
+    this.asked = domain;
+    return load(domain).then((tags) => {
+      if (this.asked === domain) apply(tags);
+    });
+  }
+}

@@ -20,16 +20,15 @@ export function TagEntry({ text, suggestions, onTextChange, onAdd, onSuggestion,
     inputValue: text,
     selectedItem: null,
     itemToString: (item) => item ?? "",
-    onInputValueChange: ({ inputValue, type }) => {
-      // Choosing a suggestion is handled on its own; only typing changes the text here.
-      if (type === useCombobox.stateChangeTypes.InputChange) onTextChange(inputValue ?? "");
-    },
     onSelectedItemChange: ({ selectedItem }) => {
       if (selectedItem) onSuggestion(selectedItem);
     },
   });
   const listOpen = combobox.isOpen && suggestions.length > 0;
   const inputProps = combobox.getInputProps({
+    // Reported in the key's own event: the combobox reports value changes only after the next render, and a
+    // key typed before that render was lost when the field was set back to the text it still held.
+    onChange: (event) => onTextChange((event.target as HTMLInputElement).value),
     onKeyDown: (event) => {
       if (event.key === "Enter" && combobox.highlightedIndex < 0) {
         // Finishing the edit with the keyboard adds the typed tag.

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useReducer, useState } from "react";
 import { FilterExpression, FilterOperator, FilterValueType } from "base_api";
 import { KvRetrieveRecordPageOptions, type KvField } from "kelvo_api";
 import { useService } from "../../core/provider/service_provider";
@@ -6,24 +6,23 @@ import { kAppPlatform } from "../../core/provider/app_providers";
 import { kDsAvailableTags, kDsOfflineData } from "../../core/provider/api_resources";
 import { AvailableTagsModel } from "../../core/models/available_tags_model";
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
-import { TagSelectionHelper } from "../../core/services/tag_selection_helper";
+import { DomainTagsFollower, TagSelectionHelper } from "../../core/services/tag_selection_helper";
 import type { HomeResource } from "../../core/services/home_screen_model";
 import { TagChips } from "./tag_chips";
 import { TagEntry } from "./tag_entry";
 
-/** Loads a domain's tags into the helper's available tags (none clears them). */
-export async function loadDomainTags(ds: HomeResource<AvailableTagsModel>, helper: TagSelectionHelper, domain: string | null): Promise<void> {
+/** A domain's tags for the helper's available tags: none without records; an empty set without a domain. */
+export async function loadDomainTags(ds: HomeResource<AvailableTagsModel>, domain: string | null): Promise<Set<string> | null> {
   if (!domain) {
     ds.whereObject = null;
-    helper.availableTags = new Set();
-    return;
+    return new Set();
   }
   const where = new FilterExpression("Domain", FilterOperator.equals, FilterValueType.string, domain);
   const response = await ds.retrieveRecordPage(
     new KvRetrieveRecordPageOptions(AvailableTagsModel.allFields as readonly KvField[], 0, where, { updatePagedApiList: false }),
   );
   const tags = response.records.map((r) => r.tag).filter((t): t is string => t !== null);
-  helper.availableTags = response.records.length ? new Set(tags) : null;
+  return response.records.length ? new Set(tags) : null;
 }
 
 /** The tags of a stored registration: chips, and the type-ahead field that adds one. */
@@ -33,28 +32,21 @@ export function TagSelection({ offlineData }: { offlineData: OfflineDataModel })
   const dsAvailableTags = useService(kDsAvailableTags);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [text, setText] = useState("");
-  const loadedDomain = useRef<string | null>(null);
-  const [helper] = useState(() => {
-    const metadata = offlineData.jsonData;
-    const h = new TagSelectionHelper(platform.fileSystem, metadata?.tags ?? new Set());
-    const domain = metadata?.domain ?? null;
-    void loadDomainTags(dsAvailableTags, h, domain).then(() => {
-      if (domain) loadedDomain.current = domain;
-      rebuild();
-    });
-    return h;
-  });
+  const [helper] = useState(() => new TagSelectionHelper(platform.fileSystem, offlineData.jsonData?.tags ?? new Set()));
+  const [follower] = useState(() => new DomainTagsFollower());
   useEffect(() => () => helper.dispose(), [helper]);
 
-  // A domain chosen meanwhile (the domain field beside this one) switches the suggestions.
+  // The registration's domain, also one chosen meanwhile in the domain field beside this one, gives the suggestions.
   const currentDomain = offlineData.jsonData?.domain ?? null;
   useEffect(() => {
-    if (loadedDomain.current === null || loadedDomain.current === currentDomain) return;
-    const domain = currentDomain;
-    void loadDomainTags(dsAvailableTags, helper, domain).then(() => {
-      if (domain) loadedDomain.current = domain;
-      rebuild();
-    });
+    void follower.follow(
+      currentDomain,
+      (domain) => loadDomainTags(dsAvailableTags, domain),
+      (tags) => {
+        helper.availableTags = tags;
+        rebuild();
+      },
+    );
   });
 
   const addTag = (tag: string) => {
