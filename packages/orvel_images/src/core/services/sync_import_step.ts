@@ -148,7 +148,8 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
       if (progress) progress.total = waiting.length;
       rec.announce();
 
-      const unconfirmed = new Set(waiting.map((r) => r.key));
+      // Every receipt still waiting stays on the device, also another account's (its import is that account's to ask for).
+      const unconfirmed = new Set([...current.values()].filter((r) => r.state === "uploaded").map((r) => r.key));
       try {
         if (waiting.length > 0) {
           let response: ProcResponse;

@@ -204,6 +204,26 @@ describe("upload scenarios", () => {
     await expectClean(w, "import answered without a confirmation", await runUntilClean(w, first));
   });
 
+  it("sends only this account's waiting registrations and keeps another account's on the device", async () => {
+    const w = await world();
+    const [mine, theirs] = await register(w, 2);
+    beforeNthOnlineCall(w, w.stack.importProcedure, "importFor", 1, forceImport);
+    await w.helper.syncOfflineToOnline();
+    // As if the second registration had been uploaded by another account that signed in on this device.
+    const receipt = (await w.stack.uploadReceipts.all()).get(theirs!)!;
+    await w.stack.uploadReceipts.put([{ ...receipt, owner: "someone-else" }]);
+    const sent: (readonly string[] | null | undefined)[] = [];
+    const importFor = w.stack.importProcedure.importFor.bind(w.stack.importProcedure);
+    w.stack.importProcedure.importFor = (auth, keys) => (sent.push(keys), importFor(auth, keys));
+    await hook("/__test/reset-faults");
+    const second = await w.helper.syncOfflineToOnline();
+    expect(second.hasErrors).toBe(false);
+    expect(sent).toEqual([[mine]]);
+    expect(await serverState(w)).toMatchObject({ imported: [mine], waiting: [theirs] });
+    expect(Object.fromEntries(await statuses(w))).toEqual({ [theirs!]: OfflineRecordStatus.syncedRecord });
+    expect(offlineCacheFiles(w)).toHaveLength(1);
+  });
+
   it("one 500 on a registration create and one on an image upload: the others go in with their images, the two wait", async () => {
     const w = await world();
     // The upload goes through the store in key order.
