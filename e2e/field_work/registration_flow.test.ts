@@ -79,7 +79,8 @@ describe("field work", () => {
         await details.locator("ion-title", { hasText: photo.name }).waitFor();
         const lat = await details.getByLabel("Latitude").inputValue();
         const long = await details.getByLabel("Longitude").inputValue();
-        if (photo.expected) expect([Number(lat), Number(long)]).toEqual([photo.expected.latitude, photo.expected.longitude]);
+        // Shown rounded to six decimals; the stored value stays exact (checked on the server below).
+        if (photo.expected) expect([Number(lat), Number(long)]).toEqual([Number(photo.expected.latitude.toFixed(6)), Number(photo.expected.longitude.toFixed(6))]);
         else expect([lat, long]).toEqual(["N/A", "N/A"]);
         await closeDetails(page);
       }

@@ -14,9 +14,9 @@ const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 export const kRouteNames = ["/login", "/home-screen", "/offline-data-file-register", "/offline-data-details", "/fullscreen-image"] as const;
 export type RouteName = (typeof kRouteNames)[number];
 
-function required(name: string, argument: unknown, check: (a: unknown) => boolean): void {
-  // Callers always pass these; a missing one is a programming error, not a user's mistake.
-  if (!check(argument)) throw new TypeError(`Route ${name} needs its argument`);
+/** The app always passes these; without one (an address typed or reloaded by hand) there is nothing to show. */
+function hasDetailsArgument(a: unknown): boolean {
+  return a instanceof Map || (typeof a === "object" && a !== null && "OfflineFile" in a && "OfflineData" in a);
 }
 
 /** Turns a route name and its argument into a page; names are matched exactly (letter case included). */
@@ -28,13 +28,10 @@ export function generateRoute(name: string, argument: unknown): ReactNode {
       return later(<HomeScreen />);
     case "/offline-data-file-register":
       return later(<OfflineDataFileRegister />);
-    case "/offline-data-details": {
-      required(name, argument, (a) => a instanceof Map || (typeof a === "object" && a !== null && "OfflineFile" in a && "OfflineData" in a));
-      return later(<OfflineDataDetails argument={argument} />);
-    }
+    case "/offline-data-details":
+      return hasDetailsArgument(argument) ? later(<OfflineDataDetails argument={argument} />) : <NotFoundPage />;
     case "/fullscreen-image":
-      required(name, argument, (a) => typeof a === "string" || (typeof a === "object" && a !== null));
-      return later(<FullscreenImage argument={argument} />);
+      return typeof argument === "string" || (typeof argument === "object" && argument !== null) ? later(<FullscreenImage argument={argument} />) : <NotFoundPage />;
     default:
       return <NotFoundPage />;
   }

@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { useOverlayName } from "kelvo_widgets";
 import { PageBackButton } from "../widgets/page_back_button";
 import { positionText } from "../../core/utils/position_text";
@@ -6,8 +6,10 @@ import { IonButtons, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonTool
 import { useService } from "../../core/provider/service_provider";
 import { kAppPlatform } from "../../core/provider/app_providers";
 import { kFilestoreOffline } from "../../core/provider/api_resources";
+import { KvFormatting } from "kelvo_formatting";
 import type { OfflineDataFileModel } from "../../core/models/offline_data_file_model";
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
+import type { KvDateTime } from "foundation";
 import { kOfflineFilesTable } from "../../core/services/home_screen_model";
 import { CommentEditor } from "../widgets/comment_editor";
 import { DomainSelection } from "../widgets/domain_selection";
@@ -17,6 +19,22 @@ import { TagSelection } from "../widgets/tag_selection";
 function records(argument: unknown): { offlineFile: OfflineDataFileModel; offlineData: OfflineDataModel } {
   const get = (key: string) => (argument instanceof Map ? argument.get(key) : (argument as Record<string, unknown>)[key]);
   return { offlineFile: get("OfflineFile") as OfflineDataFileModel, offlineData: get("OfflineData") as OfflineDataModel };
+}
+
+/** The capture time in the signed-in user's culture; "N/A" when the image has none. */
+function useCapturedText(captured: KvDateTime | null): string {
+  const [text, setText] = useState(captured ? "" : "N/A");
+  useEffect(() => {
+    if (!captured) return;
+    let live = true;
+    KvFormatting.formatByMask(captured).then(
+      (t) => live && setText(t ?? "N/A"),
+      // Informative only: a value the culture cannot format shows as stored.
+      () => live && setText(captured.toIso()),
+    );
+    return () => void (live = false);
+  }, [captured]);
+  return text;
 }
 
 /** One registered image: the picture, and the editors of its domain, tags and comment. */
@@ -34,6 +52,7 @@ export function OfflineDataDetails({ argument, close }: { argument: unknown; clo
     })(),
   );
   const metadata = offlineData.jsonData;
+  const captured = useCapturedText(metadata?.captured ?? null);
   const page = useRef<HTMLDivElement>(null);
   useOverlayName(page, offlineFile.fileName ?? "File name not available");
 
@@ -61,6 +80,7 @@ export function OfflineDataDetails({ argument, close }: { argument: unknown; clo
           />
           <TagSelection offlineData={offlineData} />
           <CommentEditor offlineData={offlineData} />
+          <IonInput label="Captured" labelPlacement="stacked" readonly value={captured} className="kv-captured-field" />
           <IonInput label="Latitude" labelPlacement="stacked" readonly value={positionText(metadata?.latitude)} />
           <IonInput label="Longitude" labelPlacement="stacked" readonly value={positionText(metadata?.longitude)} />
         </div>
