@@ -101,7 +101,7 @@ describe("native HTTP on the device", () => {
   beforeAll(async () => {
     const pages: Record<string, [number, string, string]> = {
       "/401": [401, "text/plain", "Unauthorized"],
-      "/503": [503, "text/html", '<?xml version="1.0"?>\n<html><body>Service Unavailable</body></html>'],
+      "/503": [503, "application/xml", '<?xml version="1.0"?>\n<html><body>Service Unavailable</body></html>'],
       "/500-json": [500, "application/json", '{"error":"Boom"}'],
       "/text": [200, "text/plain; charset=utf-8", "line one\nline two\n"],
     };
