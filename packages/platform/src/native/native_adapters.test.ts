@@ -11,7 +11,8 @@ import { startHttpTestServer, type HttpTestServer } from "../node";
 import { WebNativeBridge } from "../web/web_native_bridge";
 import { installEmulatedAndroid } from "./testing/emulated_android_bridge";
 import {
-  emulatedCamera, emulatedCapacitorHttp, emulatedFilePicker, emulatedFilesystem, emulatedGeolocation, emulatedPreferences, emulatedSecureStorage,
+  emulatedApp, emulatedBiometricAuth, emulatedCamera, emulatedCapacitorHttp, emulatedDevice, emulatedFilePicker, emulatedFilesystem, emulatedGeolocation,
+  emulatedNetwork, emulatedPreferences, emulatedSecureStorage,
 } from "./testing/emulated_plugins";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "kv-android-"));
@@ -24,7 +25,11 @@ const picker = emulatedFilePicker();
 const cacheDir = path.join(root, "data", "user", "0", "no.orvel.images", "cache");
 const camera = emulatedCamera(cacheDir);
 const geolocation = emulatedGeolocation();
-installEmulatedAndroid([files, emulatedCapacitorHttp(), preferences, secure, picker, camera, geolocation]);
+const network = emulatedNetwork();
+const app = emulatedApp({ name: "Orvel Images", id: "no.orvel.images", version: "0.1.0", build: 7 });
+const biometrics = emulatedBiometricAuth();
+const device = emulatedDevice({ model: "Pixel 9", osVersion: "16", languageTag: "nb-NO" });
+const android = installEmulatedAndroid([files, emulatedCapacitorHttp(), preferences, secure, picker, camera, geolocation, network, app, biometrics, device]);
 // Only now may @capacitor/core load: it reads the bridge globals as its plugins register.
 const native = await import("./index");
 
@@ -239,5 +244,53 @@ describe("native location on the device", () => {
     await expect(location.getCurrentPosition({ highAccuracy: true })).rejects.toThrow(/not enabled/);
     geolocation.servicesOn = true;
     expect(await location.isLocationServiceEnabled()).toBe(true);
+  });
+});
+
+describe("native device services on the device", () => {
+  it.each([
+    [{ connected: true, connectionType: "wifi" }, "wifi"],
+    [{ connected: true, connectionType: "cellular" }, "mobile"],
+    [{ connected: true, connectionType: "unknown" }, "wifi"],
+    [{ connected: false, connectionType: "none" }, "none"],
+    [{ connected: false, connectionType: "wifi" }, "none"],
+  ] as const)("reads the network status %o as %s", async (status, kind) => {
+    network.status = { ...status };
+    expect(await new native.CapacitorNetworkStatus().getStatus()).toEqual({ kind });
+  });
+
+  it("reports network changes to a listener until it is removed", async () => {
+    const seen: string[] = [];
+    const handle = await new native.CapacitorNetworkStatus().addListener((s) => seen.push(s.kind));
+    android.notifyListeners("Network", "networkStatusChange", { connected: true, connectionType: "cellular" });
+    android.notifyListeners("Network", "networkStatusChange", { connected: false, connectionType: "none" });
+    await expect.poll(() => seen).toEqual(["mobile", "none"]);
+    await handle.remove();
+    android.notifyListeners("Network", "networkStatusChange", { connected: true, connectionType: "wifi" });
+    await new native.CapacitorNetworkStatus().getStatus();
+    expect(seen).toEqual(["mobile", "none"]);
+  });
+
+  it("gives the package and device as the platform describes them", async () => {
+    expect(await new native.CapacitorPackageInfo().getInfo()).toEqual({ appName: "Orvel Images", packageName: "no.orvel.images", version: "0.1.0", buildNumber: "7" });
+    expect(await new native.CapacitorDeviceInfo().getInfo()).toEqual({ model: "Pixel 9", osName: "android", osVersion: "16" });
+  });
+
+  it("answers the biometric prompt as confirmed or not, never as an error", async () => {
+    const bio = new native.CapacitorBiometrics();
+    biometrics.available = true;
+    expect(await bio.checkBiometry()).toEqual({ isAvailable: true });
+    biometrics.nextAnswer = "cancel";
+    expect(await bio.authenticate({ reason: "Sign in" })).toEqual({ confirmed: false });
+    biometrics.nextAnswer = "confirm";
+    expect(await bio.authenticate({ reason: "Sign in", biometricsOnly: true })).toEqual({ confirmed: true });
+    expect(biometrics.prompts.at(-1)).toMatchObject({ reason: "Sign in", allowDeviceCredential: false });
+    biometrics.available = false;
+    expect(await bio.checkBiometry()).toEqual({ isAvailable: false });
+  });
+
+  it("ends the app by finishing its activity", async () => {
+    await new native.CapacitorAppLifecycle().exit();
+    expect(app.ended).toEqual(["finished"]);
   });
 });

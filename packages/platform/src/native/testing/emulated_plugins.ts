@@ -524,3 +524,94 @@ export function emulatedGeolocation(): EmulatedGeolocation {
   });
   return geo;
 }
+
+// ------------------------------------------------------------------ Network, Device, App, BiometricAuth
+
+export interface EmulatedNetwork extends EmulatedPlugin {
+  status: { connected: boolean; connectionType: "wifi" | "cellular" | "none" | "unknown" };
+}
+
+/** @capacitor/network (NetworkPlugin.java): getStatus; changes arrive as "networkStatusChange". */
+export function emulatedNetwork(): EmulatedNetwork {
+  const network: EmulatedNetwork = {
+    name: "Network",
+    status: { connected: true, connectionType: "wifi" },
+    methods: { getStatus: (call) => call.resolve({ ...network.status }) },
+  };
+  return network;
+}
+
+/** @capacitor/device (DevicePlugin.java): getInfo, getLanguageTag (Locale.toLanguageTag). */
+export function emulatedDevice(info: { model: string; osVersion: string; languageTag: string }): EmulatedPlugin {
+  return {
+    name: "Device",
+    methods: {
+      getInfo: (call) =>
+        call.resolve({ model: info.model, operatingSystem: "android", osVersion: info.osVersion, androidSDKVersion: 36, platform: "android", manufacturer: "Emulated", isVirtual: true, webViewVersion: "140.0" }),
+      getLanguageTag: (call) => call.resolve({ value: info.languageTag }),
+      getLanguageCode: (call) => call.resolve({ value: info.languageTag.split("-")[0] }),
+    },
+  };
+}
+
+export interface EmulatedApp extends EmulatedPlugin {
+  /** How the activity ended: finished (exitApp) or moved to the background (minimizeApp). */
+  readonly ended: Array<"finished" | "background">;
+}
+
+/** @capacitor/app (AppPlugin.java): getInfo from the package manager, exitApp finishes the activity. */
+export function emulatedApp(pkg: { name: string; id: string; version: string; build: number }): EmulatedApp {
+  const app: EmulatedApp = {
+    name: "App",
+    ended: [],
+    methods: {
+      getInfo: (call) => call.resolve({ name: pkg.name, id: pkg.id, build: String(pkg.build), version: pkg.version }),
+      exitApp(call) {
+        call.resolve();
+        app.ended.push("finished");
+      },
+      minimizeApp(call) {
+        app.ended.push("background");
+        call.resolve();
+      },
+    },
+  };
+  return app;
+}
+
+export interface EmulatedBiometricAuth extends EmulatedPlugin {
+  available: boolean;
+  /** The user's answer to the next prompt. */
+  nextAnswer: "confirm" | "cancel";
+  readonly prompts: Array<Record<string, unknown>>;
+}
+
+/** @aparajita/capacitor-biometric-auth (BiometricAuthNative.java): checkBiometry, internalAuthenticate. */
+export function emulatedBiometricAuth(): EmulatedBiometricAuth {
+  const bio: EmulatedBiometricAuth = {
+    name: "BiometricAuthNative",
+    available: true,
+    nextAnswer: "confirm",
+    prompts: [],
+    methods: {
+      checkBiometry: (call) =>
+        call.resolve({
+          isAvailable: bio.available,
+          strongBiometryIsAvailable: bio.available,
+          biometryType: bio.available ? 3 : 0,
+          biometryTypes: bio.available ? [3] : [],
+          deviceIsSecure: true,
+          reason: bio.available ? "" : "No biometry enrolled",
+          code: bio.available ? "" : "biometryNotEnrolled",
+          strongReason: "",
+          strongCode: "",
+        }),
+      internalAuthenticate(call) {
+        bio.prompts.push(call.data);
+        if (bio.nextAnswer === "confirm") call.resolve();
+        else call.reject("Cancel", "userCancel");
+      },
+    },
+  };
+  return bio;
+}
