@@ -8,6 +8,8 @@ import type { BoxKey, BoxValue } from "./types";
  */
 export class Box {
   private lease: BoxLease | null;
+  /** Closed by the store because its directory was removed, not by a holder. */
+  private removed = false;
 
   /** @internal Boxes come from `BoxStore.openBox`. */
   constructor(
@@ -17,6 +19,12 @@ export class Box {
     private readonly onClose: (box: Box) => void,
   ) {
     this.lease = lease;
+    lease.onRevoke(() => {
+      if (this.lease !== lease) return;
+      this.lease = null;
+      this.removed = true;
+      this.onClose(this);
+    });
   }
 
   get isOpen(): boolean {
@@ -107,7 +115,9 @@ export class Box {
   }
 
   private file() {
-    if (!this.lease) throw new BoxError(`Box "${this.name}" has already been closed.`);
+    if (!this.lease) {
+      throw new BoxError(this.removed ? `Box "${this.name}" was closed because its directory was removed; open it again.` : `Box "${this.name}" has already been closed.`);
+    }
     return this.lease.file;
   }
 }

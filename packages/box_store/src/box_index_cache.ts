@@ -68,6 +68,14 @@ export class BoxIndexCache {
     }
   }
 
+  /** Forgets the cached boxes below a directory of one file system (it is being removed). */
+  static forgetBelow(fileSystem: FileSystem, directory: string): void {
+    const owner = this.byFileSystem.get(fileSystem);
+    if (!owner) return;
+    const prefix = directory.endsWith("/") ? directory : `${directory}/`;
+    for (const cached of [...owner.values()]) if (cached.path.startsWith(prefix)) this.remove(cached);
+  }
+
   /** Forgets every cached box. */
   static clear(): void {
     for (const cached of [...this.order]) this.remove(cached);

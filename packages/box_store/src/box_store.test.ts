@@ -336,3 +336,38 @@ describe.each(subjects)("BoxStore on %s", (_name, make) => {
     expect(lines).toEqual(["Recovering corrupted box."]);
   });
 });
+
+describe("BoxStore.withBoxesClosedBelow", () => {
+  it("closes the boxes below a directory for its removal: writes land, holders find them closed, opens wait", async () => {
+    // Like the browser's private file system, this one refuses to remove a directory holding an open file.
+    const fs = new MemoryFileSystem({ openFilesBlockRemoval: true });
+    const dir = "/documents/dir";
+    const folder = `${dir}/offline`;
+    const helper = new BoxStore(fs);
+    helper.init(`${folder}/tags`);
+    const left = await helper.openBox("left-open");
+    const written = left.put("k", "v");
+    const outside = new BoxStore(fs);
+    outside.init(`${dir}/kept`);
+    const kept = await outside.openBox("kept");
+    await kept.put("k", "stays");
+    await expect(fs.rmdir({ path: folder, recursive: true })).rejects.toThrow(/open/);
+
+    let reopened: Promise<unknown> | null = null;
+    const seen: unknown[] = [];
+    await BoxStore.withBoxesClosedBelow(fs, `${folder}/`, async () => {
+      seen.push(left.isOpen, helper.isBoxOpen("left-open"), kept.isOpen);
+      reopened = helper.openBox("left-open").then((box) => (seen.push("reopened"), box));
+      // A full turn of the event loop: an open that did not wait would be done by now on the memory system.
+      await new Promise((resolve) => setImmediate(resolve));
+      await fs.rmdir({ path: folder, recursive: true });
+      seen.push("removed");
+    });
+    await written;
+    expect(() => left.get("k")).toThrow(/directory was removed/);
+    const again = (await reopened!) as Awaited<ReturnType<BoxStore["openBox"]>>;
+    expect(seen).toEqual([false, false, true, "removed", "reopened"]);
+    expect([again.length, kept.get("k")]).toEqual([0, "stays"]);
+    await Promise.all([helper.close(), outside.close()]);
+  });
+});

@@ -1,7 +1,7 @@
 import type { FileSystem } from "platform";
 import { Box } from "./box";
 import { BoxError } from "./box_error";
-import { acquireBoxFile, boxFiles, type Log } from "./box_file";
+import { acquireBoxFile, boxFiles, withBoxesClosedBelow, type Log } from "./box_file";
 
 export interface BoxStoreOptions {
   /** Where the store's few fixed messages go ("Recovering corrupted box." and the like); the console when omitted. */
@@ -53,7 +53,8 @@ export class BoxStore {
       const box = new Box(boxName, lease, (closed) => {
         if (this.boxes.get(path) === closed) this.boxes.delete(path);
       });
-      this.boxes.set(path, box);
+      // A box closed for a removal at once is not kept: the next open opens it anew.
+      if (box.isOpen) this.boxes.set(path, box);
       return box;
     });
     this.opening.set(path, opened);
@@ -62,6 +63,16 @@ export class BoxStore {
     } finally {
       this.opening.delete(path);
     }
+  }
+
+  /**
+   * Runs `work`, typically the removal of `directory`, while no box below it is open through any instance
+   * on `fileSystem`: boxes open there are closed first, after their queued writes (their holders find them
+   * closed and each instance forgets them), opens below the directory wait until `work` has ended, and
+   * the cached contents of boxes below it are dropped.
+   */
+  static withBoxesClosedBelow<T>(fileSystem: FileSystem, directory: string, work: () => Promise<T>): Promise<T> {
+    return withBoxesClosedBelow(fileSystem, normalizeDirectory(directory), work);
   }
 
   /** Whether a box of that name is open through this instance in its current directory. */

@@ -91,6 +91,11 @@ type MemoryNode = MemoryFile | MemoryDirectory;
 export interface MemoryFileSystemOptions {
   /** Path of the documents directory; "/documents" when omitted. */
   documentsDirectory?: string;
+  /**
+   * Refuses ("Io") to delete a file that has an open handle, or a directory holding one, as the browser's
+   * private file system does; a device directory allows it.
+   */
+  openFilesBlockRemoval?: boolean;
 }
 
 /** A `FileSystem` held in memory; each instance is a separate device. */
@@ -98,9 +103,12 @@ export class MemoryFileSystem implements FileSystem {
   private readonly nodes = new Map<string, MemoryNode>([["/", new MemoryDirectory()]]);
   private readonly heldLocks = new Set<string>();
   private readonly documents: string;
+  /** Open handles per file, counted when removals are refused for open files. */
+  private readonly openHandles: Map<MemoryFile, number> | null;
 
   constructor(options: MemoryFileSystemOptions = {}) {
     this.documents = normalizePath(options.documentsDirectory ?? "/documents");
+    this.openHandles = options.openFilesBlockRemoval ? new Map() : null;
     let path = "";
     for (const part of this.documents.split("/").filter(Boolean)) {
       path += "/" + part;
@@ -175,8 +183,12 @@ export class MemoryFileSystem implements FileSystem {
 
   async deleteFile(options: PathOptions): Promise<void> {
     const path = normalizePath(options.path);
-    this.file(path);
+    this.refuseIfOpen(this.file(path), path);
     this.nodes.delete(path);
+  }
+
+  private refuseIfOpen(node: MemoryNode | undefined, path: string): void {
+    if (node instanceof MemoryFile && (this.openHandles?.get(node) ?? 0) > 0) throw new FileSystemError("Io", `The file is open: ${path}`, path);
   }
 
   async rmdir(options: RmdirOptions): Promise<void> {
@@ -185,6 +197,7 @@ export class MemoryFileSystem implements FileSystem {
     if (path === "/") throw new FileSystemError("Io", "Cannot delete the root directory", path);
     const inside = [...this.nodes.keys()].filter((p) => p.startsWith(path + "/"));
     if (inside.length && !options.recursive) throw new FileSystemError("NotEmpty", `Directory not empty: ${path}`, path);
+    for (const p of inside) this.refuseIfOpen(this.nodes.get(p), p);
     for (const p of inside) this.nodes.delete(p);
     this.nodes.delete(path);
   }
@@ -224,7 +237,14 @@ export class MemoryFileSystem implements FileSystem {
   async open(options: OpenOptions): Promise<FileHandle> {
     const path = normalizePath(options.path);
     const file = options.create ? this.fileForWriting(path) : this.file(path);
-    return new MemoryFileHandle(options.path, file);
+    const counts = this.openHandles;
+    if (!counts) return new MemoryFileHandle(options.path, file);
+    counts.set(file, (counts.get(file) ?? 0) + 1);
+    return new MemoryFileHandle(options.path, file, () => {
+      const left = (counts.get(file) ?? 1) - 1;
+      if (left > 0) counts.set(file, left);
+      else counts.delete(file);
+    });
   }
 
   async lock(options: LockOptions): Promise<FileLock> {
@@ -284,6 +304,7 @@ class MemoryFileHandle implements FileHandle {
   constructor(
     readonly path: string,
     private readonly file: MemoryFile,
+    private readonly onClose?: () => void,
   ) {}
 
   async read(options: HandleReadOptions): Promise<ReadFileResult> {
@@ -315,7 +336,9 @@ class MemoryFileHandle implements FileHandle {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
+    this.onClose?.();
   }
 
   private check(): void {
