@@ -1,7 +1,15 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { MemoryFileSystem } from "platform/memory";
+import { NodeFileSystem } from "platform/node";
 import { afterEach, describe, expect, it } from "vitest";
 import { FaultInjectingFileSystem, InjectedFault, type Fault, type Operation } from "./test_support/fault_injecting_file_system";
 import { BoxIndexCache, BoxStore, type Box, type BoxKey, type BoxValue } from "./index";
+import { generationEntries } from "./test_support/replace_generations";
 
 const dir = "/documents/dir/offline/data";
 const dataPath = `${dir}/box.box`;
@@ -285,4 +293,47 @@ describe("replacing every entry at once", () => {
     await box.replaceAll({});
     expect(contents(box)).toEqual([]);
   });
+});
+
+describe("replacing every entry in a process that is killed", () => {
+  const child = fileURLToPath(new URL("./test_support/replace_child.ts", import.meta.url));
+
+  it("leaves one whole generation after a SIGKILL at any moment", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "box-kill-"));
+    try {
+      let completed = 0;
+      for (let round = 0; round < 8; round++) {
+        const process_ = spawn(process.execPath, ["--import", "tsx", child, dir], { stdio: ["ignore", "pipe", "inherit"] });
+        const exited = new Promise<void>((done) => process_.once("exit", () => done()));
+        // Killed after a few completed replacements, somewhere inside the next one.
+        const wanted = 1 + (round % 3);
+        let seen = 0;
+        await new Promise<void>((done) => {
+          createInterface({ input: process_.stdout }).on("line", (line) => {
+            const match = /^done (\d+)$/.exec(line);
+            if (!match) return;
+            completed = Number(match[1]);
+            if (++seen === wanted) {
+              process_.kill("SIGKILL");
+              done();
+            }
+          });
+        });
+        await exited;
+
+        BoxIndexCache.clear();
+        const store = new BoxStore(new NodeFileSystem(dir), { log: () => undefined });
+        store.init(dir);
+        const box = await store.openBox("replaced");
+        const generation = Number(/^generation (\d+) /.exec(String(box.get("row 000")))?.[1]);
+        // The generation that completed last, or the one being written when the kill came.
+        expect([completed, completed + 1], `round ${round}`).toContain(generation);
+        expect(contents(box), `round ${round}`).toEqual([...generationEntries(generation)]);
+        await store.close();
+        expect((await readdir(dir)).sort(), `round ${round}`).toEqual(["replaced.box"]);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
