@@ -186,22 +186,31 @@ describe("upload scenarios", () => {
     await expectClean(w, "import refused", 2);
   });
 
-  it("an import that answers without confirming keeps everything on the device, even in a run without errors", async () => {
+  it.each([
+    ["Waiting", "The image of this registration has not been uploaded", false],
+    ["Failed", "JsonData is not valid JSON", true],
+  ])("an import answering %s keeps everything on the device with the server's text", async (status, text, failsRun) => {
     const w = await world();
     await register(w, 2);
     const importFor = w.stack.importProcedure.importFor.bind(w.stack.importProcedure);
     w.stack.importProcedure.importFor = async (_auth, keys) => ({
       statusCode: 200,
-      tables: [[{ Imported: 0, Failed: 0, Files: 0 }], (keys ?? []).map((k) => ({ PrimKey: k, Status: "Waiting", Files: 0, ErrorMessage: null }))],
+      tables: [[{ Imported: 0, Failed: 0, Files: 0 }], (keys ?? []).map((k) => ({ PrimKey: k, Status: status, Files: 0, ErrorMessage: text }))],
     }) as never;
     const first = await w.helper.syncOfflineToOnline();
-    expect(first.hasErrors).toBe(false);
-    expect(first.resources[2]).toMatchObject({ total: 2, imported: 0 });
+    // A refusal is a failed step; an answer that only says "not yet" is not, and the clean run's removal keeps them too.
+    expect(first.hasErrors).toBe(failsRun);
+    expect(first.resources[2]).toMatchObject({ total: 2, imported: 0, failed: failsRun ? 2 : 0 });
+    if (failsRun) expect(first.resources[2]!.messages).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`^img_\\d+\\.jpg: ${text}$`))]));
     expect((await statuses(w)).size).toBe(2);
     expect(offlineCacheFiles(w)).toHaveLength(2);
     expect((await w.stack.offlineDataFiles.retrieveRecordCount()).count).toBe(2);
+    expect([...(await w.stack.uploadReceipts.all()).values()].filter((r) => w.keys.includes(r.key)).map((r) => [r.state, r.errorMessage])).toEqual([
+      ["uploaded", text],
+      ["uploaded", text],
+    ]);
     w.stack.importProcedure.importFor = importFor;
-    await expectClean(w, "import answered without a confirmation", await runUntilClean(w, first));
+    await expectClean(w, `import answered ${status}`, await runUntilClean(w, first));
   });
 
   it("sends only this account's waiting registrations and keeps another account's on the device", async () => {
