@@ -334,6 +334,16 @@ describe("HomeScreenModel while the stored defaults load", () => {
     expect(s.model.commentText).toBe("New");
   });
 
+  it("an image picked meanwhile is registered with the stored defaults", async () => {
+    const s = await setup({ defaults: saved(), holdLoad: true });
+    s.images.queue.push([await s.put("early.jpg", makeJpeg())]);
+    const picking = s.model.pickImages();
+    await vi.waitFor(() => expect(s.uploads).toHaveLength(1));
+    s.metadataHelper.held.complete();
+    await picking;
+    expect(s.data.rows[0]!.jsonData!.toJson()).toMatchObject({ Domain: "Bergen", Tags: '["Roof"]', Comment: "Old note" });
+  });
+
   it("a domain and a tag chosen meanwhile win over and join the stored ones", async () => {
     const s = await setup({ defaults: saved(), holdLoad: true });
     s.tags.rows = [AvailableTagsModel.fromJson({ Domain: "Oslo", Tag: "Bridge" })] as never;

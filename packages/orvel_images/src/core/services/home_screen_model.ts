@@ -238,6 +238,8 @@ export class HomeScreenModel extends ChangeNotifier {
     locationFuture: Promise<Position | null> | null,
   ): Promise<void> {
     const retry = () => this.registerUploaded(fileRef, captured, fileName, filePath, fileSize, lat, long, locationFuture);
+    // An image registered while the stored defaults load gets them, not the empty ones of the first moment.
+    if (!this.loaded && this.initialLoad) await this.initialLoad;
     const registration = new OfflineDataModel();
     registration.jsonData = this.metadata ? this.metadata.copyWith(captured, lat, long) : new MetadataModel();
     const created = await this.deps.dsOfflineData.createRecord(registration);
