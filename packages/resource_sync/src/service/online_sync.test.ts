@@ -167,6 +167,35 @@ describe("upload of registrations and their files", () => {
     expect([...a.w.table(DATA).keys()]).toEqual(["r1", "r3"]);
   });
 
+  it("an image not ready waits without a failure, records kept by the app stay, a missing copy names its registration", async () => {
+    const a = app();
+    for (const key of ["r1", "r2", "r3"]) a.register(key);
+    a.w.deviceFiles.delete(`${offlineRoot}/${FILES}/ref-r3/img.jpg`);
+    const fileStep = new DataResourceWithFilesOnlineSyncResource({
+      title: "Offline Data Files", dataResource: a.files, appState: a.w, filestore: new FakeFilestore(a.w), beforeSync: none, afterSync: none,
+      isRecordReady: async (r) => r.columns.get("ParentRef") !== "r2",
+      keepAfterSync: async (r) => r.columns.get("ParentRef") === "r1",
+    });
+    const registrations = new DataResourceOnlineSyncResource({
+      title: "Offline Data", dataResource: a.data, appState: a.w, beforeSync: none, afterSync: none, beforeRecordSync: none,
+      keepAfterSync: async (r) => r.uid === "r1",
+    });
+    const progress = await new OnlineSyncHelper(memorySettings().settings, [registrations, fileStep]).syncOfflineToOnline();
+    expect(progress.resources[1]).toMatchObject({ filesTotal: 3, filesCompleted: 1, messages: ['The image file "img.jpg" of registration r3 is missing on this device'] });
+    expect(statuses(a.files)).toEqual({
+      "file-r1": OfflineRecordStatus.syncedFileRecord,
+      "file-r2": OfflineRecordStatus.newFileRecord,
+      "file-r3": OfflineRecordStatus.newFileRecord,
+    });
+
+    // Once the copy is back, a clean run removes what the app does not keep.
+    a.w.deviceFiles.set(`${offlineRoot}/${FILES}/ref-r3/img.jpg`, new Uint8Array([1]));
+    const second = await new OnlineSyncHelper(memorySettings().settings, [registrations, fileStep]).syncOfflineToOnline();
+    expect(second.hasErrors).toBe(false);
+    expect(statuses(a.data)).toEqual({ r1: OfflineRecordStatus.syncedRecord });
+    expect(statuses(a.files)).toEqual({ "file-r1": OfflineRecordStatus.syncedFileRecord, "file-r2": OfflineRecordStatus.newFileRecord });
+  });
+
   it("a dependency that failed skips the step without calling it and writes no upload time", async () => {
     const a = app();
     a.register("r1");

@@ -4,6 +4,7 @@
 import { HttpException, KvException, StateError } from "foundation";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import { FilestoreHttpException } from "kelvo_filestore";
+import { FileSystemError } from "platform";
 import type { SyncAppState, SyncDataResource, SyncFilestore, SyncRecord, SyncResponse } from "../sync_ports";
 
 type Row = Record<string, unknown>;
@@ -253,9 +254,10 @@ export class FakeFilestore implements SyncFilestore {
     const form = options.formData as Row;
     if (!filePath.startsWith(offlineRoot)) throw new KvException(`Not below the offline root: ${filePath}`);
     const uid = (form.PrimKey as string) ?? null;
+    // As the real store, the local copy is read before anything is sent.
+    const bytes = this.world.deviceFiles.get(filePath);
+    if (!bytes) throw new FileSystemError("NotFound", `No file at ${filePath}`, filePath);
     return this.world.serverCall("upload", table, uid, () => {
-      const bytes = this.world.deviceFiles.get(filePath);
-      if (!bytes) throw new KvException(`No file at ${filePath}`);
       const rows = this.world.table(table);
       if (uid && rows.has(uid)) throw new KvException(`Violation of PRIMARY KEY: duplicate key ${uid}`);
       rows.set(uid!, { ...form, FileSize: bytes.length });
