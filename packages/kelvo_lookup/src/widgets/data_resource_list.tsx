@@ -61,9 +61,8 @@ export function DataResourceList<R extends LookupRecord>({ helper }: { helper: H
         <IonFooter className="kv-lookup-footer">
           <IonToolbar color="light">
             <div style={{ display: "flex", alignItems: "center", padding: "0 16px" }}>
-              <IonButton hidden onClick={() => helper.respond(null)}>
-                Select
-              </IonButton>
+              {/* The "Select" button of the checkbox mode is hidden in select mode: not drawn, since an Ionic
+                  button ignores the hidden attribute. */}
               <span>{`Showing ${list.length} of ${list.size} records`}</span>
             </div>
           </IonToolbar>

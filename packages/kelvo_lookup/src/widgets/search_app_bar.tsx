@@ -45,10 +45,8 @@ export function SearchAppBar<R extends LookupRecord>({ helper }: { helper: Helpe
         ) : (
           <IonTitle />
         )}
-        {/* Search and the options menu are not offered for data-resource lookups. */}
-        <IonButtons slot="end" hidden>
-          <IonButton onClick={() => setSearching(true)} aria-label="Search" />
-        </IonButtons>
+        {/* Search and the options menu are not offered for data-resource lookups: not drawn at all, since an
+            Ionic button ignores the hidden attribute and would stay clickable (and announced). */}
       </IonToolbar>
     </IonHeader>
   );

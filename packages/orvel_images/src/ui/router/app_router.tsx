@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { IonModal, IonRouterOutlet, useIonToast } from "@ionic/react";
 import { IonReactHashRouter } from "@ionic/react-router";
 import { Navigate, Route, useLocation, useNavigate } from "react-router-dom";
@@ -7,6 +7,7 @@ import { generateRoute, kRouteNames } from "./generate_route";
 
 import type { KvRootNavigator, OverlayRequest } from "./root_navigator";
 import { ErrorBoundary } from "./error_boundary";
+import { releaseStaleAriaHidden } from "./stale_aria_hidden";
 
 interface OpenOverlay {
   id: number;
@@ -86,6 +87,8 @@ function NavigatorBindingHost({ navigator }: { navigator: KvRootNavigator }) {
     });
     return () => navigator.bind(null);
   }, [navigator, navigate, presentToast, dismissToast]);
+
+  useEffect(() => releaseStaleAriaHidden(), []);
 
   useLayoutEffect(() => {
     const state = location.state as { kvEntry?: number } | null;
