@@ -1,4 +1,5 @@
-import { ChangeNotifier, KvDateTime, KvException } from "foundation";
+import { ChangeNotifier, KvDateTime, KvException, type AsyncMutex } from "foundation";
+import { BoxStore } from "box_store";
 import { FilterExpression, FilterOperator, FilterValueType, type Abend, type FilterObject } from "base_api";
 import { KvRetrieveRecordPageOptions, type KvField } from "kelvo_api";
 import type { CameraPicker, ExifReader, FileSystem, ImagePicker, Position } from "platform";
@@ -45,6 +46,12 @@ export interface HomeScreenDeps {
   locationHelper: LocationHelper;
   createTagSelectionHelper: () => TagSelectionHelper;
   /**
+   * The owners of boxes in the offline folder that serialise their accesses with a lock (the offline data
+   * resources, the screen's sync settings): clearing the local storage waits for their running accesses
+   * and drops the rows they keep.
+   */
+  offlineStoreOwners?: readonly OfflineStoreOwner[];
+  /**
    * Shows a failure of one image (it is skipped, the others go on); the console by default. `retry`, when
    * given, runs the failed step again.
    */
@@ -52,6 +59,17 @@ export interface HomeScreenDeps {
   /** The developer log; the console by default. */
   debugLog?: (line: string) => void;
   now?: () => Date;
+}
+
+/** An owner of boxes in the offline folder, as clearing the local storage sees it. */
+export interface OfflineStoreOwner {
+  readonly lock: AsyncMutex;
+  forgetCachedRows?(): void;
+}
+
+/** Runs `work` holding every lock, taken one after another in the given order. */
+function holdingAll<T>(locks: readonly AsyncMutex[], work: () => Promise<T>): Promise<T> {
+  return locks.reduceRight<() => Promise<T>>((inner, lock) => () => lock.run(inner), work)();
 }
 
 type DefaultField = "domain" | "tags" | "comment";
@@ -358,12 +376,26 @@ export class HomeScreenModel extends ChangeNotifier {
 
   /** Deletes the offline store folder and resets the screen's defaults (the caller asked the user first). */
   async clearLocalStorage(): Promise<void> {
-    const { path } = await this.deps.fileSystem.documentsDirectory();
+    const fileSystem = this.deps.fileSystem;
+    const { path } = await fileSystem.documentsDirectory();
     const folder = `${path}/dir/offline/`;
-    if ((await this.deps.fileSystem.exists({ path: folder })).exists) {
-      await this.deps.fileSystem.rmdir({ path: folder, recursive: true });
+    const owners = this.deps.offlineStoreOwners ?? [];
+    // A file that is open cannot be removed on every platform (the browser refuses, and half the folder
+    // could go): the locked owners finish their accesses first, then the boxes the helpers leave open are
+    // closed, and no box below the folder opens until it is gone.
+    try {
+      await holdingAll(
+        owners.map((o) => o.lock),
+        () =>
+          BoxStore.withBoxesClosedBelow(fileSystem, folder, async () => {
+            if ((await fileSystem.exists({ path: folder })).exists) await fileSystem.rmdir({ path: folder, recursive: true });
+          }),
+      );
+    } finally {
+      // Also after a failed removal: the register shows what is left.
+      for (const owner of owners) owner.forgetCachedRows?.();
+      await this.deps.dsOfflineFiles.refreshDataResource();
     }
-    await this.deps.dsOfflineFiles.refreshDataResource();
     this.generation++;
     this.loaded = true;
     this.metadata = new MetadataModel();

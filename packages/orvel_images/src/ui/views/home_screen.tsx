@@ -136,6 +136,14 @@ function initialize(registry: ServiceRegistry, reportError: (error: unknown, ret
     locationHelper,
     createTagSelectionHelper: () => new TagSelectionHelper(fileSystem),
     reportError,
+    offlineStoreOwners: [
+      registry.get(kDsOfflineData),
+      registry.get(kDsOfflineFiles),
+      registry.get(kDsDomains),
+      registry.get(kDsAvailableTags),
+      registry.get(kDsOfflineConfigs),
+      offlineSettings,
+    ],
   });
   void model.setInitialState();
   return { model, locationHelper, offlineSettings, offlineSyncHelper };
@@ -307,19 +315,35 @@ export function HomeScreen() {
     return () => void (live = false);
   }, [offlineSettings, settingsTick]);
 
-  const closeDrawer = () => void (document.querySelector(`ion-menu[menu-id="${ids.menu}"]`) as HTMLIonMenuElement | null)?.close();
+  /** Closes this screen's drawer; Ionic refuses a close while a menu animates, so that one is tried again a frame later. */
+  const closeDrawer = async () => {
+    const menu = document.querySelector(`ion-menu[menu-id="${ids.menu}"]`) as HTMLIonMenuElement | null;
+    while (mounted.current && menu?.isConnected && menu.classList.contains("show-menu")) {
+      if (await menu.close()) return;
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    }
+  };
 
   const clearLocalStorage = async () => {
     const yes = await kRootNavKey.showDialogWith<boolean>(
       (close) => <Question title="Clear offline storage?" message="Do you want to delete all data stored in offline storage?" no="Cancel" yes="Delete" close={close} />,
     );
     if (yes !== true) return;
-    await model.clearLocalStorage();
+    let failure: unknown = null;
+    try {
+      await model.clearLocalStorage();
+    } catch (e) {
+      failure = e;
+    }
+    // Failed or not, the drawer closes and the screen shows what is stored now; a failure is shown too.
     requestAnimationFrame(() => {
       if (!mounted.current) return;
-      closeDrawer();
+      void closeDrawer();
       reloadSettings();
+      if (failure instanceof KvException) snackBar(errorText(failure), 30_000);
     });
+    // A programming fault still goes to the crash reporter.
+    if (failure !== null && !(failure instanceof KvException)) throw failure;
   };
 
   const signOut = () => {
