@@ -18,6 +18,8 @@ export async function timeMedian(repeats: number, fn: () => Promise<unknown> | u
 }
 
 export interface Row {
+  /** Stable identifier of the row in the machine-readable line (`{"id":…}`), e.g. "w1_floor". */
+  id?: string;
   workload: string;
   ours: number;
   peer: number;
@@ -26,6 +28,10 @@ export interface Row {
   unit?: string;
 }
 
+/**
+ * Prints the readable table, then one JSON line per row that has an id, for scripts that collect runs:
+ * `{"id":…,"ours":…,"peer":…,"unit":…,"ratio":…,"target":…}` (target null where the row is reported only).
+ */
 export function printTable(rows: Row[]): void {
   console.log(["workload", "ours", "peer", "ratio", "target", "verdict"].join("\t"));
   for (const r of rows) {
@@ -35,6 +41,11 @@ export function printTable(rows: Row[]): void {
     console.log(
       [r.workload, `${r.ours.toFixed(2)} ${unit}`, `${r.peer.toFixed(2)} ${unit} (${r.peerName})`, ratio.toFixed(3), r.target === undefined ? "-" : `<= ${r.target}`, verdict].join("\t"),
     );
+  }
+  for (const r of rows) {
+    if (r.id === undefined) continue;
+    const round = (n: number) => Number(n.toPrecision(6));
+    console.log(JSON.stringify({ id: r.id, ours: round(r.ours), peer: round(r.peer), unit: r.unit ?? "ms", ratio: round(r.ours / r.peer), target: r.target ?? null }));
   }
 }
 

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FilterExpression, FilterOperator, FilterValueType, SortOrder } from "base_api";
-import { BoxStore } from "box_store";
+import { BoxIndexCache, BoxStore } from "box_store";
 import { KvFieldSortOrder, KVHttpClient, KvRetrieveRecordPageOptions, KvUpdateRecordOptions } from "kelvo_api";
 import { OfflineKvDataResource } from "kelvo_api_offline";
 import { AppState } from "kelvo_authentication";
@@ -173,11 +173,17 @@ async function main(): Promise<void> {
       if (JSON.stringify(mine) !== JSON.stringify(peers.loadAll().map((r) => r.PrimKey)) || JSON.stringify(mine) !== JSON.stringify(peers.indexed().map((r) => r.PrimKey))) {
         throw new Error("the three reads disagree");
       }
-      // The first read after start builds every row once; later reads reuse what is unchanged.
+      // The first read after a start: nothing decoded is cached, neither the rows nor the box's index, so the
+      // box file is read and scanned as at a real start. Then the same with the box's index still cached.
       ours.resource.forgetCachedRows();
+      BoxIndexCache.clear();
       const t0 = performance.now();
       await ours.read();
       const first = performance.now() - t0;
+      ours.resource.forgetCachedRows();
+      const t1 = performance.now();
+      await ours.read();
+      const firstIndexWarm = performance.now() - t1;
       // A few untimed runs of each, so that all three are measured with warmed-up code.
       for (let i = 0; i < 3; i++) {
         await ours.read();
@@ -185,12 +191,14 @@ async function main(): Promise<void> {
         peers.loadAll();
       }
       const [warm, a, b] = await interleavedMedians(repeats, [ours.read, peers.indexed, peers.loadAll]);
-      rows.push({ workload: `W4 ${n} vs (b) load all + JS filter`, ours: warm, peer: b, peerName: "sqlite load-all", target: 1.0 });
-      rows.push({ workload: `W4 ${n} vs (a) index + LIMIT`, ours: warm, peer: a, peerName: "sqlite indexed" });
+      const label = n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n);
+      rows.push({ id: `w4_${label}`, workload: `W4 ${n} vs (a) index + LIMIT`, ours: warm, peer: a, peerName: "sqlite indexed", target: n >= 100_000 ? 5 : 2 });
+      rows.push({ id: `w4_loadall_${label}`, workload: `W4 ${n} vs (b) load all + JS filter`, ours: warm, peer: b, peerName: "sqlite load-all", target: 1.0 });
       // Every read after a write must see it: the changed entry is built again, the rest reused.
       const afterWrite = await timeMedian(Math.min(repeats, 31), ours.read, ours.write);
-      rows.push({ workload: `W4 ${n} read after a write vs (b)`, ours: afterWrite, peer: b, peerName: "sqlite load-all" });
-      rows.push({ workload: `W4 ${n} first read vs (b)`, ours: first, peer: b, peerName: "sqlite load-all" });
+      rows.push({ id: `w4_after_write_${label}`, workload: `W4 ${n} read after a write vs (b)`, ours: afterWrite, peer: b, peerName: "sqlite load-all" });
+      rows.push({ id: `w4_first_${label}`, workload: `W4 ${n} first read after a start vs (b)`, ours: first, peer: b, peerName: "sqlite load-all", target: 1.0 });
+      rows.push({ id: `w4_first_index_cached_${label}`, workload: `W4 ${n} first read, box index cached, vs (b)`, ours: firstIndexWarm, peer: b, peerName: "sqlite load-all" });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 //     in the same file system; and the bytes read for EXIF per photo against the reader's 128 KB.
 // (2) The register with 1,000 registrations in Chromium: time to first rows and JS heap growth after scrolling
 //     to the end, beside a plain list of the same rows without thumbnails.
-import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import { copyFile, mkdtemp, open, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BroadcastStream } from "foundation";
@@ -127,17 +127,32 @@ async function registrationBench(): Promise<Row[]> {
     if (count !== PHOTOS) throw new Error(`Expected ${PHOTOS} registrations, found ${count}`);
     const exifBytesPerPhoto = counting.readBytes / PHOTOS;
 
+    // Two floors per photo, in turns: the file system's copy, and a durable copy (copy, fdatasync of the copy,
+    // fsync of its directory) — what a registration that survives a crash with its image must at least do.
     const copies: number[] = [];
+    const durableCopies: number[] = [];
+    await mkdir(join(dir, "durable"), { recursive: true });
     for (let i = 0; i < PHOTOS; i++) {
       const c0 = performance.now();
       await node.copy({ from: picked[i]!.path, to: `${documents}/copy_${i}.jpg` });
       copies.push(performance.now() - c0);
+      const d0 = performance.now();
+      const target = join(dir, "durable", `copy_${i}.jpg`);
+      await copyFile(join(dir, "picked", `photo_${i}.jpg`), target);
+      const file = await open(target, "r+");
+      await file.datasync();
+      await file.close();
+      const folder = await open(join(dir, "durable"), "r");
+      await folder.sync();
+      await folder.close();
+      durableCopies.push(performance.now() - d0);
     }
     model.dispose();
     console.log(`per photo: ${[...spent].map(([k, v]) => `${k} ${(v / PHOTOS).toFixed(2)} ms`).join(", ")}`);
     return [
-      { workload: `register ${PHOTOS} picked ${(photo.length / 1048576).toFixed(1)} MB photos, per photo`, ours: perPhoto, peer: median(copies), peerName: "copy the file", target: 1.5 },
-      { workload: "bytes read for EXIF per photo", ours: exifBytesPerPhoto / 1024, peer: 128, peerName: "reader limit", target: 1, unit: "KB" },
+      { id: "register", workload: `register ${PHOTOS} picked ${(photo.length / 1048576).toFixed(1)} MB photos, per photo`, ours: perPhoto, peer: median(durableCopies), peerName: "durable copy", target: 1.5 },
+      { id: "register_vs_copy", workload: "same", ours: perPhoto, peer: median(copies), peerName: "copy the file" },
+      { id: "exif_bytes", workload: "bytes read for EXIF per photo", ours: exifBytesPerPhoto / 1024, peer: 128, peerName: "reader limit", target: 1, unit: "KB" },
     ];
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -1,11 +1,14 @@
 // The register with 1,000 registrations in Chromium, beside a plain list of the same rows without thumbnails.
+// The browser runs on a profile on disk (a non-persistent context keeps its private file system in memory,
+// which behaves differently), and both sides are timed inside the page, from the tap (or the start of the
+// list's build) to the frame after the first row is in the document.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startStandIn } from "kelvo_stand_in";
 import { buildApp } from "../e2e/app_build";
-import { launchBrowser } from "../e2e/support/browser";
+import { launchPersistent } from "../e2e/support/browser";
 import { phoneViewport } from "../e2e/support/app";
 import { writeFieldPhotos } from "../e2e/fixtures/make_jpegs";
 import { pickImages, runInitialDownload, signInToHome, waitForBadge } from "../e2e/field_work/field_helpers";
@@ -38,14 +41,14 @@ export async function registerBench(): Promise<Row[]> {
   const appDir = join(dir, "app");
   await buildApp(appDir, "test");
   const standIn = await startStandIn({ port: 0, db: ":memory:", testHooks: true, staticDir: appDir });
-  const browser = await launchBrowser();
+  const browser = await launchPersistent(join(dir, "profile"), phoneViewport);
   try {
     const photos = await writeFieldPhotos(join(dir, "photos"));
     const paths = Array.from({ length: ROWS }, (_, i) => photos[i % photos.length]!);
 
     // The app: sign in, download, register the photos, then open the register.
-    const context = await browser.newContext({ viewport: phoneViewport });
-    const page = await context.newPage();
+    const context = browser.context;
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(standIn.url);
     await signInToHome(page, standIn.url);
     await runInitialDownload(page);
@@ -54,25 +57,41 @@ export async function registerBench(): Promise<Row[]> {
       await page.waitForFunction((n) => document.querySelector("ion-tab-button[tab=images] ion-badge")?.textContent === String(n), ROWS, { timeout: 600_000 });
     });
     const heapBefore = await jsHeap(page);
-    const t0 = Date.now();
+    await page.evaluate(() => {
+      const w = window as unknown as { benchTimes: Record<string, number> };
+      w.benchTimes = {};
+      document.addEventListener("click", () => (w.benchTimes.tap ??= performance.now()), { capture: true });
+      const seen = (name: string, selector: string) => {
+        if (w.benchTimes[name] !== undefined || w.benchTimes.tap === undefined || !document.querySelector(selector)) return;
+        w.benchTimes[name] = -1;
+        requestAnimationFrame(() => (w.benchTimes[name] = performance.now() - w.benchTimes.tap!));
+      };
+      new MutationObserver(() => {
+        seen("rows", ".kv-offline-tile .kv-tile-name");
+        seen("thumbnail", ".kv-offline-tile img.kv-filestore-image");
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const timeOf = async (name: string) => {
+      const handle = await page.waitForFunction((n) => {
+        const t = (window as unknown as { benchTimes: Record<string, number> }).benchTimes[n];
+        return t !== undefined && t >= 0 ? t : null;
+      }, name, { timeout: 120_000, polling: 50 });
+      return (await handle.jsonValue()) as number;
+    };
     await page.locator("ion-tab-button[tab=images]:visible").click();
-    await page.locator(".kv-offline-tile .kv-tile-name").first().waitFor({ timeout: 60_000 });
-    const appFirstRows = Date.now() - t0;
-    await page.locator(".kv-offline-tile img.kv-filestore-image").first().waitFor({ timeout: 60_000 });
-    const appFirstThumbnail = Date.now() - t0;
+    const appFirstRows = await timeOf("rows");
+    const appFirstThumbnail = await timeOf("thumbnail");
     await scrollToEnd(page, ".kv-register-list");
     await page.waitForTimeout(500);
     const appHeap = (await jsHeap(page)) - heapBefore;
-    await context.close();
+    await page.close();
 
-    // The peer: the same file names as a plain list, no thumbnails, no virtualisation.
-    const peerContext = await browser.newContext({ viewport: phoneViewport });
-    const peer = await peerContext.newPage();
-    await peer.goto(`${standIn.url}/__bench_blank`).catch(() => undefined);
+    // The peer: the same file names as a plain list, no thumbnails, no virtualisation, in the same browser.
+    const peer = await context.newPage();
     await peer.setContent("<!doctype html><html><body></body></html>");
     const peerBefore = await jsHeap(peer);
-    const p0 = Date.now();
-    await peer.evaluate((n) => {
+    const peerFirstRows = await peer.evaluate(async (n) => {
+      const t0 = performance.now();
       const list = document.createElement("div");
       list.id = "list";
       list.style.cssText = "height: 100vh; overflow-y: auto";
@@ -83,16 +102,16 @@ export async function registerBench(): Promise<Row[]> {
         list.appendChild(row);
       }
       document.body.appendChild(list);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return performance.now() - t0;
     }, ROWS);
-    await peer.locator("#list > div").first().waitFor();
-    const peerFirstRows = Date.now() - p0;
     await scrollToEnd(peer, "#list");
     const peerHeap = (await jsHeap(peer)) - peerBefore;
-    await peerContext.close();
+    await peer.close();
     return [
-      { workload: `register with ${ROWS} registrations: time to first rows`, ours: appFirstRows, peer: peerFirstRows, peerName: "plain list, no thumbnails" },
-      { workload: `register with ${ROWS} registrations: time to first thumbnail`, ours: appFirstThumbnail, peer: peerFirstRows, peerName: "plain list, no thumbnails" },
-      { workload: `register with ${ROWS} registrations: JS heap growth after scrolling to the end`, ours: appHeap / 1048576, peer: peerHeap / 1048576, peerName: "plain list, no thumbnails", unit: "MB" },
+      { id: "register_first_rows", workload: `register with ${ROWS} registrations: time to first rows`, ours: appFirstRows, peer: peerFirstRows, peerName: "plain list, no thumbnails", target: 3 },
+      { id: "register_first_thumbnail", workload: `register with ${ROWS} registrations: time to first thumbnail`, ours: appFirstThumbnail, peer: peerFirstRows, peerName: "plain list, no thumbnails" },
+      { id: "register_heap", workload: `register with ${ROWS} registrations: JS heap growth after scrolling to the end`, ours: appHeap / 1048576, peer: peerHeap / 1048576, peerName: "plain list, no thumbnails", unit: "MB" },
     ];
   } finally {
     await browser.close();

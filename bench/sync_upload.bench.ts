@@ -26,10 +26,27 @@ async function freePort(): Promise<number> {
   });
 }
 
+let stopping = false;
+
+/** Ends the server and waits until its process is gone. */
+async function stopServer(child: ChildProcess): Promise<void> {
+  stopping = true;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+  await gone;
+  clearTimeout(timer);
+}
+
 async function startServer(filesDir: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn("npx", ["tsx", "packages/kelvo_stand_in/src/cli.ts", "--port", String(port), "--db", ":memory:", "--files-dir", filesDir, "--no-bridge"], {
-    stdio: ["ignore", "pipe", "inherit"],
+  // Node itself with tsx's loader, not npx: ending npx would leave the server it started running.
+  const child = spawn(process.execPath, ["--import", "tsx", "packages/kelvo_stand_in/src/cli.ts", "--port", String(port), "--db", ":memory:", "--files-dir", filesDir, "--no-bridge"], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  child.once("exit", (code, signal) => {
+    if (!stopping) console.error(`The stand-in server ended early (code ${code}, signal ${signal})`);
   });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 200; i++) {
@@ -142,7 +159,7 @@ async function main(): Promise<void> {
       await rm(join(work, `floor-${i}`), { recursive: true, force: true });
       console.error(`  upload run ${i + 1}: floor ${floor.at(-1)!.toFixed(0)} ms`);
     }
-    rows.push({ workload: `upload ${COUNT} registrations + 2 MB images`, ours: median(ours), peer: median(floor), peerName: "bare fetch loop", target: 1.4 });
+    rows.push({ id: "upload", workload: `upload ${COUNT} registrations + 2 MB images`, ours: median(ours), peer: median(floor), peerName: "bare fetch loop", target: 1.2 });
 
     // Download of the configuration, the configured domains and their tags.
     const down: number[] = [];
@@ -177,12 +194,12 @@ async function main(): Promise<void> {
       await floorDownload(url, cookie(), bodies);
       downFloor.push(performance.now() - t0);
     }
-    rows.push({ workload: `download ${domains.length} domains + tags (${records} records)`, ours: median(down), peer: median(downFloor), peerName: "bare fetch loop" });
-    rows.push({ workload: "download, time per record", ours: median(down) / records, peer: median(downFloor) / records, peerName: "bare fetch loop", unit: "ms/record" });
+    rows.push({ id: "download", workload: `download ${domains.length} domains + tags (${records} records)`, ours: median(down), peer: median(downFloor), peerName: "bare fetch loop" });
+    rows.push({ id: "download_per_record", workload: "download, time per record", ours: median(down) / records, peer: median(downFloor) / records, peerName: "bare fetch loop", unit: "ms/record" });
     printTable(rows);
     await signedIn.dispose();
   } finally {
-    child.kill();
+    await stopServer(child);
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -37,7 +37,12 @@ export async function coldStart(url: string, mark: string, profileTemplate: stri
   try {
     const bodies = new Map<string, Promise<Buffer>>();
     browser.context.on("response", (response: Response) => {
-      if (isScript(response.url()) && !bodies.has(response.url())) bodies.set(response.url(), response.body());
+      if (!isScript(response.url()) || bodies.has(response.url())) return;
+      // Fetched at once, while the page is alive; a body the closing browser can no longer give rejects, and
+      // only the bodies read below matter, so the others must not end the run as unhandled rejections.
+      const body = response.body();
+      body.catch(() => undefined);
+      bodies.set(response.url(), body);
     });
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.goto(url, { waitUntil: "commit" });
