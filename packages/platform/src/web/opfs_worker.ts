@@ -58,14 +58,59 @@ function translate(e: unknown, path: string, isDirWanted?: boolean): FsError {
   }
 }
 
+// Handles by normalised path. Resolving a path from the root costs one browser request per segment, each
+// answered in milliseconds, and most requests name a path resolved a moment before; a handle stays valid
+// until its entry is removed or moved, which this worker does itself and then forgets the handles below.
+// Another context (a second tab's worker) can change the tree too: a request that fails with NotFound after
+// using a remembered handle is run once more from the root (see `fresh`).
+const dirHandles = new Map<string, FileSystemDirectoryHandle>();
+const fileHandles = new Map<string, FileHandleWithSync>();
+/** Set while a request is run again: lookups then go from the root and replace what is remembered. */
+let fresh = false;
+/** Whether the current request answered a lookup from a remembered handle. */
+let usedRemembered = false;
+
+function keyOf(segments: string[]): string {
+  return "/" + segments.join("/");
+}
+
+/** Forgets the handles of `path` and of everything below it. */
+function forget(path: string): void {
+  const key = norm(path);
+  const below = key === "/" ? "/" : key + "/";
+  for (const map of [dirHandles, fileHandles] as Map<string, unknown>[]) {
+    for (const k of [...map.keys()]) if (k === key || k.startsWith(below)) map.delete(k);
+  }
+}
+
+function remembered<T>(map: Map<string, T>, key: string): T | undefined {
+  if (fresh) return undefined;
+  const hit = map.get(key);
+  if (hit) usedRemembered = true;
+  return hit;
+}
+
 async function dirOf(segments: string[], path: string, create = false): Promise<FileSystemDirectoryHandle> {
+  const hit = remembered(dirHandles, keyOf(segments));
+  if (hit) return hit;
+  // Start from the deepest remembered ancestor.
   let dir = await rootPromise;
-  for (const s of segments) {
+  let start = 0;
+  for (let i = segments.length - 1; i > 0; i--) {
+    const ancestor = remembered(dirHandles, keyOf(segments.slice(0, i)));
+    if (ancestor) {
+      dir = ancestor;
+      start = i;
+      break;
+    }
+  }
+  for (let i = start; i < segments.length; i++) {
     try {
-      dir = await dir.getDirectoryHandle(s, { create });
+      dir = await dir.getDirectoryHandle(segments[i], { create });
     } catch (e) {
       throw translate(e, path, true);
     }
+    dirHandles.set(keyOf(segments.slice(0, i + 1)), dir);
   }
   return dir;
 }
@@ -77,9 +122,14 @@ async function parentOf(path: string): Promise<{ dir: FileSystemDirectoryHandle;
 }
 
 async function fileHandle(path: string, create: boolean): Promise<FileHandleWithSync> {
+  const key = norm(path);
+  const hit = remembered(fileHandles, key);
+  if (hit) return hit;
   const { dir, name } = await parentOf(path);
   try {
-    return (await dir.getFileHandle(name, { create })) as FileHandleWithSync;
+    const handle = (await dir.getFileHandle(name, { create })) as FileHandleWithSync;
+    fileHandles.set(key, handle);
+    return handle;
   } catch (e) {
     throw translate(e, path, false);
   }
@@ -88,6 +138,9 @@ async function fileHandle(path: string, create: boolean): Promise<FileHandleWith
 async function kindOf(path: string): Promise<"file" | "directory" | null> {
   const p = parts(path);
   if (p.length === 0) return "directory";
+  const key = keyOf(p);
+  if (remembered(fileHandles, key)) return "file";
+  if (remembered(dirHandles, key)) return "directory";
   let dir: FileSystemDirectoryHandle;
   try {
     dir = await dirOf(p.slice(0, -1), path);
@@ -97,13 +150,19 @@ async function kindOf(path: string): Promise<"file" | "directory" | null> {
   }
   const name = p[p.length - 1];
   try {
-    await dir.getFileHandle(name);
+    fileHandles.set(key, (await dir.getFileHandle(name)) as FileHandleWithSync);
     return "file";
   } catch (e) {
     const n = (e as { name?: string }).name;
-    if (n === "TypeMismatchError") return "directory";
     if (n === "NotFoundError") return null;
-    throw translate(e, path);
+    if (n !== "TypeMismatchError") throw translate(e, path);
+  }
+  try {
+    dirHandles.set(key, await dir.getDirectoryHandle(name));
+    return "directory";
+  } catch (e) {
+    if ((e as { name?: string }).name === "NotFoundError") return null;
+    throw translate(e, path, true);
   }
 }
 
@@ -207,6 +266,7 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     if (kind === "directory") return { type: "directory", size: 0, modifiedTime: null };
     const cached = openFiles.get(norm(a.path));
     if (cached) return { type: "file", size: cached.sah.getSize(), modifiedTime: null };
+    // kindOf has just remembered the file's handle: no second walk from the root.
     const file = await (await fileHandle(a.path, false)).getFile();
     return { type: "file", size: file.size, modifiedTime: file.lastModified };
   },
@@ -241,6 +301,7 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     if (kind === "directory") throw new FsError("IsADirectory", `Is a directory: ${a.path}`, a.path);
     if (openFiles.has(norm(a.path))) throw new FsError("Io", `The file is open: ${a.path}`, a.path);
     const { dir, name } = await parentOf(a.path);
+    forget(a.path);
     try {
       await dir.removeEntry(name);
     } catch (e) {
@@ -255,6 +316,7 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     if (parts(a.path).length === 0) throw new FsError("Io", "The root cannot be removed", a.path);
     if (isOpenUnder(a.path)) throw new FsError("Io", `A file below is open: ${a.path}`, a.path);
     const { dir, name } = await parentOf(a.path);
+    forget(a.path);
     try {
       await dir.removeEntry(name, { recursive: a.recursive === true });
     } catch (e) {
@@ -271,10 +333,14 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     if (isOpenUnder(from)) throw new FsError("Io", `The file is open: ${from}`, from);
     const target = await kindOf(to);
     const { dir: toDir, name: toName } = await parentOf(to);
+    // Whatever happens below, the handles of both paths may name other entries afterwards.
+    const fromHandle = kind === "file" ? await fileHandle(from, false) : null;
+    forget(from);
+    forget(to);
     if (kind === "file") {
       if (target === "directory") throw new FsError("IsADirectory", `Is a directory: ${to}`, to);
       if (openFiles.has(norm(to))) throw new FsError("Io", `The file is open: ${to}`, to);
-      const fh = await fileHandle(from, false);
+      const fh = fromHandle!;
       if (typeof fh.move === "function") {
         try {
           // Moving onto an existing file replaces it in one step.
@@ -288,6 +354,7 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
       await copyFile(from, to);
       const { dir, name } = await parentOf(from);
       await dir.removeEntry(name);
+      forget(from);
       return null;
     }
     if (target === "file") throw new FsError("NotADirectory", `Not a directory: ${to}`, to);
@@ -302,6 +369,7 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     await copyTree(src, dst, norm(from), norm(to));
     const { dir, name } = await parentOf(from);
     await dir.removeEntry(name, { recursive: true });
+    forget(from);
     return null;
   },
   async copy(a) {
@@ -389,7 +457,20 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
     try {
       const fn = ops[op];
       if (!fn) throw new FsError("Io", `Unknown operation ${op}`);
-      const value = await fn(args);
+      usedRemembered = false;
+      let value: unknown;
+      try {
+        value = await fn(args);
+      } catch (e) {
+        // A remembered handle may name an entry another context removed: once more, from the root.
+        if (!usedRemembered || translate(e, "").code !== "NotFound") throw e;
+        fresh = true;
+        try {
+          value = await fn(args);
+        } finally {
+          fresh = false;
+        }
+      }
       if (value instanceof Uint8Array) transfer.push(value.buffer as ArrayBuffer);
       response = { id, ok: true, value };
     } catch (e) {

@@ -65,6 +65,31 @@ describe("web file system specifics", () => {
     expect(direct).toBe("kept");
   });
 
+  it("sees a folder another instance removed and made anew, though it had resolved the old one", async () => {
+    const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+    const data = (s: string) => new TextEncoder().encode(s);
+    const a = await rpc.create<OpfsFs>("fileSystem", { documentsPath: "/two-workers/documents" });
+    const b = await rpc.create<OpfsFs>("fileSystem", { documentsPath: "/two-workers/documents" });
+    const dir = `${(await a.documentsDirectory()).path}/box`;
+    await a.mkdir({ path: dir, recursive: true });
+    await a.writeFile({ path: `${dir}/f.txt`, data: data("old") });
+    expect((await a.stat({ path: `${dir}/f.txt` })).size).toBe(3);
+    await b.rmdir({ path: dir, recursive: true });
+    await b.mkdir({ path: dir });
+    await b.writeFile({ path: `${dir}/f.txt`, data: data("new one") });
+    expect(text((await a.readFile({ path: `${dir}/f.txt` })).data)).toBe("new one");
+    expect((await a.stat({ path: `${dir}/f.txt` })).size).toBe(7);
+    await a.appendFile({ path: `${dir}/f.txt`, data: data("!") });
+    expect(text((await b.readFile({ path: `${dir}/f.txt` })).data)).toBe("new one!");
+    // Its own removals and moves leave nothing stale behind.
+    await a.rename({ from: `${dir}/f.txt`, to: `${dir}/g.txt` });
+    expect([(await a.exists({ path: `${dir}/f.txt` })).exists, (await a.exists({ path: `${dir}/g.txt` })).exists]).toEqual([false, true]);
+    await a.rmdir({ path: dir, recursive: true });
+    expect((await a.exists({ path: `${dir}/g.txt` })).exists).toBe(false);
+    await a.terminate();
+    await b.terminate();
+  });
+
   it("fails every call at once when its worker is gone", async () => {
     const fs = await rpc.create<OpfsFs>("brokenFileSystem");
     for (const call of [() => fs.documentsDirectory(), () => fs.readFile({ path: "/documents/x" })]) {
