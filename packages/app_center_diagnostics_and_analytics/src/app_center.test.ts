@@ -197,7 +197,7 @@ describe("AppCenter", () => {
     const s = stores.create();
     await s.init("/documents/dir/app_center");
     await (await s.openBox("crash_reports")).putAll(seeded);
-    await AppCenter.initialize(options);
+    await (await AppCenter.initialize(options)).storedReportsSent;
     expect(requests.map((r) => r.body)).toEqual(['{"n":1}', '{"n":2}', '{"n":3}', '{"n":4}']);
     expect(requests[0]!.headers).toEqual({ "App-Secret": "s" });
     expect([...stores.box().keys()]).toEqual(["b"]);
@@ -226,6 +226,37 @@ describe("AppCenter", () => {
     void AppCenter.initialize(options);
     await sendingSecond;
     expect([...stores.box().entries()]).toEqual([...seeded].filter(([key]) => key !== "r1"));
+  });
+
+  it("is started before a stored report is sent: the first screen does not wait on the resend", async () => {
+    const { options, stores } = setup();
+    const s = stores.create();
+    await s.init("/documents/dir/app_center");
+    await (await s.openBox("crash_reports")).put("r1", stored(day));
+    let sending!: () => void;
+    const sendingStarted = new Promise<void>((resolve) => (sending = resolve));
+    options.http = {
+      request: () => {
+        sending();
+        return new Promise<HttpResponse>(() => undefined);
+      },
+    };
+    const a = await AppCenter.initialize(options);
+    expect(await a.isCrashesEnabledAsync()).toBe(true);
+    await sendingStarted;
+    expect([...stores.box().keys()]).toEqual(["r1"]);
+  });
+
+  it("opens no box when its store knows the box holds nothing", async () => {
+    const { options, stores, requests } = setup();
+    const opened = vi.fn();
+    options.createBoxStore = () => {
+      const store = stores.create();
+      return { ...store, openBox: (name) => (opened(name), store.openBox(name)), mayHoldEntries: async () => false };
+    };
+    await (await AppCenter.initialize(options)).storedReportsSent;
+    expect(opened).not.toHaveBeenCalled();
+    expect(requests).toEqual([]);
   });
 
   it("the question dialog answers true only for 'Send report'", async () => {

@@ -26,6 +26,12 @@ export interface CrashReportBoxStore {
   init(directory: string): void | Promise<void>;
   openBox(name: string): Promise<CrashReportBox>;
   close(): Promise<void>;
+  /**
+   * Whether the named box may hold entries, answered without opening it (a missing or empty box file holds
+   * none). Opening creates the box and costs a lock and several file requests; without this member the
+   * reporter opens the box to find out.
+   */
+  mayHoldEntries?(name: string): Promise<boolean>;
 }
 
 export interface AppCenterOptions {
@@ -61,6 +67,7 @@ export interface StoredCrashReport {
 }
 
 const kBoxName = "crash_reports";
+const kDirectory = "/dir/app_center";
 const kMaxAgeDays = 25;
 const kDayMs = 24 * 60 * 60 * 1000;
 
@@ -76,12 +83,16 @@ export class AppCenter {
   private readonly lock = new AsyncMutex();
   private readonly startSignal = new Completer<void>();
   private startRun: Promise<void> | null = null;
+  private resendRun: Promise<void> | null = null;
 
   private constructor(private readonly options: AppCenterOptions) {
     this.bridge = options.bridge;
   }
 
-  /** Creates the instance if there is none, starts it and waits for the start. */
+  /**
+   * Creates the instance if there is none, starts it and waits for the start of the crash SDK. Reports stored
+   * by an earlier run are sent meanwhile, without holding up the caller (`storedReportsSent`).
+   */
   static async initialize(options: AppCenterOptions): Promise<AppCenter> {
     const created = AppCenter._instance ?? new AppCenter(options);
     AppCenter._instance = created;
@@ -125,7 +136,14 @@ export class AppCenter {
       throw e;
     }
     this.startSignal.complete();
-    await this._uploadLocalCrashReports();
+    // Not awaited: the first screen does not wait on storage and the network. A failure of the resend is an
+    // unhandled rejection, which the app's context hook reports like any other.
+    this.resendRun = this._uploadLocalCrashReports();
+  }
+
+  /** The resend of the reports an earlier run stored; settles once each was sent or kept. */
+  get storedReportsSent(): Promise<void> {
+    return this.startRun!.then(() => this.resendRun!);
   }
 
   async getInstallIdAsync(): Promise<string> {
@@ -208,7 +226,7 @@ export class AppCenter {
     return this.lock.run(async () => {
       const { path } = await this.options.fileSystem.documentsDirectory();
       const store = this.options.createBoxStore();
-      await store.init(path + "/dir/app_center");
+      await store.init(path + kDirectory);
       try {
         return await work(await store.openBox(kBoxName));
       } finally {
@@ -222,6 +240,17 @@ export class AppCenter {
    * is dropped as too old), so a report is never lost to a kill during the resend. An entry that is not a
    * report cannot be sent and is removed here.
    */
+  /** False only when the box is known to be missing or empty: most starts have nothing to resend. */
+  private async _mayHaveStoredReports(): Promise<boolean> {
+    return this.lock.run(async () => {
+      const store = this.options.createBoxStore();
+      if (!store.mayHoldEntries) return true;
+      const { path } = await this.options.fileSystem.documentsDirectory();
+      await store.init(path + kDirectory);
+      return store.mayHoldEntries(kBoxName);
+    });
+  }
+
   async _getStoredCrashReports(): Promise<StoredCrashReport[]> {
     return this.withBox(async (box) => {
       const reports: StoredCrashReport[] = [];
@@ -252,6 +281,7 @@ export class AppCenter {
 
   /** Sends the stored reports one by one; those accepted or too old leave the box, the others stay in it. */
   private async _uploadLocalCrashReports(): Promise<void> {
+    if (!(await this._mayHaveStoredReports())) return;
     const reports = await this._getStoredCrashReports();
     const now = Date.now();
     for (const report of reports) {

@@ -1,7 +1,7 @@
 import type { AppCenterOptions } from "app_center_diagnostics_and_analytics";
-import { BoxStore } from "box_store";
 import type { AppPlatform } from "./app_platform";
 import { kPackageIdentity } from "./app_platform";
+import { crashReportBoxStore } from "./crash_report_box_store";
 
 /**
  * The crash reporter's settings, from the build's environment (see .env); an empty ingestion URL means the page's
@@ -15,7 +15,7 @@ export function appCenterOptions(platform: AppPlatform, pageOrigin: string): App
     fileSystem: platform.fileSystem,
     packageInfo: platform.packageInfo,
     deviceInfo: platform.deviceInfo,
-    createBoxStore: () => new BoxStore(platform.fileSystem),
+    createBoxStore: () => crashReportBoxStore(platform.fileSystem),
     platform: platform.kind,
     secrets: { android: env.VITE_APP_CENTER_ANDROID_SECRET ?? "", ios: env.VITE_APP_CENTER_IOS_SECRET ?? "" },
     ingestionBaseUrl: env.VITE_APP_CENTER_INGESTION_URL || pageOrigin,

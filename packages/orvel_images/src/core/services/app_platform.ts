@@ -3,6 +3,9 @@ import type {
   PreferencesStore, SecureKeyValueStore, WebSignInViewFactory,
 } from "platform";
 import { JsExifReader } from "platform";
+// In the first chunk: every start needs the web adapters (the native shell too, for its JavaScript crash
+// channel), and a chunk of their own would be one more request in series before the first screen.
+import * as web from "platform/web";
 
 /** Every platform service the app uses, from one family of adapters. */
 export interface AppPlatform {
@@ -45,7 +48,6 @@ function nativeShell(): "android" | "ios" | null {
 /** The one place that picks the adapters: the browser build's web adapters, or the native shell's. */
 export async function createAppPlatform(): Promise<AppPlatform> {
   const native = nativeShell();
-  const web = await import("platform/web");
   if (native) {
     // Loaded only inside the native shell, so the browser build never fetches the native plugins.
     const n = await import("platform/native");
