@@ -59,8 +59,9 @@ describe("upload and import", () => {
       const upload = page.getByRole("dialog", { name: "Online sync" });
       await upload.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
       await upload.getByText("Steps with error(s): 1").waitFor();
-      await upload.locator(".kv-sync-step-failed ion-item").click();
-      await expect.poll(() => upload.textContent()).toContain("Import");
+      const failed = upload.locator(".kv-sync-step-failed");
+      expect(await failed.locator("h3").textContent()).toBe("Import");
+      await failed.locator("ion-item").click();
       await expect.poll(() => upload.locator(".kv-sync-messages").textContent()).toContain("Import service unavailable");
       await upload.getByRole("button", { name: "Done" }).click();
       await upload.waitFor({ state: "detached" });
