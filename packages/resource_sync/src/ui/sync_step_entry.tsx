@@ -42,6 +42,13 @@ export function SyncStepEntry({ display }: { display: SyncStepDisplay }) {
         <IonLabel>
           <h3>{display.title}</h3>
           <Subtitle text={display.subtitle} />
+          {/* The counters alone ("0 of 0 files uploaded") do not say what went wrong: the first reason always shows. */}
+          {!expanded && display.messages.length > 0 && (
+            <p className="kv-sync-first-reason ion-text-wrap" style={{ whiteSpace: "pre-line", color: "var(--ion-color-danger)" }}>
+              {display.messages[0]}
+              {display.messages.length > 1 && ` (+${display.messages.length - 1} more)`}
+            </p>
+          )}
         </IonLabel>
         <IonIcon slot="end" icon={expanded ? chevronUp : chevronDown} aria-hidden="true" />
       </IonItem>

@@ -3,7 +3,7 @@ import { IonModal, IonRouterOutlet, useIonToast } from "@ionic/react";
 import { IonReactHashRouter } from "@ionic/react-router";
 import { Navigate, Route, useLocation, useNavigate } from "react-router-dom";
 import { fadeAnimation } from "./fade_animation";
-import { generateRoute, kRouteNames } from "./generate_route";
+import { generateRoute, kRouteNames, prefetchScreens } from "./generate_route";
 
 import type { KvRootNavigator, OverlayRequest } from "./root_navigator";
 import { ErrorBoundary } from "./error_boundary";
@@ -89,6 +89,11 @@ function NavigatorBindingHost({ navigator }: { navigator: KvRootNavigator }) {
   }, [navigator, navigate, presentToast, dismissToast]);
 
   useEffect(() => releaseStaleAriaHidden(), []);
+  // After the first screen is drawn, so that it does not compete with the sign-in's own loading.
+  useEffect(() => {
+    const timer = setTimeout(() => void prefetchScreens(), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   useLayoutEffect(() => {
     const state = location.state as { kvEntry?: number } | null;

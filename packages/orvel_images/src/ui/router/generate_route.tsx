@@ -2,12 +2,24 @@ import { lazy, Suspense, type ReactNode } from "react";
 import { LoginView } from "../views/login_view";
 import { NotFoundPage } from "../views/not_found_page";
 
-// The sign-in screen comes with the first load; the screens behind it load when first shown, so that the code
-// of the camera, EXIF, lists and editors does not delay the sign-in.
-const HomeScreen = lazy(() => import("../views/home_screen").then((m) => ({ default: m.HomeScreen })));
-const OfflineDataFileRegister = lazy(() => import("../views/offline_data_file_register").then((m) => ({ default: m.OfflineDataFileRegister })));
-const OfflineDataDetails = lazy(() => import("../views/offline_data_details").then((m) => ({ default: m.OfflineDataDetails })));
-const FullscreenImage = lazy(() => import("../views/fullscreen_image").then((m) => ({ default: m.FullscreenImage })));
+// The sign-in screen comes with the first load; the screens behind it are fetched once the app has started
+// (`prefetchScreens`), so that the code of the camera, EXIF, lists and editors does not delay the sign-in and
+// is there when the user opens a screen for the first time without a network.
+const screens = {
+  home: () => import("../views/home_screen"),
+  register: () => import("../views/offline_data_file_register"),
+  details: () => import("../views/offline_data_details"),
+  fullscreen: () => import("../views/fullscreen_image"),
+};
+const HomeScreen = lazy(() => screens.home().then((m) => ({ default: m.HomeScreen })));
+const OfflineDataFileRegister = lazy(() => screens.register().then((m) => ({ default: m.OfflineDataFileRegister })));
+const OfflineDataDetails = lazy(() => screens.details().then((m) => ({ default: m.OfflineDataDetails })));
+const FullscreenImage = lazy(() => screens.fullscreen().then((m) => ({ default: m.FullscreenImage })));
+
+/** Fetches the screens that load on demand; a fetch that fails here is not an uncaught error of the app. */
+export function prefetchScreens(): Promise<void> {
+  return Promise.all(Object.values(screens).map((load) => load().catch(() => undefined))).then(() => undefined);
+}
 
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 

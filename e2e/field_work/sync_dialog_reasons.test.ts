@@ -1,0 +1,82 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../support/browser";
+import { openApp, standIn, testHook } from "../support/app";
+import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+
+let browser: Browser;
+let photoDir: string;
+let photos: string[];
+beforeAll(async () => {
+  browser = await launchBrowser();
+  photoDir = await mkdtemp(join(tmpdir(), "sync-reasons-"));
+  photos = await writeFieldPhotos(photoDir);
+});
+afterAll(async () => {
+  await browser?.close();
+  await rm(photoDir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await testHook("reset-faults", {});
+});
+
+describe("the sync dialogs say why a step failed", () => {
+  it("a failed download step shows its reason, also among all steps", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      await signInToHome(page, standIn().url);
+      await testHook("force", { path: "/api/data", resourceName: "KV_MyDomains", status: 500, error: "Domain table is being rebuilt", count: 5 });
+      const prompt = page.getByRole("alertdialog", { name: "Initial offline sync required!" });
+      await prompt.waitFor({ timeout: 20_000 });
+      await prompt.getByRole("button", { name: "Yes" }).click();
+      const dialog = page.getByRole("dialog", { name: "Offline sync" });
+      await dialog.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
+      // Collapsed, the failed step shows its first reason.
+      // (The step's message names what failed; the server's text goes to the developer log.)
+      await dialog.locator(".kv-sync-step-failed .kv-sync-first-reason").getByText(/Failed to retrieve/).first().waitFor();
+      await dialog.getByRole("button", { name: "Show all steps" }).click();
+      const failed = dialog.locator(".kv-sync-all-steps .kv-sync-step-failed");
+      expect(await failed.count()).toBeGreaterThan(0);
+      await failed.first().locator(".kv-sync-first-reason").getByText(/Failed to retrieve/).waitFor();
+      await testHook("reset-faults", {});
+      await dialog.getByRole("button", { name: "Try again" }).click();
+      await expect.poll(() => dialog.getByRole("button", { name: "Try again" }).count(), { timeout: 30_000 }).toBe(0);
+      await dialog.getByRole("button", { name: "Done" }).click();
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+
+  it("an upload without a network says so, not only '0 of 0 files uploaded'", async () => {
+    const app = await openApp(browser);
+    const { page, context } = app;
+    try {
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await pickImages(page, [photos[0]!]);
+      await waitForBadge(page, 1);
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+      await topPage(page).getByRole("button", { name: "Upload images" }).waitFor();
+      await context.setOffline(true);
+      await topPage(page).getByRole("button", { name: "Upload images" }).click();
+      const upload = page.getByRole("dialog", { name: "Online sync" });
+      await upload.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
+      const reason = upload.locator(".kv-sync-step-failed .kv-sync-first-reason");
+      await reason.first().waitFor();
+      expect((await reason.first().innerText()).trim()).not.toBe("");
+      await context.setOffline(false);
+      await upload.getByRole("button", { name: "Try again" }).click();
+      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
+      expect(await upload.getByRole("button", { name: "Try again" }).count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
