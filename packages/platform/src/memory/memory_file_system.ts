@@ -27,7 +27,7 @@ import {
 
 /** Collapses repeated slashes, resolves "." and "..", and drops a trailing slash of an absolute path. */
 export function normalizePath(path: string): string {
-  if (!path.startsWith("/")) throw new FileSystemError("NotFound", `Not an absolute path: ${path}`, path);
+  if (typeof path !== "string" || !path.startsWith("/")) throw new FileSystemError("Io", `Not an absolute path: ${path}`, path);
   const parts: string[] = [];
   for (const part of path.split("/")) {
     if (part === "" || part === ".") continue;

@@ -4,7 +4,7 @@ import { constants, linkSync, readFileSync, renameSync, rmSync, unlinkSync, writ
 import { createHash, randomUUID } from "node:crypto";
 import * as fs from "node:fs/promises";
 import { promisify } from "node:util";
-import { resolve } from "node:path";
+import { isAbsolute, resolve } from "node:path";
 import {
   FileSystemError,
   type AppendFileOptions,
@@ -60,6 +60,15 @@ function translate(caught: unknown, path: string): FileSystemError {
   return new FileSystemError(errorCodes[code] ?? "Io", message, path);
 }
 
+/**
+ * The port takes absolute paths only: a relative one would be resolved against the working directory and
+ * land beside it. A rejection for the first path that is not absolute, else null.
+ */
+function notAbsolute(...paths: string[]): Promise<never> | null {
+  const bad = paths.find((path) => typeof path !== "string" || !isAbsolute(path));
+  return bad === undefined ? null : Promise.reject(new FileSystemError("Io", `Not an absolute path: ${bad}`, bad));
+}
+
 async function guard<T>(path: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -110,6 +119,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   readFile(options: ReadFileOptions): Promise<ReadFileResult> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     return guard(options.path, async () => {
       if (options.position === undefined && options.length === undefined) {
         return { data: new Uint8Array(await fs.readFile(options.path)) };
@@ -127,14 +138,20 @@ export class NodeFileSystem implements FileSystem {
   }
 
   writeFile(options: WriteFileOptions): Promise<void> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     return guard(options.path, () => fs.writeFile(options.path, options.data));
   }
 
   appendFile(options: AppendFileOptions): Promise<void> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     return guard(options.path, () => fs.appendFile(options.path, options.data));
   }
 
   truncate(options: TruncateOptions): Promise<void> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     const { path, size } = options;
     const check = (directory: boolean) => {
       if (directory) throw new FileSystemError("IsADirectory", `Is a directory: ${path}`, path);
@@ -147,6 +164,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   stat(options: PathOptions): Promise<StatResult> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     const shape = (s: sync.Stats): StatResult =>
       s.isDirectory() ? { type: "directory", size: 0, modifiedTime: s.mtimeMs } : { type: "file", size: s.size, modifiedTime: s.mtimeMs };
     return this.meta(
@@ -157,6 +176,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async exists(options: PathOptions): Promise<ExistsResult> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     try {
       await this.stat(options);
       return { exists: true };
@@ -168,6 +189,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   mkdir(options: MkdirOptions): Promise<void> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     const { path, recursive } = options;
     // mkdir -p succeeds silently when a file is in the way.
     const check = (directory: boolean) => {
@@ -187,6 +210,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   readdir(options: PathOptions): Promise<ReaddirResult> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     return guard(options.path, async () => {
       const entries = await fs.readdir(options.path, { withFileTypes: true });
       return { entries: entries.map((e) => ({ name: e.name, type: e.isDirectory() ? "directory" : "file" })) };
@@ -194,6 +219,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   deleteFile(options: PathOptions): Promise<void> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     const { path } = options;
     const check = (directory: boolean) => {
       if (directory) throw new FileSystemError("IsADirectory", `Is a directory: ${path}`, path);
@@ -206,6 +233,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   rmdir(options: RmdirOptions): Promise<void> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     return guard(options.path, async () => {
       if (!(await fs.stat(options.path)).isDirectory()) throw new FileSystemError("NotADirectory", `Not a directory: ${options.path}`, options.path);
       if (options.recursive) await fs.rm(options.path, { recursive: true });
@@ -214,6 +243,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   rename(options: RenameOptions): Promise<void> {
+    const refused = notAbsolute(options.from, options.to);
+    if (refused) return refused;
     return this.meta(
       options.to,
       () => sync.renameSync(options.from, options.to),
@@ -222,10 +253,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   copy(options: CopyOptions): Promise<void> {
+    const refused = notAbsolute(options.from, options.to);
+    if (refused) return refused;
     return guard(options.to, () => fs.copyFile(options.from, options.to));
   }
 
   sync(options: PathOptions): Promise<void> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     return guard(options.path, async () => {
       const fd = await open(options.path, "r");
       try {
@@ -241,6 +276,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   open(options: OpenOptions): Promise<FileHandle> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     // Read-write without truncation, for positional writes; a directory fails with EISDIR.
     const flags = constants.O_RDWR | (options.create ? constants.O_CREAT : 0);
     const made = (fd: number) => new NodeFileHandle(options.path, fd, this.limit);
@@ -252,6 +289,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   lock(options: LockOptions): Promise<FileLock> {
+    const refused = notAbsolute(options.path);
+    if (refused) return refused;
     const path = resolve(options.path);
     return guard(options.path, async () => {
       if (heldLocks.has(path)) throw new FileSystemError("Locked", `The lock ${path} is held by another holder in this process`, options.path);

@@ -136,6 +136,21 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       await failsWith(work(fs, docs), code);
     });
 
+    it.each<[string, (fs: FileSystem) => Promise<unknown>]>([
+      ["writing", (fs) => fs.writeFile({ path: "relative.txt", data: bytes(1) })],
+      ["making a directory", (fs) => fs.mkdir({ path: "relative/dir", recursive: true })],
+      ["asking whether it exists", (fs) => fs.exists({ path: "./relative.txt" })],
+      ["opening to create", (fs) => fs.open({ path: "relative.txt", create: true })],
+      ["renaming to it", (fs) => fs.rename({ from: `${docs}/a.txt`, to: "relative.txt" })],
+      ["copying to it", (fs) => fs.copy({ from: `${docs}/a.txt`, to: "relative.txt" })],
+      ["locking it", (fs) => fs.lock({ path: "relative.lock" })],
+    ])("refuses a path that is not absolute: %s", async (_label, work) => {
+      await fs.writeFile({ path: `${docs}/a.txt`, data: bytes(1) });
+      await failsWith(work(fs), "Io");
+      // Nothing was made anywhere, also not beside the working directory.
+      expect((await fs.readdir({ path: docs })).entries.map((e) => e.name)).toEqual(["a.txt"]);
+    });
+
     it("refuses directory operations on files and file operations on directories", async () => {
       await fs.mkdir({ path: `${docs}/d` });
       await fs.writeFile({ path: `${docs}/f`, data: bytes(1) });

@@ -146,6 +146,8 @@ export class OpfsFileSystem implements FileSystem {
 
   async lock(options: LockOptions): Promise<FileLock> {
     const path = options.path;
+    // The worker refuses relative paths for every file operation; a lock never reaches it.
+    if (typeof path !== "string" || !path.startsWith("/")) throw new FileSystemError("Io", `Not an absolute path: ${path}`, path);
     const parent = normPath(path).split("/").slice(0, -1).join("/") || "/";
     const parentStat = await this.stat({ path: parent });
     if (parentStat.type !== "directory") throw new FileSystemError("NotADirectory", `Not a directory: ${parent}`, parent);
