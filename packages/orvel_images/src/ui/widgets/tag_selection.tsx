@@ -10,6 +10,7 @@ import { DomainTagsFollower, TagSelectionHelper } from "../../core/services/tag_
 import type { HomeResource } from "../../core/services/home_screen_model";
 import { TagChips } from "./tag_chips";
 import { TagEntry } from "./tag_entry";
+import { useRecordSave } from "./record_save";
 
 /** A domain's tags for the helper's available tags: none without records; an empty set without a domain. */
 export async function loadDomainTags(ds: HomeResource<AvailableTagsModel>, domain: string | null): Promise<Set<string> | null> {
@@ -29,6 +30,7 @@ export async function loadDomainTags(ds: HomeResource<AvailableTagsModel>, domai
 export function TagSelection({ offlineData }: { offlineData: OfflineDataModel }) {
   const platform = useService(kAppPlatform);
   const dsOfflineData = useService(kDsOfflineData);
+  const save = useRecordSave(dsOfflineData);
   const dsAvailableTags = useService(kDsAvailableTags);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [text, setText] = useState("");
@@ -58,14 +60,14 @@ export function TagSelection({ offlineData }: { offlineData: OfflineDataModel })
     if (!metadata) throw new TypeError("The registration has no metadata to add a tag to");
     metadata.tags = helper.tags;
     rebuild();
-    void dsOfflineData.updateRecord(offlineData);
+    void save(offlineData);
   };
 
   const removeTag = (tag: string) => {
     helper.removeSelectedTag(tag);
     if (offlineData.jsonData) offlineData.jsonData.tags = helper.tags;
     rebuild();
-    void dsOfflineData.updateRecord(offlineData);
+    void save(offlineData);
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
   };
