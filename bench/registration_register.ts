@@ -1,7 +1,7 @@
 // The register with 1,000 registrations in Chromium, beside a plain list of the same rows without thumbnails.
 // The browser runs on a profile on disk (a non-persistent context keeps its private file system in memory,
 // which behaves differently), and both sides are timed inside the page, from the tap (or the start of the
-// list's build) to the frame after the first row is in the document.
+// list's build) to the frame after the first row is in the document, its layout done.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,20 +57,24 @@ export async function registerBench(): Promise<Row[]> {
       await page.waitForFunction((n) => document.querySelector("ion-tab-button[tab=images] ion-badge")?.textContent === String(n), ROWS, { timeout: 600_000 });
     });
     const heapBefore = await jsHeap(page);
-    await page.evaluate(() => {
-      const w = window as unknown as { benchTimes: Record<string, number> };
-      w.benchTimes = {};
-      document.addEventListener("click", () => (w.benchTimes.tap ??= performance.now()), { capture: true });
-      const seen = (name: string, selector: string) => {
-        if (w.benchTimes[name] !== undefined || w.benchTimes.tap === undefined || !document.querySelector(selector)) return;
-        w.benchTimes[name] = -1;
-        requestAnimationFrame(() => (w.benchTimes[name] = performance.now() - w.benchTimes.tap!));
+    // A script text, not a function: the bundler's name helpers for inner functions do not exist in the page.
+    await page.evaluate(`(() => {
+      const times = (window.benchTimes = {});
+      document.addEventListener("click", () => (times.tap ??= performance.now()), { capture: true });
+      const seen = (name, selector) => {
+        if (times[name] !== undefined || times.tap === undefined || !document.querySelector(selector)) return;
+        times[name] = -1;
+        // The frame after the row is in the document, once its layout is done.
+        requestAnimationFrame(() => {
+          document.body.getBoundingClientRect();
+          times[name] = performance.now() - times.tap;
+        });
       };
       new MutationObserver(() => {
         seen("rows", ".kv-offline-tile .kv-tile-name");
         seen("thumbnail", ".kv-offline-tile img.kv-filestore-image");
       }).observe(document.body, { childList: true, subtree: true });
-    });
+    })()`);
     const timeOf = async (name: string) => {
       const handle = await page.waitForFunction((n) => {
         const t = (window as unknown as { benchTimes: Record<string, number> }).benchTimes[n];
@@ -103,6 +107,7 @@ export async function registerBench(): Promise<Row[]> {
       }
       document.body.appendChild(list);
       await new Promise((resolve) => requestAnimationFrame(resolve));
+      document.body.getBoundingClientRect();
       return performance.now() - t0;
     }, ROWS);
     await scrollToEnd(peer, "#list");
