@@ -1,12 +1,8 @@
 import { CapacitorHttp, type HttpResponse as PluginResponse } from "@capacitor/core";
 import { HttpException } from "foundation";
-import { kDefaultMaxRedirects, type HttpRequestOptions, type HttpResponse, type HttpTransport } from "../ports/http_transport";
+import { filePartBytes, type HttpRequestOptions, type HttpResponse, type HttpTransport } from "../ports/http_transport";
 import { base64ToBytes, bytesToBase64 } from "../common/base64";
-
-// Credentials a caller set for one server must not follow a redirect to another.
-const kCredentialHeaders = new Set(["cookie", "authorization", "proxy-authorization"]);
-// Hop-by-hop headers belong to the platform's connection.
-const kHopByHop = new Set(["connection", "keep-alive", "transfer-encoding", "upgrade", "proxy-connection", "host", "content-length"]);
+import { followRedirects, withoutHopByHop } from "../common/http_redirects";
 
 function headerRecord(headers: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -34,52 +30,27 @@ function responseBytes(r: PluginResponse & { error?: boolean }, contentType: str
   return base64ToBytes(data.replace(/\s+/g, ""));
 }
 
-function resolve(location: string, base: string): string {
-  try {
-    return new URL(location, base).toString();
-  } catch {
-    throw new HttpException(`Invalid redirect location: ${location}`, base);
-  }
-}
-
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((k) => k.toLowerCase() === name);
 }
 
 /**
- * HTTP on the device through the native HTTP plugin (never the patched fetch), so cookies and redirects
- * stay under the caller's control. Redirects are followed here, one request at a time, so the redirect
- * limit, the method change after 303 and the dropping of credentials for another origin are this
- * transport's own on both platforms.
+ * HTTP on the device through Capacitor's own HTTP plugin (never the patched fetch), so cookies and redirects
+ * stay under the caller's control. Redirects are followed here, one request at a time. The app uses
+ * `PlainHttpTransport`: this plugin shares the web view's cookie store, parses JSON answers natively and
+ * moves every body through JavaScript; it stays as the baseline the bridge benchmark compares against.
  */
 export class CapacitorHttpTransport implements HttpTransport {
   async request(options: HttpRequestOptions): Promise<HttpResponse> {
     if (options.body !== undefined && options.multipart !== undefined) {
       throw new HttpException("A request has either body bytes or a multipart form, not both", options.url);
     }
-    const follow = options.followRedirects ?? true;
-    const limit = options.maxRedirects ?? kDefaultMaxRedirects;
-    let method = options.method.toUpperCase();
-    let url = options.url;
-    let headers: Record<string, string> = Object.fromEntries(Object.entries(options.headers ?? {}).filter(([k]) => !kHopByHop.has(k.toLowerCase())));
-    let body = options.body;
-    let multipart = options.multipart;
-    for (let redirects = 0; ; redirects++) {
-      const response = await this.send(method, url, headers, body, multipart);
-      const location = response.headers["location"];
-      if (!follow || location === undefined || response.status < 300 || response.status > 399 || response.status === 304) return response;
-      if (redirects >= limit) throw new HttpException(`Too many redirects (more than ${limit})`, url);
-      const next = resolve(location, url);
-      if (new URL(next).origin !== new URL(url).origin) headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !kCredentialHeaders.has(k.toLowerCase())));
-      // As browsers do: 303 always, and 301/302 for a POST, continue with a GET without body.
-      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
-        if (method !== "HEAD") method = "GET";
-        body = undefined;
-        multipart = undefined;
-        headers = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== "content-type"));
-      }
-      url = next;
-    }
+    type Body = Pick<HttpRequestOptions, "body" | "multipart">;
+    const first = { method: options.method.toUpperCase(), url: options.url, headers: withoutHopByHop(options.headers), body: { body: options.body, multipart: options.multipart } as Body };
+    return followRedirects(options, first, async (hop) => {
+      const response = await this.send(hop.method, hop.url, hop.headers, hop.body?.body, hop.body?.multipart);
+      return { status: response.status, location: response.headers["location"], answer: response };
+    });
   }
 
   private async send(
@@ -106,7 +77,7 @@ export class CapacitorHttpTransport implements HttpTransport {
       data = multipart.map((p) =>
         p.kind === "field"
           ? { key: p.name, value: p.value, type: "string" }
-          : { key: p.name, value: bytesToBase64(p.data), type: "base64File", fileName: p.filename, contentType: p.contentType ?? "application/octet-stream" },
+          : { key: p.name, value: bytesToBase64(filePartBytes(p)), type: "base64File", fileName: p.filename, contentType: p.contentType ?? "application/octet-stream" },
       );
     } else if (body !== undefined && method !== "GET" && method !== "HEAD") {
       // Both native sides drop a body that has no Content-Type.

@@ -8,7 +8,9 @@ import {
 } from "../ports/file_system";
 import { base64ToBytes, bytesToBase64 } from "../common/base64";
 
+// The port takes absolute paths only: the plugin would read a relative one against its own default.
 function norm(path: string): string {
+  if (typeof path !== "string" || !path.startsWith("/")) throw new FileSystemError("Io", `Not an absolute path: ${path}`, path);
   return "/" + path.split("/").filter((p) => p !== "" && p !== ".").join("/");
 }
 
@@ -31,12 +33,13 @@ function mapError(e: unknown, path: string): FileSystemError {
 }
 
 /**
- * The device file system through the Capacitor Filesystem plugin, below the app's private data directory.
- * The plugin has no positional writes: handles read and write whole files (appends stay appends), which
- * is right for small files and correct, if slow, for large ones. Locks hold within this app process,
- * the only one that opens the app's files.
+ * The device file system through the Capacitor Filesystem plugin alone, below the app's private data directory.
+ * The plugin has no positional writes and no fsync: handles read and write whole files (appends stay appends),
+ * which is right for small files and correct, if slow, for large ones. Locks hold within this app process,
+ * the only one that opens the app's files. The app uses `CapacitorFileSystem`, which adds our BoxFile plugin
+ * for handles, locks, renames and syncs; this one stays as the baseline the bridge benchmark compares against.
  */
-export class CapacitorFileSystem implements FileSystem {
+export class FilesystemPluginFileSystem implements FileSystem {
   private documents: Promise<string> | null = null;
   private readonly locks = new Set<string>();
 
@@ -45,11 +48,12 @@ export class CapacitorFileSystem implements FileSystem {
     return { path: await this.documents };
   }
 
-  private async kind(path: string): Promise<"file" | "directory" | null> {
+  protected async kind(path: string): Promise<"file" | "directory" | null> {
     try {
       const s = await Filesystem.stat({ path: uri(path) });
       return s.type === "directory" ? "directory" : "file";
-    } catch {
+    } catch (e) {
+      if (e instanceof FileSystemError) throw e;
       return null;
     }
   }
@@ -233,7 +237,7 @@ class WholeFileHandle implements FileHandle {
 
   constructor(
     readonly path: string,
-    private readonly fs: CapacitorFileSystem,
+    private readonly fs: FilesystemPluginFileSystem,
   ) {}
 
   private check(): void {

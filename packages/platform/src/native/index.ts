@@ -1,5 +1,7 @@
+export * from "./filesystem_plugin_file_system";
 export * from "./capacitor_file_system";
 export * from "./capacitor_http_transport";
+export * from "./plain_http_transport";
 export * from "./capacitor_secure_key_value_store";
 export * from "./capacitor_preferences_store";
 export * from "./capacitor_network_status";

@@ -1,10 +1,12 @@
 // The native adapters through the real @capacitor/core, over a JSON bridge to emulated Android plugins
 // (testing/): the shared contract suites, and the device faults they guard against.
+import { Buffer } from "node:buffer";
 import { createServer, type Server } from "node:http";
 import { mkdtemp, mkdir, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HttpException } from "foundation";
 import { fileSystemContract, httpTransportContract, keyValueStoreContract, makeJpeg, nativeBridgeContract } from "../testing";
 import { JsExifReader } from "../common/js_exif_reader";
 import { startHttpTestServer, type HttpTestServer } from "../node";
@@ -14,6 +16,7 @@ import {
   emulatedApp, emulatedBiometricAuth, emulatedCamera, emulatedCapacitorHttp, emulatedDevice, emulatedFilePicker, emulatedFilesystem, emulatedGeolocation,
   emulatedNetwork, emulatedPreferences, emulatedSecureStorage,
 } from "./testing/emulated_plugins";
+import { emulatedBoxFile, emulatedPlainHttp } from "./testing/emulated_own_plugins";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "kv-android-"));
 const dataDir = path.join(root, "data", "user", "0", "no.orvel.images", "files");
@@ -29,7 +32,9 @@ const network = emulatedNetwork();
 const app = emulatedApp({ name: "Orvel Images", id: "no.orvel.images", version: "0.1.0", build: 7 });
 const biometrics = emulatedBiometricAuth();
 const device = emulatedDevice({ model: "Pixel 9", osVersion: "16", languageTag: "nb-NO" });
-const android = installEmulatedAndroid([files, emulatedCapacitorHttp(), preferences, secure, picker, camera, geolocation, network, app, biometrics, device]);
+const boxFile = emulatedBoxFile();
+const plainHttp = emulatedPlainHttp();
+const android = installEmulatedAndroid([files, boxFile, emulatedCapacitorHttp(), plainHttp, preferences, secure, picker, camera, geolocation, network, app, biometrics, device]);
 // Only now may @capacitor/core load: it reads the bridge globals as its plugins register.
 const native = await import("./index");
 
@@ -47,13 +52,15 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-fileSystemContract("native (Filesystem plugin, emulated Android)", () => ({ fileSystem: new native.CapacitorFileSystem(), dispose: emptyDataDir }));
+fileSystemContract("native (Filesystem and BoxFile plugins, emulated Android)", () => ({ fileSystem: new native.CapacitorFileSystem(), dispose: emptyDataDir }));
+fileSystemContract("native (Filesystem plugin alone, emulated Android)", () => ({ fileSystem: new native.FilesystemPluginFileSystem(), dispose: emptyDataDir }));
 
 let server: HttpTestServer;
 beforeAll(async () => {
   server = await startHttpTestServer();
   return () => server.close();
 });
+httpTransportContract("native (PlainHttp, emulated Android)", () => ({ transport: new native.PlainHttpTransport(), serverUrl: server.url }));
 httpTransportContract("native (CapacitorHttp, emulated Android)", () => ({ transport: new native.CapacitorHttpTransport(), serverUrl: server.url }));
 
 keyValueStoreContract("native secure store (SecureStorage plugin, emulated Android)", () => {
@@ -129,6 +136,68 @@ describe("native HTTP on the device", () => {
     const r = await new native.CapacitorHttpTransport().request({ method: "GET", url: base + page });
     expect(r.status).toBe(status);
     expect(new TextDecoder().decode(r.body)).toBe(body);
+  });
+});
+
+describe("native box files and uploads on the device", () => {
+  const sentFor = (pluginId: string, methodName: string, from: number) => android.traffic.slice(from).filter((t) => t.pluginId === pluginId && t.methodName === methodName);
+
+  it("writes a frame into a large box file with one call carrying only the frame", async () => {
+    const fs = new native.CapacitorFileSystem();
+    const path = `${(await fs.documentsDirectory()).path}/big.kvbox`;
+    const handle = await fs.open({ path, create: true });
+    await handle.write({ data: new Uint8Array(3 * 1024 * 1024).fill(7), position: 0 });
+    const frame = new Uint8Array(1024).map((_, i) => i % 256);
+    const before = android.traffic.length;
+    await handle.write({ data: frame, position: 1024, sync: true });
+    expect(android.traffic.slice(before).map((t) => `${t.pluginId}.${t.methodName}`)).toEqual(["BoxFile.write"]);
+    expect(sentFor("BoxFile", "write", before)[0]!.sentChars).toBeLessThan(1500);
+    expect((await handle.read({ position: 1024, length: 1024 })).data).toEqual(frame);
+    await handle.close();
+    expect(boxFile.open().handles).toBe(0);
+    await emptyDataDir();
+  });
+
+  it("sends a multipart file part from its path: the bytes arrive whole, never cross the bridge, and progress is told", async () => {
+    const fs = new native.CapacitorFileSystem();
+    const path = `${(await fs.documentsDirectory()).path}/IMG 1#.jpg`;
+    const photo = new Uint8Array(4 * 1024 * 1024).map((_, i) => (i * 7) % 256);
+    await fs.writeFile({ path, data: photo });
+    const progress: Array<{ sent: number; total: number }> = [];
+    const before = android.traffic.length;
+    const response = await new native.PlainHttpTransport().request({
+      method: "POST",
+      url: `${server.url}/echo`,
+      multipart: [
+        { kind: "field", name: "FileName", value: "IMG 1#.jpg" },
+        { kind: "file", name: "FileData", filename: "IMG 1#.jpg", contentType: "image/jpeg", path },
+      ],
+      onProgress: (p) => progress.push(p),
+    });
+    const seen = JSON.parse(new TextDecoder().decode(response.body)) as { body: string };
+    const received = Buffer.from(seen.body, "latin1");
+    const start = received.indexOf("\r\n\r\n", received.indexOf('name="FileData"')) + 4;
+    expect(received.subarray(start, start + photo.length).equals(photo)).toBe(true);
+    expect(received.subarray(start + photo.length, start + photo.length + 2).toString()).toBe("\r\n");
+    expect(sentFor("PlainHttp", "request", before)[0]!.sentChars).toBeLessThan(1000);
+    expect(progress.at(-1)).toEqual({ sent: received.length, total: received.length });
+    expect(progress.every((p, i) => i === 0 || p.sent > progress[i - 1]!.sent)).toBe(true);
+    // Told while the file goes out, not only once it is sent.
+    expect(progress.length).toBeGreaterThan(16);
+    await emptyDataDir();
+  });
+
+  it.each([
+    ["neither data nor a path", {}],
+    ["both data and a path", { data: new Uint8Array([1]), path: "/x.jpg" }],
+  ])("refuses a file part with %s", async (_label, source) => {
+    const request = new native.PlainHttpTransport().request({ method: "POST", url: `${server.url}/echo`, multipart: [{ kind: "file", name: "F", filename: "x.jpg", ...source }] });
+    await expect(request).rejects.toBeInstanceOf(HttpException);
+  });
+
+  it("fails without an answer when the file to send is missing", async () => {
+    const request = new native.PlainHttpTransport().request({ method: "POST", url: `${server.url}/echo`, multipart: [{ kind: "file", name: "F", filename: "x.jpg", path: `${dataDir}/missing.jpg` }] });
+    await expect(request).rejects.toBeInstanceOf(HttpException);
   });
 });
 

@@ -1,10 +1,6 @@
 import { HttpException } from "foundation";
-import { kDefaultMaxRedirects, type HttpRequestOptions, type HttpResponse, type HttpTransport } from "../ports/http_transport";
-
-// Hop-by-hop headers belong to the connection, which fetch manages itself (it refuses some of them).
-const kHopByHop = new Set(["connection", "keep-alive", "transfer-encoding", "upgrade", "proxy-connection", "host", "content-length"]);
-// Credentials a caller set for one server must not follow a redirect to another.
-const kCredentialHeaders = new Set(["cookie", "authorization", "proxy-authorization"]);
+import { filePartBytes, type HttpRequestOptions, type HttpResponse, type HttpTransport } from "../ports/http_transport";
+import { followRedirects, withoutHopByHop } from "../common/http_redirects";
 
 /** HTTP on Node's fetch: manual redirects, every header visible, no cookie store of its own. */
 export class NodeHttpTransport implements HttpTransport {
@@ -12,62 +8,32 @@ export class NodeHttpTransport implements HttpTransport {
     if (options.body !== undefined && options.multipart !== undefined) {
       throw new HttpException("A request has either body bytes or a multipart form, not both", options.url);
     }
-    const follow = options.followRedirects ?? true;
-    const limit = options.maxRedirects ?? kDefaultMaxRedirects;
-    let method = options.method.toUpperCase();
-    let url = options.url;
-    let headers = cleanHeaders(options.headers ?? {}, options.multipart !== undefined);
-    let body: Uint8Array | string | FormData | undefined = options.multipart ? toFormData(options.multipart) : options.body;
-    for (let redirects = 0; ; redirects++) {
-      const response = await send(method, url, headers, body);
-      const location = response.headers.get("location");
-      if (!follow || location === null || response.status < 300 || response.status > 399 || response.status === 304) {
-        return toResponse(response, url);
-      }
-      await response.body?.cancel();
-      if (redirects >= limit) throw new HttpException(`Too many redirects (more than ${limit})`, url);
-      const next = resolve(location, url);
-      if (new URL(next).origin !== new URL(url).origin) {
-        headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !kCredentialHeaders.has(k.toLowerCase())));
-      }
-      // As browsers do: 303 always, and 301/302 for a POST, continue with a GET without body.
-      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
-        if (method !== "HEAD") method = "GET";
-        body = undefined;
-        headers = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== "content-type"));
-      }
-      url = next;
-    }
+    const first = {
+      method: options.method.toUpperCase(),
+      url: options.url,
+      headers: cleanHeaders(options.headers ?? {}, options.multipart !== undefined),
+      body: options.multipart ? toFormData(options.multipart) : options.body,
+    };
+    const last = await followRedirects(options, first, async (hop) => {
+      const response = await send(hop.method, hop.url, hop.headers, hop.body);
+      return { status: response.status, location: response.headers.get("location"), answer: { response, url: hop.url }, discard: async () => void (await response.body?.cancel()) };
+    });
+    return toResponse(last.response, last.url);
   }
 }
 
 function cleanHeaders(headers: Record<string, string>, multipart: boolean): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const lower = name.toLowerCase();
-    if (kHopByHop.has(lower)) continue;
-    // fetch writes the multipart content type with its boundary.
-    if (multipart && lower === "content-type") continue;
-    out[name] = value;
-  }
-  return out;
+  // fetch writes the multipart content type with its boundary.
+  return Object.fromEntries(Object.entries(withoutHopByHop(headers)).filter(([name]) => !(multipart && name.toLowerCase() === "content-type")));
 }
 
 function toFormData(parts: NonNullable<HttpRequestOptions["multipart"]>): FormData {
   const form = new FormData();
   for (const part of parts) {
     if (part.kind === "field") form.append(part.name, part.value);
-    else form.append(part.name, new Blob([part.data as Uint8Array<ArrayBuffer>], { type: part.contentType ?? "application/octet-stream" }), part.filename);
+    else form.append(part.name, new Blob([filePartBytes(part) as Uint8Array<ArrayBuffer>], { type: part.contentType ?? "application/octet-stream" }), part.filename);
   }
   return form;
-}
-
-function resolve(location: string, base: string): string {
-  try {
-    return new URL(location, base).toString();
-  } catch {
-    throw new HttpException(`Invalid redirect location: ${location}`, base);
-  }
 }
 
 async function send(method: string, url: string, headers: Record<string, string>, body: Uint8Array | string | FormData | undefined): Promise<Response> {

@@ -4,6 +4,7 @@
 //
 // A request that produces no answer (host unreachable, connection broken, too many redirects, an
 // invalid URL) fails with `HttpException` from foundation. Any status code is an answer, not a failure.
+import { HttpException } from "foundation";
 
 /** A text field of a multipart form. */
 export interface HttpFormField {
@@ -21,8 +22,13 @@ export interface HttpFormFile {
   filename: string;
   /** Media type of the part; "application/octet-stream" when omitted. */
   contentType?: string;
-  /** The file's bytes. */
-  data: Uint8Array;
+  /** The file's bytes. Exactly one of `data` and `path` is given. */
+  data?: Uint8Array;
+  /**
+   * A file of the FileSystem port, sent from the file as the request goes out, so its bytes never pass
+   * through JavaScript. Only for a transport whose `sendsFilesByPath` is true; the others refuse it.
+   */
+  path?: string;
 }
 
 export type HttpFormPart = HttpFormField | HttpFormFile;
@@ -42,6 +48,16 @@ export interface HttpRequestOptions {
   followRedirects?: boolean;
   /** Most redirects followed before the request fails; 5 when omitted. */
   maxRedirects?: number;
+  /** Told as the request body goes out, where the adapter can tell (the native one does); never otherwise. */
+  onProgress?: (progress: HttpProgress) => void;
+}
+
+/** How much of a request body went out. */
+export interface HttpProgress {
+  /** Bytes sent so far. */
+  sent: number;
+  /** Bytes of the whole body (the multipart framing included). */
+  total: number;
 }
 
 export interface HttpResponse {
@@ -61,7 +77,15 @@ export interface HttpResponse {
 export interface HttpTransport {
   /** Sends one request and completes with the final answer. */
   request(options: HttpRequestOptions): Promise<HttpResponse>;
+  /** True when file parts may be given by `path`; callers give the others `data`, read through the FileSystem port. */
+  readonly sendsFilesByPath?: boolean;
 }
 
 /** Default redirect limit of `HttpRequestOptions.maxRedirects`. */
 export const kDefaultMaxRedirects = 5;
+
+/** The bytes of a file part, for adapters that send no file by path. */
+export function filePartBytes(part: HttpFormFile): Uint8Array {
+  if (part.data === undefined) throw new HttpException(`This transport sends no file by path (${part.path ?? part.filename})`);
+  return part.data;
+}

@@ -1,5 +1,5 @@
 import { HttpException } from "foundation";
-import { kDefaultMaxRedirects, type HttpRequestOptions, type HttpResponse, type HttpTransport } from "../ports/http_transport";
+import { filePartBytes, kDefaultMaxRedirects, type HttpRequestOptions, type HttpResponse, type HttpTransport } from "../ports/http_transport";
 import { base64ToBytes, bytesToBase64 } from "../common/base64";
 
 export interface BridgeHttpTransportOptions {
@@ -45,7 +45,7 @@ export class BridgeHttpTransport implements HttpTransport {
               parts: options.multipart.map((p) =>
                 p.kind === "field"
                   ? { kind: "field", name: p.name, value: p.value }
-                  : { kind: "file", name: p.name, filename: p.filename, contentType: p.contentType ?? "application/octet-stream", dataBase64: bytesToBase64(p.data) },
+                  : { kind: "file", name: p.name, filename: p.filename, contentType: p.contentType ?? "application/octet-stream", dataBase64: bytesToBase64(filePartBytes(p)) },
               ),
             },
       followRedirects: options.followRedirects ?? true,

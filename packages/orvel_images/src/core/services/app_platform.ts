@@ -56,7 +56,7 @@ export async function createAppPlatform(): Promise<AppPlatform> {
     return {
       kind: native,
       fileSystem,
-      http: new n.CapacitorHttpTransport(),
+      http: new n.PlainHttpTransport(),
       secureStore: new n.CapacitorSecureKeyValueStore(),
       preferences,
       network: new n.CapacitorNetworkStatus(),

@@ -11,6 +11,8 @@ export interface EmulatedCall {
   resolve(data?: Record<string, unknown> | null): void;
   /** PluginCall.reject(message, code). */
   reject(message: string, code?: string): void;
+  /** The plugin's notifyListeners(eventName, data), for events a call reports while it runs. */
+  notifyListeners(eventName: string, data: Record<string, unknown>): void;
 }
 
 export interface EmulatedPlugin {
@@ -122,6 +124,7 @@ export function installEmulatedAndroid(plugins: EmulatedPlugin[]): EmulatedAndro
         data: call.options ?? {},
         resolve: (data) => once(() => answer(true, { data: data ?? {} })),
         reject: (message, code) => once(() => answer(false, { error: code === undefined ? { message } : { message, code } })),
+        notifyListeners: (eventName, data) => notifyListeners(call.pluginId, eventName, data),
       };
       void (async () => {
         try {
@@ -164,12 +167,11 @@ export function installEmulatedAndroid(plugins: EmulatedPlugin[]): EmulatedAndro
     nativeCallback: (pluginName: string, methodName: string, options: unknown, callback: Stored["callback"]) => toNative(pluginName, methodName, options, { callback }),
   };
 
-  return {
-    traffic,
-    notifyListeners(pluginId, eventName, data) {
-      for (const l of listeners.get(pluginId) ?? []) {
-        if (l.eventName === eventName) post({ callbackId: l.callbackId, pluginId, methodName: "addListener", success: true, data, save: true });
-      }
-    },
-  };
+  function notifyListeners(pluginId: string, eventName: string, data: Record<string, unknown>): void {
+    for (const l of listeners.get(pluginId) ?? []) {
+      if (l.eventName === eventName) post({ callbackId: l.callbackId, pluginId, methodName: "addListener", success: true, data, save: true });
+    }
+  }
+
+  return { traffic, notifyListeners };
 }

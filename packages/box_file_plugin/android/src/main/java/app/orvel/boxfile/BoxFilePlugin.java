@@ -41,6 +41,15 @@ public class BoxFilePlugin extends Plugin {
         return result;
     }
 
+    /**
+     * A position or size. The bridge's JSON parser gives a number that fits an int as an Integer, and
+     * PluginCall.getLong answers its default for anything but a Long: read any whole number here.
+     */
+    private static long longArg(PluginCall call, String key) {
+        Object value = call.getData().opt(key);
+        return value instanceof Number ? ((Number) value).longValue() : 0L;
+    }
+
     private static byte[] data(PluginCall call) {
         String data = call.getString("data", "");
         return Base64.decode(data, Base64.NO_WRAP);
@@ -53,13 +62,13 @@ public class BoxFilePlugin extends Plugin {
 
     @PluginMethod
     public void read(PluginCall call) {
-        run(call, () -> of("data", Base64.encodeToString(core.read(call.getInt("handle", -1), call.getLong("position", 0L), call.getInt("length", 0)), Base64.NO_WRAP)));
+        run(call, () -> of("data", Base64.encodeToString(core.read(call.getInt("handle", -1), longArg(call, "position"), call.getInt("length", 0)), Base64.NO_WRAP)));
     }
 
     @PluginMethod
     public void write(PluginCall call) {
         run(call, () -> {
-            core.write(call.getInt("handle", -1), call.getLong("position", 0L), data(call), call.getBoolean("sync", false));
+            core.write(call.getInt("handle", -1), longArg(call, "position"), data(call), call.getBoolean("sync", false));
             return null;
         });
     }
@@ -72,7 +81,7 @@ public class BoxFilePlugin extends Plugin {
     @PluginMethod
     public void truncate(PluginCall call) {
         run(call, () -> {
-            core.truncate(call.getInt("handle", -1), call.getLong("size", 0L));
+            core.truncate(call.getInt("handle", -1), longArg(call, "size"));
             return null;
         });
     }
