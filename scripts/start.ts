@@ -1,5 +1,6 @@
 // `npm start`: builds the app, starts the stand-in server serving it (data kept under .data/) and says what
 // to open and how to sign in. `npm run dev`: the stand-in plus Vite's dev server with hot reload.
+import { createServer as createNetServer } from "node:net";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createServer } from "vite";
@@ -30,6 +31,37 @@ for (const [name, p] of [["--port", port], ["--dev-port", devPort]] as const) {
   }
 }
 
+/** Whether a server could listen on the port of the loopback address, where the stand-in and Vite listen. */
+function isFree(p: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createNetServer();
+    probe.once("error", () => done(false));
+    probe.listen({ port: p, host: "127.0.0.1", exclusive: true }, () => probe.close(() => done(true)));
+  });
+}
+
+/** The first free port after `p` (another than `avoid`), or null when none of the next hundred is. */
+async function nextFreePort(p: number, avoid: number): Promise<number | null> {
+  for (let candidate = p + 1; candidate <= Math.min(p + 100, 65535); candidate++) {
+    if (candidate !== avoid && (await isFree(candidate))) return candidate;
+  }
+  return null;
+}
+
+async function portInUse(name: string, p: number, avoid: number): Promise<string> {
+  const free = await nextFreePort(p, avoid);
+  const script = values.dev ? "npm run dev" : "npm start";
+  return `Port ${p} is in use; ${free === null ? `pick another with: ${script} -- ${name} <port>` : `port ${free} is free: ${script} -- ${name} ${free}`}`;
+}
+
+// Checked before the build, so that a busy port is reported at once and not after a minute of building.
+for (const [name, p, other] of [["--port", port, devPort], ...(values.dev ? [["--dev-port", devPort, port] as const] : [])] as const) {
+  if (p !== 0 && !(await isFree(p))) {
+    console.error(await portInUse(name, p, other));
+    process.exit(1);
+  }
+}
+
 const dist = resolve(appDir, "dist");
 if (!values.dev) {
   console.log("Building the app…");
@@ -41,7 +73,8 @@ try {
   server = await startStandIn({ port, db: values.db, staticDir: values.dev ? undefined : dist, bridge: true });
 } catch (e) {
   const code = (e as { code?: string }).code;
-  console.error(code === "EADDRINUSE" ? `Port ${port} is in use; pick another with: npm start -- --port 5011` : String(e));
+  // Taken meanwhile by another program.
+  console.error(code === "EADDRINUSE" ? await portInUse("--port", port, devPort) : String(e));
   process.exit(1);
 }
 
