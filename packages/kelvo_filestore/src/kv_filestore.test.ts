@@ -131,6 +131,28 @@ describe("KVFilestore", () => {
     ]);
   });
 
+  it("hands a transport that sends files by path the file's path instead of its bytes, and passes its progress on", async () => {
+    const { filestore, transport, fileSystem } = setup((r) => {
+      r.onProgress?.({ sent: 10, total: 20 });
+      r.onProgress?.({ sent: 20, total: 20 });
+      return ok('"ref-2"');
+    });
+    Object.assign(transport, { sendsFilesByPath: true });
+    await fileSystem.mkdir({ path: "/docs/in", recursive: true });
+    await fileSystem.writeFile({ path: "/docs/in/pic.jpg", data: new Uint8Array(5) });
+    const seen: unknown[] = [];
+    filestore.uploadProgress.subscribe((p) => seen.push(p));
+    expect(await filestore.fsUpload("T", "file:///docs/in/pic.jpg")).toBe("ref-2");
+    const [file, , size] = transport.requests[0]!.multipart!;
+    expect(file).toEqual({ kind: "file", name: "FileData", filename: "pic.jpg", contentType: "image/jpeg", path: "/docs/in/pic.jpg" });
+    expect(size).toEqual({ kind: "field", name: "FileSize", value: "5" });
+    expect(seen).toEqual([
+      { filePath: "file:///docs/in/pic.jpg", sent: 10, total: 20 },
+      { filePath: "file:///docs/in/pic.jpg", sent: 20, total: 20 },
+    ]);
+    await expect(filestore.fsUpload("T", "/docs/in/missing.jpg")).rejects.toMatchObject({ code: "NotFound" });
+  });
+
   it("fails a refused upload with the server's error text instead of taking it as a reference", async () => {
     const { filestore, fileSystem } = setup(() => ({ status: 500, headers: {}, body: text('{"error":"Disk full","logged":true,"stack":""}'), url: "" }));
     await fileSystem.writeFile({ path: "/docs/a.jpg", data: new Uint8Array([1]) });

@@ -1,7 +1,7 @@
-import { AsyncMutex, FormatException, HttpException, KvException } from "foundation";
+import { AsyncMutex, FormatException, HttpException, KvException, NotificationChannel, StorageFolders } from "foundation";
 import { BoxStore } from "box_store";
 import type { AppState } from "kelvo_authentication";
-import type { FileSystem, HttpFormPart, HttpResponse, HttpTransport } from "platform";
+import { FileSystemError, type FileSystem, type HttpFormFile, type HttpFormPart, type HttpProgress, type HttpResponse, type HttpTransport } from "platform";
 import {
   cacheDirectoryPath,
   cacheFilePath,
@@ -51,14 +51,21 @@ export interface FilestoreHttpClient {
   readonly baseUrl: string;
   readonly headers: Readonly<Record<string, string>>;
   get(path: string): Promise<HttpResponse>;
-  postMultipart(path: string, parts: HttpFormPart[]): Promise<HttpResponse>;
+  postMultipart(path: string, parts: HttpFormPart[], onProgress?: (progress: HttpProgress) => void): Promise<HttpResponse>;
 }
 
-const kUserSettingsDirectory = "/dir";
+/** How far the upload of a local file has gone out (reported by transports that can tell). */
+export interface FilestoreUploadProgress {
+  /** The file as given to `fsUpload`. */
+  filePath: string;
+  /** Bytes of the request body sent so far, and of the whole body (form fields included). */
+  sent: number;
+  total: number;
+}
+
 const kUserSettingsBox = "UserSettings";
 /** Written by the data client beside "domain": the session the kept domain belongs to. */
 const kDomainOwnerKey = "domainSession";
-const kOnlineCacheDirectory = "/dir/filestore";
 
 /**
  * Moves files between the server's file store and a cache directory on the device:
@@ -67,6 +74,8 @@ const kOnlineCacheDirectory = "/dir/filestore";
 export class KVFilestore {
   readonly store: FilestoreBoxStore;
   readonly lock = new AsyncMutex();
+  /** Progress of the uploads running, for a dialog that shows it. */
+  readonly uploadProgress = new NotificationChannel<FilestoreUploadProgress>();
   protected readonly fileSystem: FileSystem;
   protected readonly transport: HttpTransport;
 
@@ -89,17 +98,18 @@ export class KVFilestore {
    * the first await, so an operation keeps the root it started with.
    */
   protected async cacheRoot(): Promise<string> {
-    return (await this.documents()) + kOnlineCacheDirectory;
+    return this.folders.path("onlineFiles");
   }
 
-  protected async documents(): Promise<string> {
-    return (await this.fileSystem.documentsDirectory()).path;
+  /** The storage folders of the signed-in account, read at each access. */
+  protected get folders(): StorageFolders {
+    return StorageFolders.of(this.fileSystem);
   }
 
   /** The user's current domain as the data client keeps it; the empty text when none is stored. */
   protected async getCurrentDomain(): Promise<string> {
     return this.lock.run(async () => {
-      await this.store.init((await this.documents()) + kUserSettingsDirectory);
+      await this.store.init(await this.folders.path("userSettings"));
       try {
         const box = await this.store.openBox(kUserSettingsBox);
         const session = this.authenticationService.userSession;
@@ -132,7 +142,7 @@ export class KVFilestore {
       baseUrl,
       headers,
       get: (path) => transport.request({ method: "GET", url: baseUrl + path, headers }),
-      postMultipart: (path, parts) => transport.request({ method: "POST", url: baseUrl + path, headers, multipart: parts }),
+      postMultipart: (path, parts, onProgress) => transport.request({ method: "POST", url: baseUrl + path, headers, multipart: parts, onProgress }),
     };
   }
 
@@ -147,20 +157,32 @@ export class KVFilestore {
   ): Promise<string | null> {
     const client = await this.getHttpClient();
     const path = filePathOf(filePath);
-    const { data } = await this.fileSystem.readFile({ path });
     const fileName = lastPathSegment(filePath);
+    const file = await this.filePart(path, fileName);
     const fields = new Map<string, HttpFormPart>();
-    fields.set("FileData", { kind: "file", name: "FileData", filename: fileName, contentType: contentTypeOf(fileName), data });
+    fields.set("FileData", file.part);
     fields.set("FileName", { kind: "field", name: "FileName", value: fileName });
-    fields.set("FileSize", { kind: "field", name: "FileSize", value: String(data.length) });
+    fields.set("FileSize", { kind: "field", name: "FileSize", value: String(file.size) });
     for (const [name, value] of entriesOf(options.formData)) {
       if (value === null || value === undefined) continue;
       fields.set(name, { kind: "field", name, value: formText(value) });
     }
     const url = uploadPath(table, options.fieldName, options.primKey);
-    const answer = await client.postMultipart(url, [...fields.values()]);
+    const answer = await client.postMultipart(url, [...fields.values()], (progress) => this.uploadProgress.broadcast({ filePath, ...progress }));
     if (answer.status > 299) throw refused(answer, client.baseUrl + url);
     return uploadAnswerText(answer.body);
+  }
+
+  /** The form's file part: by path where the transport sends the file itself (a photo never passes through JavaScript), else its bytes. */
+  private async filePart(path: string, fileName: string): Promise<{ part: HttpFormFile; size: number }> {
+    const head = { kind: "file" as const, name: "FileData", filename: fileName, contentType: contentTypeOf(fileName) };
+    if (!this.transport.sendsFilesByPath) {
+      const { data } = await this.fileSystem.readFile({ path });
+      return { part: { ...head, data }, size: data.length };
+    }
+    const stat = await this.fileSystem.stat({ path });
+    if (stat.type !== "file") throw new FileSystemError("IsADirectory", `Is a directory: ${path}`, path);
+    return { part: { ...head, path }, size: stat.size };
   }
 
   /**
