@@ -4,6 +4,7 @@ export * from "./models/base_record_to_json_options";
 export * from "./models/current_record";
 export * from "./models/column_values";
 export * from "./models/base_record_model";
+export * from "./models/column_table";
 export * from "./field/base_field";
 export * from "./field_sort_order/sort_order";
 export * from "./field_sort_order/base_field_sort_order";

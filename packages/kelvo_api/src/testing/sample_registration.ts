@@ -1,88 +1,30 @@
-import { BaseRecordModel, CurrentRecord, dateTimeValue, readDateTime, readText, textValue, writeColumn, type JsonMap } from "base_api";
-import type { KvDateTime } from "foundation";
+import { columnNames, constantColumn, dateTimeColumn, withColumns, type JsonMap } from "base_api";
 import { KvField } from "../models/kv_field";
 import { KvRecordModel } from "../models/kv_record_model";
-import type { KvRecordToJsonOptions } from "../models/kv_record_to_json_options";
+
+const kSampleColumns = {
+  type: constantColumn("Type", "Orvel Images"),
+  created: dateTimeColumn("Created"),
+  createdBy: "CreatedBy",
+  errorMessage: "ErrorMessage",
+  jsonData: "JsonData",
+  owner: "Owner",
+  primKey: "PrimKey",
+  updated: dateTimeColumn("Updated"),
+  updatedBy: "UpdatedBy",
+};
 
 /**
  * A registration row with the columns of "stbv_System_OfflineData", "JsonData" kept as plain
  * text. Used by this package's tests; the app's own record types live with the app.
  */
-export class SampleRegistration extends KvRecordModel {
-  static readonly allFields = ["Created", "CreatedBy", "ErrorMessage", "JsonData", "Owner", "PrimKey", "Updated", "UpdatedBy"].map(
-    (name) => new KvField(name),
-  );
+export class SampleRegistration extends withColumns(KvRecordModel, kSampleColumns) {
+  // "Type" is written but not asked for: the tests' field lists name the stored columns only.
+  static readonly allFields = columnNames(kSampleColumns).filter((name) => name !== "Type").map((name) => new KvField(name));
   static readonly creator = (json: JsonMap): SampleRegistration => SampleRegistration.fromJson(json);
 
-  private _created: KvDateTime | null = null;
-  private _createdBy: string | null = null;
-  private _errorMessage: string | null = null;
-  private _jsonData: string | null = null;
-  private _owner: string | null = null;
-  private _primKey: string | null = null;
-  private _updated: KvDateTime | null = null;
-  private _updatedBy: string | null = null;
-
   static fromJson(json: JsonMap): SampleRegistration {
-    const r = new SampleRegistration(json);
-    r._created = readDateTime(json, "Created");
-    r._createdBy = readText(json, "CreatedBy");
-    r._errorMessage = readText(json, "ErrorMessage");
-    r._jsonData = readText(json, "JsonData");
-    r._owner = readText(json, "Owner");
-    r._primKey = readText(json, "PrimKey");
-    r._updated = readDateTime(json, "Updated");
-    r._updatedBy = readText(json, "UpdatedBy");
-    return r;
+    return new SampleRegistration(json).readColumns(json);
   }
 
-  get created() { return this._created; }
-  set created(v: KvDateTime | null) { this.setColumn("Created", this._created, v, (x) => (this._created = x)); }
-  get createdBy() { return this._createdBy; }
-  set createdBy(v: string | null) { this.setColumn("CreatedBy", this._createdBy, v, (x) => (this._createdBy = x)); }
-  get errorMessage() { return this._errorMessage; }
-  set errorMessage(v: string | null) { this.setColumn("ErrorMessage", this._errorMessage, v, (x) => (this._errorMessage = x)); }
-  get jsonData() { return this._jsonData; }
-  set jsonData(v: string | null) { this.setColumn("JsonData", this._jsonData, v, (x) => (this._jsonData = x)); }
-  get owner() { return this._owner; }
-  set owner(v: string | null) { this.setColumn("Owner", this._owner, v, (x) => (this._owner = x)); }
-  get primKey() { return this._primKey; }
-  set primKey(v: string | null) { this.setColumn("PrimKey", this._primKey, v, (x) => (this._primKey = x)); }
-  get updated() { return this._updated; }
-  set updated(v: KvDateTime | null) { this.setColumn("Updated", this._updated, v, (x) => (this._updated = x)); }
-  get updatedBy() { return this._updatedBy; }
-  set updatedBy(v: string | null) { this.setColumn("UpdatedBy", this._updatedBy, v, (x) => (this._updatedBy = x)); }
-
-  override get uid(): string | null { return this._primKey; }
-  override set uid(v: string | null) { this.primKey = v; }
-
-  override currentRecord(column: string, value: unknown = CurrentRecord.none): unknown {
-    const read = value === CurrentRecord.none;
-    switch (column) {
-      case "Created": if (read) return this.created; this.created = dateTimeValue(column, value); return undefined;
-      case "CreatedBy": if (read) return this.createdBy; this.createdBy = textValue(column, value); return undefined;
-      case "ErrorMessage": if (read) return this.errorMessage; this.errorMessage = textValue(column, value); return undefined;
-      case "JsonData": if (read) return this.jsonData; this.jsonData = textValue(column, value); return undefined;
-      case "Owner": if (read) return this.owner; this.owner = textValue(column, value); return undefined;
-      case "PrimKey": if (read) return this.primKey; this.primKey = textValue(column, value); return undefined;
-      case "Updated": if (read) return this.updated; this.updated = dateTimeValue(column, value); return undefined;
-      case "UpdatedBy": if (read) return this.updatedBy; this.updatedBy = textValue(column, value); return undefined;
-      case "Type": if (read) return "Orvel Images"; throw BaseRecordModel.noSetter(column, value);
-      default: return super.currentRecord(column, value);
-    }
-  }
-
-  override toJson(options?: KvRecordToJsonOptions): JsonMap {
-    const map = super.toJson(options);
-    map["Type"] = "Orvel Images";
-    writeColumn(map, "Created", this._created, options);
-    writeColumn(map, "CreatedBy", this._createdBy, options);
-    writeColumn(map, "ErrorMessage", this._errorMessage, options);
-    writeColumn(map, "JsonData", this._jsonData, options);
-    writeColumn(map, "Owner", this._owner, options);
-    writeColumn(map, "PrimKey", this._primKey, options);
-    writeColumn(map, "Updated", this._updated, options);
-    writeColumn(map, "UpdatedBy", this._updatedBy, options);
-    return map;
-  }
 }

@@ -29,7 +29,7 @@ export abstract class OfflineKvRecordModel extends KvRecordModel {
    * The offline part of `fromJson`: takes over the stored status (a bad text fails the read)
    * and the non-empty texts of the stored changed-column list.
    */
-  protected readOfflineJson(json: JsonMap): void {
+  protected readOfflineJson(json: JsonMap): this {
     this._kvOfflineStatus = OfflineRecordStatus.syncedRecord;
     this.kvChangedColumns = new Set<string>();
     const status = json["kvOfflineStatus"];
@@ -40,6 +40,7 @@ export abstract class OfflineKvRecordModel extends KvRecordModel {
         if (typeof column === "string" && column !== "") this.kvChangedColumns.add(column);
       }
     }
+    return this;
   }
 
   override toJson(options?: KvRecordToJsonOptions): JsonMap {

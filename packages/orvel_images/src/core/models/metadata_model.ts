@@ -1,13 +1,10 @@
 import {
-  CurrentRecord,
-  dateTimeValue,
+  customColumn,
+  dateTimeColumn,
   instanceValue,
-  numberValue,
-  readDateTime,
-  readNumber,
+  numberColumn,
   readText,
-  textValue,
-  writeColumn,
+  withColumns,
   type JsonMap,
 } from "base_api";
 import { FormatException, UnimplementedError, type KvDateTime } from "foundation";
@@ -23,40 +20,33 @@ export interface MetadataModelArgs {
   tags?: Set<string> | null;
 }
 
+const kMetadataColumns = {
+  domain: "Domain",
+  tags: customColumn<Set<string>>("Tags", {
+    check: (column, value) => instanceValue(column, value, Set) as Set<string> | null,
+    read: readTags,
+    write: (tags) => JSON.stringify([...tags]),
+  }),
+  comment: "Comment",
+  // Any JSON number: a whole number such as 10.0 is written by JSON as 10.
+  latitude: numberColumn("Latitude"),
+  longitude: numberColumn("Longitude"),
+  captured: dateTimeColumn("Captured"),
+};
+
 /**
  * The metadata of a registration, carried as JSON text in the registration's "JsonData" column.
  * "Tags" is itself JSON text (an array of texts) inside that object.
  */
-export class MetadataModel extends OfflineKvRecordModel {
-  private _domain: string | null;
-  private _tags: Set<string> | null;
-  private _comment: string | null;
-  private _latitude: number | null;
-  private _longitude: number | null;
-  private _captured: KvDateTime | null;
-
+export class MetadataModel extends withColumns(OfflineKvRecordModel, kMetadataColumns) {
   /** A clean record with the given values; `rawJson` is for `fromJson` only. */
   constructor(args: MetadataModelArgs = {}, rawJson?: JsonMap) {
     super(rawJson);
-    this._captured = args.captured ?? null;
-    this._comment = args.comment ?? null;
-    this._domain = args.domain ?? null;
-    this._latitude = args.latitude ?? null;
-    this._longitude = args.longitude ?? null;
-    this._tags = args.tags ?? null;
+    this.initColumns(args);
   }
 
   static fromJson(json: JsonMap): MetadataModel {
-    const m = new MetadataModel({}, json);
-    m.readOfflineJson(json);
-    m._domain = readText(json, "Domain");
-    m._tags = readTags(json);
-    m._comment = readText(json, "Comment");
-    // Any JSON number: a whole number such as 10.0 is written by JSON as 10.
-    m._latitude = readNumber(json, "Latitude");
-    m._longitude = readNumber(json, "Longitude");
-    m._captured = readDateTime(json, "Captured");
-    return m;
+    return new MetadataModel({}, json).readOfflineJson(json).readColumns(json);
   }
 
   /**
@@ -65,57 +55,20 @@ export class MetadataModel extends OfflineKvRecordModel {
    */
   copyWith(captured?: KvDateTime | null, latitude?: number | null, longitude?: number | null): MetadataModel {
     return new MetadataModel({
-      domain: this._domain,
-      tags: this._tags === null ? null : new Set(this._tags),
-      comment: this._comment,
-      captured: captured ?? this._captured,
-      latitude: latitude ?? this._latitude,
-      longitude: longitude ?? this._longitude,
+      domain: this.domain,
+      tags: this.tags === null ? null : new Set(this.tags),
+      comment: this.comment,
+      captured: captured ?? this.captured,
+      latitude: latitude ?? this.latitude,
+      longitude: longitude ?? this.longitude,
     });
   }
-
-  get domain() { return this._domain; }
-  set domain(v: string | null) { this.setColumn("Domain", this._domain, v, (x) => (this._domain = x)); }
-  get tags() { return this._tags; }
-  set tags(v: Set<string> | null) { this.setColumn("Tags", this._tags, v, (x) => (this._tags = x)); }
-  get comment() { return this._comment; }
-  set comment(v: string | null) { this.setColumn("Comment", this._comment, v, (x) => (this._comment = x)); }
-  get latitude() { return this._latitude; }
-  set latitude(v: number | null) { this.setColumn("Latitude", this._latitude, v, (x) => (this._latitude = x)); }
-  get longitude() { return this._longitude; }
-  set longitude(v: number | null) { this.setColumn("Longitude", this._longitude, v, (x) => (this._longitude = x)); }
-  get captured() { return this._captured; }
-  set captured(v: KvDateTime | null) { this.setColumn("Captured", this._captured, v, (x) => (this._captured = x)); }
 
   override get uid(): string | null {
     throw new UnimplementedError("Get UID is not implemented for MetadataModel");
   }
   override set uid(_v: string | null) {
     throw new UnimplementedError("Set UID is not implemented for MetadataModel");
-  }
-
-  override currentRecord(column: string, value: unknown = CurrentRecord.none): unknown {
-    const read = value === CurrentRecord.none;
-    switch (column) {
-      case "Domain": if (read) return this.domain; this.domain = textValue(column, value); return undefined;
-      case "Tags": if (read) return this.tags; this.tags = instanceValue(column, value, Set) as Set<string> | null; return undefined;
-      case "Comment": if (read) return this.comment; this.comment = textValue(column, value); return undefined;
-      case "Latitude": if (read) return this.latitude; this.latitude = numberValue(column, value); return undefined;
-      case "Longitude": if (read) return this.longitude; this.longitude = numberValue(column, value); return undefined;
-      case "Captured": if (read) return this.captured; this.captured = dateTimeValue(column, value); return undefined;
-      default: return super.currentRecord(column, value);
-    }
-  }
-
-  override toJson(options?: KvRecordToJsonOptions): JsonMap {
-    const map = super.toJson(options);
-    writeColumn(map, "Domain", this._domain, options);
-    writeColumn(map, "Tags", this._tags === null ? null : JSON.stringify([...this._tags]), options);
-    writeColumn(map, "Comment", this._comment, options);
-    writeColumn(map, "Latitude", this._latitude, options);
-    writeColumn(map, "Longitude", this._longitude, options);
-    writeColumn(map, "Captured", this._captured, options);
-    return map;
   }
 
   /**
