@@ -10,9 +10,7 @@ import { BoxStore } from "box_store";
 import { AppState } from "kelvo_authentication";
 import { KVFilestore, type FilestoreBoxStore } from "kelvo_filestore";
 import type { FileSystem, HttpTransport } from "platform";
-import { installEmulatedAndroid } from "../packages/platform/src/native/testing/emulated_android_bridge";
-import { emulatedCapacitorHttp, emulatedFilesystem } from "../packages/platform/src/native/testing/emulated_plugins";
-import { emulatedBoxFile, emulatedPlainHttp } from "../packages/platform/src/native/testing/emulated_own_plugins";
+import { emulatedBoxFile, emulatedCapacitorHttp, emulatedFilesystem, emulatedPlainHttp, installEmulatedAndroid } from "platform/native/testing";
 import { printTable, seededRandom, type Row } from "./lib";
 
 const PUTS = 50;
@@ -23,7 +21,7 @@ const dataDir = join(root, "files");
 await mkdir(dataDir, { recursive: true });
 const android = installEmulatedAndroid([emulatedFilesystem(dataDir), emulatedBoxFile(), emulatedCapacitorHttp(), emulatedPlainHttp()]);
 // @capacitor/core may load only now: it reads the bridge globals as the plugins register.
-const native = await import("../packages/platform/src/native/index");
+const native = await import("platform/native");
 
 /** Characters posted to native and answered to JavaScript while `work` runs, and the number of calls. */
 async function traffic(work: () => Promise<unknown>): Promise<{ sent: number; both: number; calls: number }> {

@@ -5,6 +5,7 @@ import { ArgumentError, KvDateTime } from "foundation";
 import { FileSystemError, type FileSystem } from "platform";
 import { MemoryFileSystem } from "platform/memory";
 import { NodeFileSystem } from "platform/node";
+import { emulatedBoxFile, emulatedFilesystem, installEmulatedAndroid } from "platform/native/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { BoxError, BoxIndexCache, BoxStore, BoxStoreException, type BoxValue } from "./index";
 
@@ -26,6 +27,11 @@ interface Subject {
   dispose(): Promise<void>;
 }
 
+// The device adapter over an emulated Android bridge; @capacitor/core may load only once the bridge is there.
+const androidFiles = await mkdtemp(join(tmpdir(), "orvel-box-android-"));
+installEmulatedAndroid([emulatedFilesystem(androidFiles), emulatedBoxFile()]);
+const { CapacitorFileSystem } = await import("platform/native");
+
 const subjects: Array<[string, () => Promise<Subject>]> = [
   ["memory", async () => ({ fs: new MemoryFileSystem(), dir: "/documents/dir/offline/data", dispose: async () => {} })],
   [
@@ -33,6 +39,13 @@ const subjects: Array<[string, () => Promise<Subject>]> = [
     async () => {
       const root = await mkdtemp(join(tmpdir(), "orvel-box-"));
       return { fs: new NodeFileSystem(root), dir: `${root}/dir/offline/data`, dispose: () => rm(root, { recursive: true, force: true }) };
+    },
+  ],
+  [
+    "native (Filesystem and BoxFile plugins, emulated Android)",
+    async () => {
+      const root = await mkdtemp(join(androidFiles, "run-"));
+      return { fs: new CapacitorFileSystem(), dir: `${root}/dir/offline/data`, dispose: () => rm(root, { recursive: true, force: true }) };
     },
   ],
 ];
@@ -74,7 +87,8 @@ describe.each(subjects)("BoxStore on %s", (_name, make) => {
     await upper.put("k", "v");
     await s.close();
     const names = (await subject.fs.readdir({ path: subject.dir })).entries.map((e) => e.name);
-    expect(names).toEqual(["data.box"]);
+    // The lock file may stay beside the box once the lock is given up (the device's BoxFile plugin keeps it).
+    expect(names.filter((name) => name !== "data.lock")).toEqual(["data.box"]);
     expect((await (await store()).openBox("DATA")).get("k")).toBe("v");
   });
 
