@@ -7,7 +7,11 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { signIn } from "../../packages/orvel_images/examples/sync_stack";
 import { kFieldPhotos, writeFieldPhotos } from "../fixtures/make_jpegs";
-import { badgeCount, closeDetails, detailsPage, goBack, openDetails, signInToHome, closeDrawer, openDrawer, pickImages, runInitialDownload, topPage, waitForBadge } from "./field_helpers";
+import {
+  badgeCount, closeDetails, detailsPage, goBack, openDetails, signInToHome, closeDrawer, openDrawer, pickImages, runInitialDownload, topPage,
+  waitForBadge,
+} from "./field_helpers";
+import { observeStoreWrites, waitForStoreWrite } from "../support/store_writes";
 
 let browser: Browser;
 let photoDir: string;
@@ -24,7 +28,7 @@ afterAll(async () => {
 
 describe("field work", () => {
   it("downloads, sets the defaults, registers, edits offline, uploads and clears", async () => {
-    const app = await openApp(browser);
+    const app = await openApp(browser, { initScript: observeStoreWrites });
     const { page, context } = app;
     try {
       // Other tests of this run import images of the same user: look only at what this one imports.
@@ -63,7 +67,8 @@ describe("field work", () => {
       await page.getByRole("button", { name: `Remove ${suggestedTag}` }).waitFor();
       await page.getByRole("button", { name: "Remove Own tag" }).waitFor();
       await page.getByLabel("Comment").fill("Crack in the wall");
-      await page.waitForTimeout(700);
+      // The comment becomes the default once its debounce has fired and the defaults are stored.
+      await waitForStoreWrite(page, "Crack in the wall");
 
       await pickImages(page, photos);
       await waitForBadge(page, 3);
@@ -113,11 +118,12 @@ describe("field work", () => {
       await details.getByRole("button", { name: "Add", exact: true }).click();
       await details.getByRole("button", { name: "Remove Checked" }).waitFor();
       await details.getByLabel("Comment").fill("Crack repaired");
-      await page.waitForTimeout(800);
+      await waitForStoreWrite(page, "Crack repaired");
       await closeDetails(page);
       await openDetails(page, "Open north_east.jpg");
-      expect(await detailsPage(page).getByLabel("Comment").inputValue()).toBe("Crack repaired");
-      expect(await detailsPage(page).locator(".kv-domain-field input").inputValue()).toBe(newDomain);
+      // The fields take their values once Ionic has set up their inputs.
+      await expect.poll(() => detailsPage(page).getByLabel("Comment").inputValue()).toBe("Crack repaired");
+      await expect.poll(() => detailsPage(page).locator(".kv-domain-field input").inputValue()).toBe(newDomain);
       await closeDetails(page);
 
       // Delete one image.
@@ -136,7 +142,7 @@ describe("field work", () => {
       await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 10_000 }).toBe(4);
       await openDetails(page, "Open south_west.jpg");
       await detailsPage(page).getByLabel("Comment").fill("Typed offline");
-      await page.waitForTimeout(800);
+      await waitForStoreWrite(page, "Typed offline");
       await closeDetails(page);
       // Back online the app renews the session where the user is; its last request is the session check.
       const renewed = page.waitForResponse((r) => r.url().includes("/__bridge") && (r.request().postData() ?? "").includes("/api/system/usersession"), {
@@ -164,7 +170,7 @@ describe("field work", () => {
       expect(byName.get("north_east.jpg")).toMatchObject({ Domain: newDomain, Comment: "Crack repaired", Latitude: kFieldPhotos[0]!.expected!.latitude });
       expect(JSON.parse(String(byName.get("north_east.jpg")!.Tags))).toEqual([suggestedTag, "Own tag", "Checked"]);
       expect(byName.get("south_west.jpg")).toMatchObject({ Comment: "Typed offline", Latitude: kFieldPhotos[1]!.expected!.latitude, Longitude: kFieldPhotos[1]!.expected!.longitude });
-      expect(byName.get("no_exif.jpg")).toMatchObject({ Latitude: null, Longitude: null });
+      expect(byName.get("no_exif.jpg")).toMatchObject({ Latitude: null, Longitude: null, Comment: "Crack in the wall" });
       const cameraRow = imported.find((r) => /^IMG_/.test(String(r.FileName)));
       expect(cameraRow).toMatchObject({ Latitude: 63.4305, Longitude: 10.3951 });
 

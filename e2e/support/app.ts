@@ -36,11 +36,16 @@ export interface OpenedApp {
 
 /**
  * Opens the app in a new browser context (an empty profile: no stored sources, no secure store).
- * `baseUrl` defaults to the shared stand-in; `path` is appended (e.g. "/?crashTest=1").
+ * `baseUrl` defaults to the shared stand-in; `path` is appended (e.g. "/?crashTest=1"); `initScript` runs in
+ * every page before the app.
  */
-export async function openApp(browser: Browser, options: { baseUrl?: string; path?: string; context?: BrowserContextOptions } = {}): Promise<OpenedApp> {
+export async function openApp(
+  browser: Browser,
+  options: { baseUrl?: string; path?: string; context?: BrowserContextOptions; initScript?: () => void } = {},
+): Promise<OpenedApp> {
   requireAppBuild();
   const context = await browser.newContext({ viewport: phoneViewport, ...options.context });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const messages: string[] = [];
   const errors: Error[] = [];
