@@ -70,16 +70,28 @@ let fresh = false;
 /** Whether the current request answered a lookup from a remembered handle. */
 let usedRemembered = false;
 
+/** Handles kept per kind; past it the oldest go (a register of thousands of images names each file once). */
+const kRememberedLimit = 4096;
+
 function keyOf(segments: string[]): string {
   return "/" + segments.join("/");
 }
 
-/** Forgets the handles of `path` and of everything below it. */
-function forget(path: string): void {
+function remember<T>(map: Map<string, T>, key: string, handle: T): void {
+  map.delete(key);
+  map.set(key, handle);
+  if (map.size > kRememberedLimit) map.delete(map.keys().next().value!);
+}
+
+/** Forgets the handles of `path`, and with `below` those of everything under it. */
+function forget(path: string, below = true): void {
   const key = norm(path);
-  const below = key === "/" ? "/" : key + "/";
+  dirHandles.delete(key);
+  fileHandles.delete(key);
+  if (!below) return;
+  const prefix = key === "/" ? "/" : key + "/";
   for (const map of [dirHandles, fileHandles] as Map<string, unknown>[]) {
-    for (const k of [...map.keys()]) if (k === key || k.startsWith(below)) map.delete(k);
+    for (const k of [...map.keys()]) if (k.startsWith(prefix)) map.delete(k);
   }
 }
 
@@ -110,7 +122,7 @@ async function dirOf(segments: string[], path: string, create = false): Promise<
     } catch (e) {
       throw translate(e, path, true);
     }
-    dirHandles.set(keyOf(segments.slice(0, i + 1)), dir);
+    remember(dirHandles, keyOf(segments.slice(0, i + 1)), dir);
   }
   return dir;
 }
@@ -128,7 +140,7 @@ async function fileHandle(path: string, create: boolean): Promise<FileHandleWith
   const { dir, name } = await parentOf(path);
   try {
     const handle = (await dir.getFileHandle(name, { create })) as FileHandleWithSync;
-    fileHandles.set(key, handle);
+    remember(fileHandles, key, handle);
     return handle;
   } catch (e) {
     throw translate(e, path, false);
@@ -150,7 +162,7 @@ async function kindOf(path: string): Promise<"file" | "directory" | null> {
   }
   const name = p[p.length - 1];
   try {
-    fileHandles.set(key, (await dir.getFileHandle(name)) as FileHandleWithSync);
+    remember(fileHandles, key, (await dir.getFileHandle(name)) as FileHandleWithSync);
     return "file";
   } catch (e) {
     const n = (e as { name?: string }).name;
@@ -158,7 +170,7 @@ async function kindOf(path: string): Promise<"file" | "directory" | null> {
     if (n !== "TypeMismatchError") throw translate(e, path);
   }
   try {
-    dirHandles.set(key, await dir.getDirectoryHandle(name));
+    remember(dirHandles, key, await dir.getDirectoryHandle(name));
     return "directory";
   } catch (e) {
     if ((e as { name?: string }).name === "NotFoundError") return null;
@@ -301,7 +313,7 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     if (kind === "directory") throw new FsError("IsADirectory", `Is a directory: ${a.path}`, a.path);
     if (openFiles.has(norm(a.path))) throw new FsError("Io", `The file is open: ${a.path}`, a.path);
     const { dir, name } = await parentOf(a.path);
-    forget(a.path);
+    forget(a.path, false);
     try {
       await dir.removeEntry(name);
     } catch (e) {
@@ -335,8 +347,8 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
     const { dir: toDir, name: toName } = await parentOf(to);
     // Whatever happens below, the handles of both paths may name other entries afterwards.
     const fromHandle = kind === "file" ? await fileHandle(from, false) : null;
-    forget(from);
-    forget(to);
+    forget(from, kind === "directory");
+    forget(to, target === "directory");
     if (kind === "file") {
       if (target === "directory") throw new FsError("IsADirectory", `Is a directory: ${to}`, to);
       if (openFiles.has(norm(to))) throw new FsError("Io", `The file is open: ${to}`, to);
@@ -354,7 +366,7 @@ const ops: Record<string, (a: Args) => Promise<unknown>> = {
       await copyFile(from, to);
       const { dir, name } = await parentOf(from);
       await dir.removeEntry(name);
-      forget(from);
+      forget(from, false);
       return null;
     }
     if (target === "file") throw new FsError("NotADirectory", `Not a directory: ${to}`, to);
