@@ -147,7 +147,6 @@ async function interleaved(repeats: number, candidates: Array<() => Promise<unkn
 
 // W3: opening a box, against the same work done by hand: read the file, check every frame's CRC, decode its key
 // and index it (key -> frame). Opening leaves text values undecoded until they are read, so the floor does too.
-const decoder = new TextDecoder();
 async function floor(path: string): Promise<number> {
   const bytes = new Uint8Array(await readFile(path));
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -157,7 +156,8 @@ async function floor(path: string): Promise<number> {
     const length = view.getUint32(offset, true);
     if (CRC32.buf(bytes.subarray(offset, offset + length - 4)) >>> 0 !== view.getUint32(offset + length - 4, true)) throw new Error("bad frame");
     const keyLength = bytes[offset + 5]!;
-    index.set(decoder.decode(bytes.subarray(offset + 6, offset + 6 + keyLength)), offset);
+    // The keys are ASCII: one character per byte, without a decoder call per key.
+    index.set(String.fromCharCode.apply(null, bytes.subarray(offset + 6, offset + 6 + keyLength) as unknown as number[]), offset);
     offset += length;
   }
   return index.size;
