@@ -47,7 +47,7 @@ describe("home screen drawer", () => {
     }
   });
 
-  it("signs out to an empty sign-in page and forgets the saved sign-in", async () => {
+  it("signs out to an empty sign-in page, forgets the saved sign-in and keeps the source", async () => {
     const app = await openApp(browser);
     try {
       const { page } = app;
@@ -65,9 +65,10 @@ describe("home screen drawer", () => {
 
       expect(await page.getByLabel("Password").inputValue()).toBe("");
 
-      // The secure store was emptied (sources included): the next start asks for a source again.
+      // The saved sign-in is gone, the device's sources are not: the next start asks to sign in, not for a source.
       await page.reload();
-      await page.locator("ion-modal.kv-source-sheet").getByText(kNoSources).waitFor({ timeout: 20_000 });
+      await page.getByLabel("User name").waitFor({ timeout: 20_000 });
+      expect(await page.locator("ion-modal.kv-source-sheet").getByText(kNoSources).count()).toBe(0);
       expect(await page.locator("ion-title:visible", { hasText: "Home" }).count()).toBe(0);
     } finally {
       await app.close();

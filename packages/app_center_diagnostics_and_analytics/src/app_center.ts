@@ -1,4 +1,4 @@
-import { AsyncMutex, Completer, KvDateTime, KvException, UnimplementedError, errorText } from "foundation";
+import { AsyncMutex, Completer, KvDateTime, KvException, UnimplementedError, errorText, kDeviceFolders } from "foundation";
 import {
   kCrashSdkChannel,
   type DeviceInfo,
@@ -67,7 +67,8 @@ export interface StoredCrashReport {
 }
 
 const kBoxName = "crash_reports";
-const kDirectory = "/dir/app_center";
+// Device-wide: a crash report belongs to the device, whoever was signed in.
+const kDirectory = kDeviceFolders.crashReports;
 const kMaxAgeDays = 25;
 const kDayMs = 24 * 60 * 60 * 1000;
 

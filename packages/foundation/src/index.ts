@@ -6,3 +6,4 @@ export * from "./async_mutex";
 export * from "./exceptions";
 export * from "./kv_date_time";
 export * from "./uid";
+export * from "./storage_folders";

@@ -1,4 +1,4 @@
-import { AsyncMutex, FormatException, HttpException, KvException, NotificationChannel } from "foundation";
+import { AsyncMutex, FormatException, HttpException, KvException, NotificationChannel, StorageFolders } from "foundation";
 import { BoxStore } from "box_store";
 import type { AppState } from "kelvo_authentication";
 import { FileSystemError, type FileSystem, type HttpFormFile, type HttpFormPart, type HttpProgress, type HttpResponse, type HttpTransport } from "platform";
@@ -63,11 +63,9 @@ export interface FilestoreUploadProgress {
   total: number;
 }
 
-const kUserSettingsDirectory = "/dir";
 const kUserSettingsBox = "UserSettings";
 /** Written by the data client beside "domain": the session the kept domain belongs to. */
 const kDomainOwnerKey = "domainSession";
-const kOnlineCacheDirectory = "/dir/filestore";
 
 /**
  * Moves files between the server's file store and a cache directory on the device:
@@ -100,17 +98,18 @@ export class KVFilestore {
    * the first await, so an operation keeps the root it started with.
    */
   protected async cacheRoot(): Promise<string> {
-    return (await this.documents()) + kOnlineCacheDirectory;
+    return this.folders.path("onlineFiles");
   }
 
-  protected async documents(): Promise<string> {
-    return (await this.fileSystem.documentsDirectory()).path;
+  /** The storage folders of the signed-in account, read at each access. */
+  protected get folders(): StorageFolders {
+    return StorageFolders.of(this.fileSystem);
   }
 
   /** The user's current domain as the data client keeps it; the empty text when none is stored. */
   protected async getCurrentDomain(): Promise<string> {
     return this.lock.run(async () => {
-      await this.store.init((await this.documents()) + kUserSettingsDirectory);
+      await this.store.init(await this.folders.path("userSettings"));
       try {
         const box = await this.store.openBox(kUserSettingsBox);
         const session = this.authenticationService.userSession;

@@ -2,8 +2,6 @@ import { createNewUid } from "foundation";
 import { AppState } from "kelvo_authentication";
 import { cacheDirectoryPath, filePathOf, KVFilestore, lastPathSegment } from "kelvo_filestore";
 
-const kOnlineCacheDirectory = "/dir/filestore";
-const kOfflineCacheDirectory = "/dir/offline/filestore";
 
 /**
  * The app's file store: online it is `KVFilestore`; offline an upload copies the file into the
@@ -13,7 +11,7 @@ const kOfflineCacheDirectory = "/dir/offline/filestore";
 export class KVFilestoreOffline extends KVFilestore {
   protected override async cacheRoot(): Promise<string> {
     const offline = this.authenticationService.appState === AppState.offline;
-    return (await this.documents()) + (offline ? kOfflineCacheDirectory : kOnlineCacheDirectory);
+    return this.folders.path(offline ? "offlineFiles" : "onlineFiles");
   }
 
   override async fsUpload(
@@ -44,7 +42,7 @@ export class KVFilestoreOffline extends KVFilestore {
     fileName: string | null,
     primKey: string | null,
   ): Promise<string> {
-    const root = (await this.documents()) + kOfflineCacheDirectory;
+    const root = await this.folders.path("offlineFiles");
     const reference = primKey ?? createNewUid();
     const name = fileName ?? lastPathSegment(filePath);
     const dir = cacheDirectoryPath(root, table, reference, fieldName);
@@ -55,7 +53,7 @@ export class KVFilestoreOffline extends KVFilestore {
 
   /** The offline copy when it exists, else null; never the network. */
   protected async fsDownloadOffline(table: string, fileName: string, folderKey: string): Promise<string | null> {
-    const root = (await this.documents()) + kOfflineCacheDirectory;
+    const root = await this.folders.path("offlineFiles");
     const path = `${cacheDirectoryPath(root, table, folderKey)}/${fileName}`;
     return (await this.fileSystem.exists({ path })).exists ? path : null;
   }

@@ -1,5 +1,5 @@
 import type { BoxStore } from "box_store";
-import { ArgumentError, KvException } from "foundation";
+import { ArgumentError, KvException, StorageFolders } from "foundation";
 import type { AppState } from "kelvo_authentication";
 import type { FileSystem, HttpResponse, HttpTransport } from "platform";
 import { KvBaseRequest, KvMultipartRequest, KvRequest, KvStreamedRequest } from "./kv_requests";
@@ -160,8 +160,7 @@ export class KVHttpClient {
    * replaces it, and without a session (signed out) it is dropped.
    */
   private async currentDomain(): Promise<string | null> {
-    const documents = (await this.fileSystem.documentsDirectory()).path;
-    await this.boxStore.init(documents + "/dir");
+    await this.boxStore.init(await StorageFolders.of(this.fileSystem).path("userSettings"));
     const box = await this.boxStore.openBox("UserSettings");
     const session = this.authenticationService.userSession ?? null;
     const owner = session === null ? null : JSON.stringify([session.login ?? null, session.domain ?? null]);

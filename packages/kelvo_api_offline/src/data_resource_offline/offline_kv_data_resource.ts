@@ -8,7 +8,7 @@ import {
   type JsonMap,
 } from "base_api";
 import { BoxStore, type Box } from "box_store";
-import { AsyncMutex, BroadcastStream, classifyCaught, Completer, createNewUid, FormatException, KvDateTime } from "foundation";
+import { AsyncMutex, BroadcastStream, classifyCaught, Completer, createNewUid, FormatException, KvDateTime, StorageFolders } from "foundation";
 import {
   KvCreateRecordResponse,
   KvDataResource,
@@ -98,12 +98,11 @@ class StoredRow<T extends OfflineKvRecordModel> {
 /**
  * The data resource the app uses: with the application state online every operation is the server
  * operation of `KvDataResource`; offline it works on the resource's own box in
- * documents + "/dir/offline/data", keeping each record's synchronisation state in the record.
+ * the signed-in account's "offlineData" folder (`StorageFolders`), keeping each record's synchronisation state in the record.
  */
 export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDataResource<T> {
   readonly store: BoxStore;
   readonly lock = new AsyncMutex();
-  readonly storeDirectory = "/dir/offline/data";
   readonly boxName: string;
 
   offlinePagedApiList!: KvPagedApiList<T>;
@@ -217,8 +216,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
   /** Under the lock: root the store, open the box, do the work, close the store. */
   private withBox<R>(work: (box: Box) => Promise<R> | R): Promise<R> {
     return this.lock.run(async () => {
-      const documents = (await this.httpClient.fileSystem.documentsDirectory()).path;
-      this.store.init(documents + this.storeDirectory);
+      this.store.init(await StorageFolders.of(this.httpClient.fileSystem).path("offlineData"));
       try {
         const box = await this.store.openBox(this.boxName);
         return await work(box);

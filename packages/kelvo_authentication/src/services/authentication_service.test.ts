@@ -299,6 +299,30 @@ describe("session checks and sign-out", () => {
     expect(h.state().parameters.map((p) => p.name)).toContain("username");
   });
 
+  it("a sign-in screen that renders before the sign-out's navigation ends keeps its hand-over; the sources stay", async () => {
+    const h = await start({ hosts: [standIn.url], remember: true });
+    await submit(h, { username: "demo", password: "demo" });
+    const signedOut = vi.fn(async () => {
+      // The app's screens are gone by now.
+      expect(h.nav.events.filter((e) => e.kind === "pushNamedAndRemoveAll").at(-1)).toMatchObject({ route: "/login" });
+    });
+    h.service.onSignedOut = signedOut;
+    const push = h.nav.pushNamedAndRemoveAll.bind(h.nav);
+    let handOvers = 0;
+    const handOver = async () => void handOvers++;
+    h.nav.pushNamedAndRemoveAll = async (options) => {
+      // What the sign-in screen does as it renders: install its callback when none is set.
+      h.service.onAuthenticated ??= handOver;
+      return push(options);
+    };
+    await h.service.logout();
+    expect(signedOut).toHaveBeenCalledOnce();
+    await submit(h, { username: "demo", password: "demo" });
+    expect(handOvers).toBe(1);
+    // A restart finds the source the sign-out left.
+    expect(JSON.parse(h.store.items.get("__appServiceHosts__")!)).toEqual({ selectedHost: standIn.url, hosts: [standIn.url] });
+  });
+
   it("sign-out offline sends nothing but still empties the jar and the store", async () => {
     const h = await start({ hosts: [standIn.url], remember: true });
     await submit(h, { username: "demo", password: "demo" });
@@ -307,8 +331,8 @@ describe("session checks and sign-out", () => {
     await h.service.logout();
     expect(h.http.paths()).not.toContain("GET /logout");
     expect(h.service.cookieJar.cookies).toEqual([]);
-    // Only the directory, fetched again by the restart, is stored.
-    expect([...h.store.items.keys()]).toEqual(["__appServices__"]);
+    // Only the sources and the directory (fetched again by the restart) are stored.
+    expect([...h.store.items.keys()].sort()).toEqual(["__appServiceHosts__", "__appServices__"]);
     expect(h.state().exceptionMessage).toBe("No internet connection detected.");
   });
 });

@@ -10,7 +10,7 @@ import type {
   RootNavigator,
   SecureKeyValueStore,
 } from "platform";
-import { kAuthSavedFormKey, kCredentialsCookiesKey, kIsoCountryCodeKey, kUserSessionKey, kWebViewCookiesKey } from "../constants";
+import { kAppServiceHostsKey, kAppServicesKey, kAuthSavedFormKey, kCredentialsCookiesKey, kIsoCountryCodeKey, kUserSessionKey, kWebViewCookiesKey } from "../constants";
 import type { AppServiceHosts } from "../models/app_service_hosts";
 import type { AppServices } from "../models/app_services";
 import { AppState } from "../models/app_state";
@@ -56,6 +56,8 @@ export class AuthenticationService extends ChangeNotifier {
   private _kvAuthState: KVAuthState | null = null;
   readonly navigatorKey: RootNavigator;
   onAuthenticated: (() => Promise<void>) | null = null;
+  /** Runs during sign-out once the sign-in screen has replaced the app's screens (the app closes the account's data). */
+  onSignedOut: (() => Promise<void>) | null = null;
   splashScreen: SplashScreen | null = null;
   appState: AppState = AppState.online;
   initalized = new Completer<void>();
@@ -202,10 +204,18 @@ export class AuthenticationService extends ChangeNotifier {
     } else {
       jar.cookies = [];
     }
+    const hosts = this._appServiceHosts;
+    const directory = this.appServices;
     await this.clearCredentials({ clearAll: true });
-    await this.navigatorKey.pushNamedAndRemoveAll({ route: this.navigatorKey.initialRoute });
+    // The sources belong to the device, not to the user who leaves: kept, a source stays for the next start.
+    if (hosts) await this.storage.write(kAppServiceHostsKey, JSON.stringify(hosts.toJson()));
+    if (directory) await this.storage.write(kAppServicesKey, JSON.stringify(directory.toJson()));
+    // Cleared before the sign-in screen appears: that screen installs its hand-over only when none is set, so
+    // a screen that renders before the navigation completes would otherwise keep a callback cleared just after.
     this.onAuthenticated = null;
     this.userSession = null;
+    await this.navigatorKey.pushNamedAndRemoveAll({ route: this.navigatorKey.initialRoute });
+    if (this.onSignedOut) await this.onSignedOut();
     await this.storage.delete(kWebViewCookiesKey);
     await this.initialize();
   }

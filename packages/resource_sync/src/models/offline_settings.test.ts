@@ -24,7 +24,7 @@ function memoryStore(disk: Map<string, Map<string, string>>): SettingsBoxStore &
 
 function settingsOn(disk: Map<string, Map<string, string>>) {
   const store = memoryStore(disk);
-  return { settings: new OfflineSettings({ store, documentsDirectory: async () => "/docs" }), store };
+  return { settings: new OfflineSettings({ store, fileSystem: { documentsDirectory: async () => ({ path: "/docs" }) } }), store };
 }
 
 const stored = (disk: Map<string, Map<string, string>>) => disk.get("/docs/dir/offline/data/settings")?.get("Settings");

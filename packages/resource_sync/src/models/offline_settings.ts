@@ -1,4 +1,4 @@
-import { AsyncMutex, KvDateTime } from "foundation";
+import { AsyncMutex, KvDateTime, StorageFolders, type DocumentsDirectorySource } from "foundation";
 
 /** The box store operations the settings need (one store instance of their own). */
 export interface SettingsBoxStore {
@@ -15,15 +15,14 @@ export interface SettingsBox {
 export interface OfflineSettingsOptions {
   /** The settings' own store instance. */
   store: SettingsBoxStore;
-  /** Finds the app's documents directory. */
-  documentsDirectory: () => Promise<string>;
+  /** The file system whose signed-in account keeps the settings (in its "offlineData" folder). */
+  fileSystem: DocumentsDirectorySource;
 }
 
 /** The recorded times and data versions of the last error-free sync runs. */
 export class OfflineSettings {
   readonly store: SettingsBoxStore;
   readonly lock = new AsyncMutex();
-  readonly storeDirectory = "/dir/offline/data";
   readonly boxName = "settings";
   static readonly key = "Settings";
 
@@ -39,18 +38,17 @@ export class OfflineSettings {
   /** Stored members this version does not know, kept so that a write does not lose them. */
   otherRawData: Map<string, unknown> | null = null;
 
-  private readonly documentsDirectory: () => Promise<string>;
+  private readonly fileSystem: DocumentsDirectorySource;
 
   constructor(options: OfflineSettingsOptions) {
     this.store = options.store;
-    this.documentsDirectory = options.documentsDirectory;
+    this.fileSystem = options.fileSystem;
   }
 
   /** Reads the stored record into the fields. */
   getSettings(): Promise<void> {
     return this.lock.run(async () => {
-      const docs = await this.documentsDirectory();
-      await this.store.init(docs + this.storeDirectory);
+      await this.store.init(await StorageFolders.of(this.fileSystem).path("offlineData"));
       try {
         const box = await this.store.openBox(this.boxName);
         const v = box.get(OfflineSettings.key, null);
@@ -73,8 +71,7 @@ export class OfflineSettings {
   /** Writes the fields as the stored record. */
   setSettings(): Promise<void> {
     return this.lock.run(async () => {
-      const docs = await this.documentsDirectory();
-      await this.store.init(docs + this.storeDirectory);
+      await this.store.init(await StorageFolders.of(this.fileSystem).path("offlineData"));
       try {
         const box = await this.store.openBox(this.boxName);
         await box.put(OfflineSettings.key, this.toStoredText());

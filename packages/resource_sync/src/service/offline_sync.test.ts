@@ -110,7 +110,7 @@ describe("download driver", () => {
     const t0 = Date.now();
     const progress = await new OfflineSyncHelper(settings, steps(w, false)).syncOnlineToOffline();
     expect(progress).toMatchObject({ done: true, hasErrors: false });
-    const fresh = new OfflineSettings({ store: settings.store, documentsDirectory: async () => "/docs" });
+    const fresh = new OfflineSettings({ store: settings.store, fileSystem: { documentsDirectory: async () => ({ path: "/docs" }) } });
     await fresh.getSettings();
     expect(fresh.lastOfflineSync!.isUtc).toBe(true);
     expect(fresh.lastOfflineSync!.toDate().getTime()).toBeGreaterThanOrEqual(t0 - 1);

@@ -18,6 +18,15 @@ export const kFilestoreOffline = new ServiceToken<KVFilestoreOffline>("KVFilesto
 export const kProcImportOfflineData = new ServiceToken<ProcImportOfflineData>("ProcImportOfflineData");
 
 /**
+ * Has the data resources made so far read the signed-in account's store again: they live as long as the app and
+ * would otherwise keep showing the rows of the account before.
+ */
+export async function reloadAccountResources(registry: ServiceRegistry): Promise<void> {
+  const tokens: ServiceToken<{ refreshDataResource(): Promise<unknown> }>[] = [kDsOfflineConfigs, kDsDomains, kDsAvailableTags, kDsOfflineData, kDsOfflineFiles];
+  for (const token of tokens) if (registry.isBuilt(token)) await registry.get(token).refreshDataResource();
+}
+
+/**
  * The data API client (rebuilt whenever the authentication service announces a change) and `apiResources`:
  * the five offline data resources, the offline file store and the import procedure, each made at first lookup.
  * A data resource keeps the client it was made with.

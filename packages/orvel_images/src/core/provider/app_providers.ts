@@ -3,6 +3,7 @@ import { BoxStore } from "box_store";
 import type { ThemeNotifier } from "theme_data";
 import type { AppPlatform } from "../services/app_platform";
 import { SharedPreferencesService } from "../services/shared_preferences_service";
+import { AccountStorage } from "../services/account_storage";
 import type { KvRootNavigator } from "../../ui/router/root_navigator";
 import { ServiceRegistry, ServiceToken } from "./service_registry";
 import { registerApiResources } from "./api_resources";
@@ -11,7 +12,7 @@ export const kAppPlatform = new ServiceToken<AppPlatform>("AppPlatform");
 export const kAuthenticationService = new ServiceToken<AuthenticationService>("AuthenticationService");
 export const kThemeNotifier = new ServiceToken<ThemeNotifier>("ThemeNotifier");
 export const kSharedPreferencesService = new ServiceToken<SharedPreferencesService>("SharedPreferencesService");
-/** The box store rooted at documents + "/dir/offline" after sign-in. */
+/** The box store rooted at the signed-in account's offline folder after sign-in. */
 export const kOfflineBoxStore = new ServiceToken<BoxStore>("OfflineBoxStore");
 
 export interface AppRegistryInputs {
@@ -29,18 +30,19 @@ export function buildAppRegistry({ platform, navigator, themeNotifier }: AppRegi
   const registry = new ServiceRegistry()
     .value(kAppPlatform, platform)
     .lazy(kOfflineBoxStore, () => new BoxStore(platform.fileSystem))
-    .lazy(
-      kAuthenticationService,
-      () =>
-        new AuthenticationService(navigator, {
-          http: platform.http,
-          secureStore: platform.secureStore,
-          networkMonitor: platform.network,
-          biometrics: platform.biometrics,
-          packageInfo: platform.packageInfo,
-          deviceInfo: platform.deviceInfo,
-        }),
-    )
+    .lazy(kAuthenticationService, () => {
+      const service = new AuthenticationService(navigator, {
+        http: platform.http,
+        secureStore: platform.secureStore,
+        networkMonitor: platform.network,
+        biometrics: platform.biometrics,
+        packageInfo: platform.packageInfo,
+        deviceInfo: platform.deviceInfo,
+      });
+      // The account that leaves keeps its data on the device, closed, until it signs in again.
+      service.onSignedOut = () => new AccountStorage(platform.fileSystem).signOut();
+      return service;
+    })
     .value(kThemeNotifier, themeNotifier);
   // apiResources: registration point for the data API client, the five offline data resources, the offline file
   // store and the import procedure (they arrive with the offline data and sync packages).

@@ -1,4 +1,4 @@
-import { BroadcastStream, type StreamSubscription } from "foundation";
+import { BroadcastStream, StorageFolders, type AccountFolder, type StreamSubscription } from "foundation";
 import { BoxStore, type Box } from "box_store";
 import type { FileSystem } from "platform";
 import { FetchingStatus } from "../models/fetching_status";
@@ -59,12 +59,11 @@ export class SharedHelperStore {
   }
 }
 
-/** Initialises `store` at documents + `folder` and opens `boxName` anew (every helper access does so). */
-export async function openHelperBox(fileSystem: FileSystem, store: BoxStore, gate: HelperStoreGate, folder: string, boxName: string): Promise<Box> {
+/** Initialises `store` at the signed-in account's `folder` and opens `boxName` anew (every helper access does so). */
+export async function openHelperBox(fileSystem: FileSystem, store: BoxStore, gate: HelperStoreGate, folder: AccountFolder, boxName: string): Promise<Box> {
   await gate.settled();
   gate.register(store);
-  const { path } = await fileSystem.documentsDirectory();
-  await store.init(path + folder);
+  await store.init(await StorageFolders.of(fileSystem).path(folder));
   return store.openBox(boxName);
 }
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier, KvDateTime, KvException, type AsyncMutex } from "foundation";
+import { ChangeNotifier, KvDateTime, KvException, StorageFolders, type AsyncMutex } from "foundation";
 import { BoxStore } from "box_store";
 import { FilterExpression, FilterOperator, FilterValueType, type Abend, type FilterObject } from "base_api";
 import { KvRetrieveRecordPageOptions, type KvField } from "kelvo_api";
@@ -377,8 +377,8 @@ export class HomeScreenModel extends ChangeNotifier {
   /** Deletes the offline store folder and resets the screen's defaults (the caller asked the user first). */
   async clearLocalStorage(): Promise<void> {
     const fileSystem = this.deps.fileSystem;
-    const { path } = await fileSystem.documentsDirectory();
-    const folder = `${path}/dir/offline/`;
+    // The signed-in account's offline store only: other accounts on the device keep theirs.
+    const folder = `${await StorageFolders.of(fileSystem).path("offline")}/`;
     const owners = this.deps.offlineStoreOwners ?? [];
     // A file that is open cannot be removed on every platform (the browser refuses, and half the folder
     // could go): the locked owners finish their accesses first, then the boxes the helpers leave open are

@@ -3,7 +3,6 @@ import type { FileSystem, LocationService, Position } from "platform";
 import { FetchingStatus } from "../models/fetching_status";
 import { HelperStoreGate, SharedHelperStore, openHelperBox, replaceValue } from "./helper_store";
 
-const FOLDER = "/dir/offline/settings";
 const BOX = "location-box";
 const KEY = "use-location";
 
@@ -24,7 +23,7 @@ export class LocationHelper {
   ) {}
 
   private async box() {
-    return openHelperBox(this.fileSystem, LocationHelper._store.of(this.fileSystem), LocationHelper.gate, FOLDER, BOX);
+    return openHelperBox(this.fileSystem, LocationHelper._store.of(this.fileSystem), LocationHelper.gate, "settings", BOX);
   }
 
   async getUseLocationSetting(): Promise<boolean | null> {

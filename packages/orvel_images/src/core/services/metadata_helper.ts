@@ -4,7 +4,6 @@ import { FetchingStatus } from "../models/fetching_status";
 import { MetadataModel } from "../models/metadata_model";
 import { HelperStoreGate, SharedHelperStore, openHelperBox, replaceValue } from "./helper_store";
 
-const FOLDER = "/dir/offline/tags";
 const BOX = "metadata-box";
 const KEY = "metadata";
 
@@ -23,7 +22,7 @@ export class MetadataHelper {
   ) {}
 
   private async box() {
-    return openHelperBox(this.fileSystem, MetadataHelper._store.of(this.fileSystem), MetadataHelper.gate, FOLDER, BOX);
+    return openHelperBox(this.fileSystem, MetadataHelper._store.of(this.fileSystem), MetadataHelper.gate, "tags", BOX);
   }
 
   async getMetadata(): Promise<MetadataModel> {

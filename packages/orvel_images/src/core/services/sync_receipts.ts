@@ -45,7 +45,6 @@ export interface ReceiptBox {
 export const kUploadHistoryLength = 10;
 
 export class UploadReceipts {
-  static readonly storeDirectory = "/dir/offline/data";
   static readonly receiptBox = "upload-receipts";
   static readonly historyBox = "upload-history";
   static readonly historyKey = "History";
@@ -53,12 +52,13 @@ export class UploadReceipts {
 
   constructor(
     private readonly store: ReceiptBoxStore,
-    private readonly documentsDirectory: () => Promise<string>,
+    /** The account's offline data folder, asked at each access (the signed-in account may change). */
+    private readonly directory: () => Promise<string>,
   ) {}
 
   private async withBox<T>(name: string, work: (box: ReceiptBox) => Promise<T>): Promise<T> {
     return this.lock.run(async () => {
-      await this.store.init((await this.documentsDirectory()) + UploadReceipts.storeDirectory);
+      await this.store.init(await this.directory());
       try {
         return await work(await this.store.openBox(name));
       } finally {

@@ -4,7 +4,6 @@ import type { FileSystem } from "platform";
 import { FetchingStatus } from "../models/fetching_status";
 import { HelperStoreGate, openHelperBox, replaceValue } from "./helper_store";
 
-const FOLDER = "/dir/offline/tags";
 const BOX = "tag-box";
 const KEY = "user-tags";
 
@@ -35,7 +34,7 @@ export class TagSelectionHelper {
   }
 
   private async box() {
-    return openHelperBox(this.fileSystem, this.store, TagSelectionHelper.gate, FOLDER, BOX);
+    return openHelperBox(this.fileSystem, this.store, TagSelectionHelper.gate, "tags", BOX);
   }
 
   async getInitialTags(): Promise<void> {

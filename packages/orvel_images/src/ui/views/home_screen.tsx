@@ -11,11 +11,11 @@ import { AppState } from "kelvo_authentication";
 import { KelvoDrawer } from "kelvo_widgets";
 import { KvFormatting } from "kelvo_formatting";
 import { KvLookup, LookupResponseType } from "kelvo_lookup";
-import { OfflineSyncDialog } from "resource_sync/ui";
+import { OfflineSyncDialog, OnlineSyncDialog } from "resource_sync/ui";
 import type { OfflineSettings, OfflineSyncHelper } from "resource_sync";
 import { useRegistry, useService } from "../../core/provider/service_provider";
 import { kAppPlatform, kAuthenticationService, kThemeNotifier } from "../../core/provider/app_providers";
-import { kDsAvailableTags, kDsDomains, kDsOfflineConfigs, kDsOfflineData, kDsOfflineFiles, kFilestoreOffline } from "../../core/provider/api_resources";
+import { kDsAvailableTags, kDsDomains, kDsOfflineConfigs, kDsOfflineData, kDsOfflineFiles, kFilestoreOffline, kProcImportOfflineData } from "../../core/provider/api_resources";
 import type { ServiceRegistry } from "../../core/provider/service_registry";
 import { DomainModel } from "../../core/models/domain_model";
 import type { FetchingStatus } from "../../core/models/fetching_status";
@@ -23,8 +23,10 @@ import { HomeScreenModel } from "../../core/services/home_screen_model";
 import { LocationHelper } from "../../core/services/location_helper";
 import { MetadataHelper } from "../../core/services/metadata_helper";
 import { TagSelectionHelper } from "../../core/services/tag_selection_helper";
-import { getOfflineSyncHelper, type SyncHelperContext } from "../../core/services/sync_helpers";
-import { createOfflineSettings } from "../../core/services/sync_settings";
+import { getOfflineSyncHelper, getOnlineSyncHelper, type SyncHelperContext } from "../../core/services/sync_helpers";
+import { createOfflineSettings, createUploadReceipts } from "../../core/services/sync_settings";
+import { countNotUploaded, notUploadedMessage } from "../../core/services/sign_out_check";
+import { SignOutQuestion, type SignOutChoice } from "../widgets/sign_out_question";
 import { kDrawerLogo, kRootNavKey } from "../../constants";
 import { ImagesTabBar } from "../widgets/images_tab_bar";
 import { useRedSnackBar } from "../widgets/red_snack_bar";
@@ -346,7 +348,28 @@ export function HomeScreen() {
     if (failure !== null && !(failure instanceof KvException)) throw failure;
   };
 
-  const signOut = () => {
+  /** Uploads what waits (the register's upload run), so that nothing is left behind when the user signs out. */
+  const uploadBeforeSignOut = async () => {
+    const fileSystem = registry.get(kAppPlatform).fileSystem;
+    const context = { ...syncHelperContext(registry), importProcedure: registry.get(kProcImportOfflineData), uploadReceipts: createUploadReceipts(fileSystem) };
+    try {
+      await OnlineSyncDialog.open(kSyncDialogContext, getOnlineSyncHelper(context, createOfflineSettings(fileSystem)));
+    } catch (e) {
+      if (!(e instanceof KvException)) throw e;
+      snackBar(errorText(e), 30_000);
+    }
+  };
+
+  const signOut = async () => {
+    // Registrations not uploaded stay with this account on the device; the user decides knowing how many.
+    for (;;) {
+      const waiting = await countNotUploaded(registry.get(kDsOfflineData));
+      if (waiting === 0) break;
+      const choice = await kRootNavKey.showDialogWith<SignOutChoice>((close) => <SignOutQuestion message={notUploadedMessage(waiting)} close={close} />);
+      if (choice === "signOut") break;
+      if (choice !== "upload") return;
+      await uploadBeforeSignOut();
+    }
     void kRootNavKey.showDialogWith(() => <SignOutDialog start={() => auth.logout()} />);
   };
 
@@ -369,7 +392,7 @@ export function HomeScreen() {
         logoTint={theme.useDarkTheme ? "#ffffff" : "#282828"}
         contentId={ids.content}
         menuId={ids.menu}
-        onSignOut={signOut}
+        onSignOut={() => void signOut()}
         footer={
           <div className="kv-dark-mode">
             <div className="kv-overline">DARK MODE</div>

@@ -10,5 +10,5 @@ export function memorySettings(): { settings: OfflineSettings; disk: Map<string,
     },
     async close() {},
   };
-  return { settings: new OfflineSettings({ store, documentsDirectory: async () => "/docs" }), disk };
+  return { settings: new OfflineSettings({ store, fileSystem: { documentsDirectory: async () => ({ path: "/docs" }) } }), disk };
 }

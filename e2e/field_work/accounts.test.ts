@@ -1,0 +1,122 @@
+// One phone, two field workers: what one registers offline stays with them across the other's session, and
+// uploads under their own login when they are back.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../support/browser";
+import { openApp, standIn, testHook } from "../support/app";
+import { answerStaySignedIn, submitPassword } from "../auth/sign_in_helpers";
+import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { badgeCount, openDrawer, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
+
+let browser: Browser;
+let photoDir: string;
+let photos: string[];
+beforeAll(async () => {
+  browser = await launchBrowser();
+  photoDir = await mkdtemp(join(tmpdir(), "account-photos-"));
+  photos = (await writeFieldPhotos(photoDir)).slice(0, 2);
+});
+afterAll(async () => {
+  await browser?.close();
+  await rm(photoDir, { recursive: true, force: true });
+});
+
+type Row = Record<string, unknown>;
+const rowsOf = async (table: string): Promise<Row[]> => (await testHook(`rows/${table}`)).rows as Row[];
+
+// After a sign-out the stack holds pages of the earlier session: look only at what is visible.
+async function openRegister(page: Page) {
+  await page.locator("ion-tab-button[tab=images]:visible").click();
+  await page.waitForURL(/offline-data-file-register/);
+  return { images: page.locator("img.kv-filestore-image:visible"), upload: page.locator("ion-button[aria-label='Upload images']:visible") };
+}
+
+async function backHome(page: Page) {
+  await page.locator("ion-back-button:visible").click();
+  await page.waitForURL(/home-screen/);
+}
+
+/** The drawer's "Sign out"; answers the not-uploaded question with `answer` when it comes. */
+async function signOut(page: Page, answer?: "Sign out", text?: string) {
+  await openDrawer(page);
+  await page.locator("ion-menu.show-menu").getByRole("button", { name: "Sign out" }).click();
+  if (answer) {
+    const question = page.getByRole("alertdialog", { name: "Sign out?" });
+    await question.waitFor({ timeout: 15_000 });
+    if (text) expect(await question.textContent()).toContain(text);
+    await question.getByRole("button", { name: answer, exact: true }).click();
+  }
+  await page.getByLabel("User name").waitFor({ timeout: 20_000 });
+}
+
+async function signInAgain(page: Page, login: string, password: string, code?: string) {
+  await submitPassword(page, login, password);
+  if (code) {
+    const field = page.getByLabel("One-time code");
+    await field.waitFor({ timeout: 15_000 });
+    await field.fill(code);
+    await page.locator(".kv-primary-action").click();
+  }
+  await answerStaySignedIn(page, "No");
+  await page.waitForURL(/#\/home-screen/, { timeout: 20_000 });
+  await page.locator("ion-title:visible", { hasText: "Home" }).first().waitFor({ timeout: 15_000 });
+}
+
+describe("accounts on one device", () => {
+  it("demo's two offline registrations stay demo's through kari's session and upload under demo", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      // Other tests of this run upload too: look only at what this one adds.
+      const seen = { data: new Set((await rowsOf("offline_data")).map((r) => r.PrimKey)), imported: (await rowsOf("imported_images")).length };
+      const newData = async () => (await rowsOf("offline_data")).filter((r) => !seen.data.has(r.PrimKey));
+      const newImported = async () => (await rowsOf("imported_images")).slice(seen.imported);
+
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await pickImages(page, photos);
+      await waitForBadge(page, 2);
+      // A register that lists registrations, then sign-out: the next sign-in must still reach the home screen.
+      const register = await openRegister(page);
+      await expect.poll(() => register.images.count(), { timeout: 15_000 }).toBe(2);
+      await backHome(page);
+
+      await signOut(page, "Sign out", "2 registrations are not uploaded yet.");
+
+      // Kari starts from nothing: her own first download, an empty register, nothing to upload.
+      await signInAgain(page, "kari", "kari123", "246810");
+      await runInitialDownload(page);
+      expect(await badgeCount(page)).toBeNull();
+      const karisRegister = await openRegister(page);
+      await page.locator("text=Nothing here >> visible=true").waitFor({ timeout: 15_000 });
+      expect(await karisRegister.images.count()).toBe(0);
+      await backHome(page);
+      // Nothing waits: the plain sign-out, no question.
+      await signOut(page);
+      expect([await newData(), await newImported()]).toEqual([[], []]);
+
+      // Demo is back: the two are there (and no new download is asked for), and go up under demo.
+      await signInAgain(page, "demo", "demo");
+      await waitForBadge(page, 2);
+      expect(await page.getByRole("alertdialog", { name: "Initial offline sync required!" }).count()).toBe(0);
+      const demosRegister = await openRegister(page);
+      await expect.poll(() => demosRegister.images.count(), { timeout: 15_000 }).toBe(2);
+      await expect.poll(() => demosRegister.upload.evaluate((b) => !(b as HTMLIonButtonElement).disabled), { timeout: 15_000 }).toBe(true);
+      await demosRegister.upload.click();
+      const upload = page.getByRole("dialog", { name: "Online sync" });
+      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
+      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
+      await upload.getByRole("button", { name: "Done" }).click();
+      // Uploaded and imported under demo's login.
+      const imported = await newImported();
+      expect(imported.map((r) => r.Owner)).toEqual(["demo", "demo"]);
+      expect(await newData()).toEqual([]);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
