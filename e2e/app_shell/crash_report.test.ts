@@ -86,12 +86,8 @@ describe("crash reports", () => {
       await app.page.goto("about:blank");
       await app.page.goto(start);
       // The stored report goes out while the app starts.
-      let logs = await receivedLogs();
-      for (let i = 0; i < 50 && logs.length === before; i++) {
-        await app.page.waitForTimeout(200);
-        logs = await receivedLogs();
-      }
-      expect(logs.length).toBe(before + 1);
+      await expect.poll(async () => (await receivedLogs()).length, { timeout: 30_000 }).toBe(before + 1);
+      const logs = await receivedLogs();
       expect(logs.at(-1)!.body.logs[0]!.exception.message).toContain("Deliberate test error (async)");
       // Sent once: a further start finds nothing left to send.
       await app.page.reload();

@@ -28,8 +28,8 @@ describe("first start and staying signed in", () => {
       expect(app.errors).toEqual([]);
       // The sign-in screen was replaced, so going back leaves the app instead of returning to it.
       await page.goBack();
-      await page.waitForTimeout(300);
-      expect(page.url()).not.toMatch(/#\/login/);
+      // An entry of the replaced sign-in route is turned back to the current route at once.
+      await expect.poll(() => page.url()).not.toMatch(/#\/login/);
       expect(await page.getByLabel("User name").count()).toBe(0);
     } finally {
       await app.close();
@@ -91,12 +91,7 @@ describe("first start and staying signed in", () => {
       const user = page.getByLabel("User name");
       await user.waitFor({ timeout: 20_000 });
       // The remembered value arrives from the secure store a moment after the field.
-      let shown = "";
-      for (let i = 0; i < 25 && shown !== "demo"; i++) {
-        shown = await user.inputValue();
-        if (shown !== "demo") await page.waitForTimeout(200);
-      }
-      expect(shown).toBe("demo");
+      await expect.poll(() => user.inputValue(), { timeout: 15_000 }).toBe("demo");
       expect(await page.getByLabel("Password").inputValue()).toBe("");
     } finally {
       await app.close();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   CurrentRecord,
   dateTimeValue,
@@ -341,7 +341,7 @@ describe("OfflineKvDataResource offline", () => {
     await new Promise((r) => setTimeout(r, 5));
     pushes = 0;
     expect(list.get(0)!.isLoading).toBe(true);
-    for (let i = 0; i < 200 && list.get(2)!.isLoading; i++) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(list.get(2)!.isLoading).toBe(false), { timeout: 15_000 });
     // The page's arrival pushed the list to the stream again.
     expect(pushes).toBe(1);
     expect(list.get(2)!.record!.uid).toBe("k02");

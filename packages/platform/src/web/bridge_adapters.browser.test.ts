@@ -213,8 +213,10 @@ describe("BridgeWebSignInView", () => {
     expect(await frame.evaluate(() => { try { return String(parent.document.title); } catch { return "blocked"; } })).toBe("blocked");
     // A message that claims to be a finished page but comes from elsewhere is ignored.
     await fixture.page.evaluate(() => window.postMessage({ source: "kelvo-bridge-webview", type: "page-finished", url: "https://evil.example/" }, "*"));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(finished).toEqual([idp("/idp/help")]);
+    // Messages arrive in order: once the next real page has been reported, the forged one would have been too.
+    await view.loadUrl({ url: idp("/idp/help?again") });
+    await expect.poll(() => finished.length).toBe(2);
+    expect(finished).toEqual([idp("/idp/help"), idp("/idp/help?again")]);
     await (view as WebSignInView & { dispose(): Promise<void> }).dispose();
   });
 
