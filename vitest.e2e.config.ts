@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 180_000,
     fileParallelism: false,
+    // A polled state may take seconds to come on a busy machine; a poll that fails just fails later.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
