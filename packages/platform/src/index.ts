@@ -4,6 +4,7 @@ export * from "./ports/image_picker";
 export * from "./ports/exif_reader";
 export * from "./ports/location_service";
 export * from "./ports/http_transport";
+export * from "./ports/key_value_store";
 export * from "./ports/secure_key_value_store";
 export * from "./ports/preferences_store";
 export * from "./ports/network_status";

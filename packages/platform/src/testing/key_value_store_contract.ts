@@ -1,10 +1,7 @@
 // The behaviour every SecureKeyValueStore and PreferencesStore adapter shares (both have the same shape).
 // Runs in Node and in the browser, so no node:* here.
 import { beforeEach, describe, expect, it } from "vitest";
-import type { PreferencesStore } from "../ports/preferences_store";
-import type { SecureKeyValueStore } from "../ports/secure_key_value_store";
-
-type KeyValueStore = SecureKeyValueStore | PreferencesStore;
+import type { KeyValueStore } from "../ports/key_value_store";
 
 /** Registers the shared key-value tests; `create` makes a fresh, empty store. */
 export function keyValueStoreContract(name: string, create: () => Promise<KeyValueStore> | KeyValueStore): void {
