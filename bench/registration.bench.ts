@@ -13,7 +13,7 @@ import { FileTable, KVHttpClient } from "kelvo_api";
 import { OfflineKvDataResource } from "kelvo_api_offline";
 import { AppState } from "kelvo_authentication";
 import { KVFilestoreOffline } from "kelvo_filestore_offline";
-import { JsExifReader, type FileSystem, type ReadFileOptions, type ReadFileResult } from "platform";
+import { JsExifReader, type FileSystem, type ReadFileOptions, type ReadFileResult, type ReadTagsOptions } from "platform";
 import { MemoryCameraPicker, MemoryImagePicker, MemoryLocationService } from "platform/memory";
 import { NodeFileSystem } from "platform/node";
 import { makeJpeg, sizeForBytes } from "platform/testing";
@@ -97,7 +97,7 @@ async function registrationBench(): Promise<Row[]> {
     images.queue.push(picked);
     const channel = () => new BroadcastStream<FetchingStatus>({ sync: true });
     const reader = new JsExifReader();
-    const exif = { maxBytes: reader.maxBytes, readTags: timed("EXIF parse", (b: Uint8Array) => reader.readTags(b)) };
+    const exif = { maxBytes: reader.maxBytes, readTags: timed("EXIF parse", (o: ReadTagsOptions) => reader.readTags(o)) };
     const store = new KVFilestoreOffline(auth as never, { fileSystem: counting, transport: transport as never, store: new BoxStore(counting, quiet) });
     const filestore = { fsUpload: timed("copy into the offline file store", (t: string, p: string) => store.fsUpload(t, p)) };
     const data = resource<HomeResource<OfflineDataModel>>(OfflineDataModel.creator as never, OfflineDataModel.allFields as never, OfflineDataModel.resourceName);

@@ -1,4 +1,4 @@
-import type { ExifReader, ExifTag } from "../ports/exif_reader";
+import type { ExifReader, ExifTag, ReadTagsOptions, ReadTagsResult } from "../ports/exif_reader";
 
 // Tags that live in IFD0 of a TIFF header; everything else outside the GPS IFD is in the Exif IFD.
 const IMAGE_IFD_TAGS = new Set([
@@ -23,7 +23,11 @@ function loadLibrary(): Promise<ExifReaderLib> {
 export class JsExifReader implements ExifReader {
   readonly maxBytes = 128 * 1024;
 
-  async readTags(bytes: Uint8Array): Promise<Map<string, ExifTag>> {
+  async readTags(options: ReadTagsOptions): Promise<ReadTagsResult> {
+    return { tags: await this.tagsOf(options.bytes) };
+  }
+
+  private async tagsOf(bytes: Uint8Array): Promise<Map<string, ExifTag>> {
     const out = new Map<string, ExifTag>();
     const ExifReaderLib = await loadLibrary();
     let groups: Record<string, Record<string, { description?: unknown; value?: unknown }>>;

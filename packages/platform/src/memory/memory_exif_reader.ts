@@ -1,4 +1,4 @@
-import type { ExifReader, ExifTag } from "../ports/exif_reader";
+import type { ExifReader, ExifTag, ReadTagsOptions, ReadTagsResult } from "../ports/exif_reader";
 
 /** An EXIF reader that answers tags registered per file content (by the first byte values' text). */
 export class MemoryExifReader implements ExifReader {
@@ -11,12 +11,12 @@ export class MemoryExifReader implements ExifReader {
     this.byContent.set(Array.from(prefix).join(","), new Map(Object.entries(tags)));
   }
 
-  async readTags(bytes: Uint8Array): Promise<Map<string, ExifTag>> {
+  async readTags({ bytes }: ReadTagsOptions): Promise<ReadTagsResult> {
     this.seenLengths.push(bytes.length);
     for (const [key, tags] of this.byContent) {
       const prefix = key.split(",").map(Number);
-      if (prefix.every((b, i) => bytes[i] === b)) return new Map(tags);
+      if (prefix.every((b, i) => bytes[i] === b)) return { tags: new Map(tags) };
     }
-    return new Map();
+    return { tags: new Map() };
   }
 }

@@ -1,4 +1,11 @@
-import type { CurrentPositionOptions, LocationPermission, LocationService, Position } from "../ports/location_service";
+import type {
+  CurrentPositionOptions,
+  LocationPermission,
+  LocationPermissionResult,
+  LocationService,
+  LocationServiceEnabledResult,
+  Position,
+} from "../ports/location_service";
 
 /** A settable location service for tests and demos. */
 export class MemoryLocationService implements LocationService {
@@ -11,18 +18,18 @@ export class MemoryLocationService implements LocationService {
   position: Position | null = { latitude: 59.9139, longitude: 10.7522 };
   requests = 0;
 
-  async checkPermission(): Promise<LocationPermission> {
-    return this.permission;
+  async checkPermission(): Promise<LocationPermissionResult> {
+    return { permission: this.permission };
   }
 
-  async requestPermission(): Promise<LocationPermission> {
+  async requestPermission(): Promise<LocationPermissionResult> {
     this.requests++;
     this.permission = this.permissionAfterRequest;
-    return this.permission;
+    return { permission: this.permission };
   }
 
-  async isLocationServiceEnabled(): Promise<boolean> {
-    return this.serviceEnabled;
+  async isLocationServiceEnabled(): Promise<LocationServiceEnabledResult> {
+    return { enabled: this.serviceEnabled };
   }
 
   async getCurrentPosition(_options: CurrentPositionOptions): Promise<Position> {

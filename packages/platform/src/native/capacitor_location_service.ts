@@ -1,6 +1,13 @@
 import type { PermissionState } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
-import type { CurrentPositionOptions, LocationPermission, LocationService, Position } from "../ports/location_service";
+import type {
+  CurrentPositionOptions,
+  LocationPermission,
+  LocationPermissionResult,
+  LocationService,
+  LocationServiceEnabledResult,
+  Position,
+} from "../ports/location_service";
 
 // "Location services are not enabled." — both platforms answer a permission query so while the service is off.
 const kLocationDisabled = "OS-PLUG-GLOC-0007";
@@ -16,7 +23,11 @@ function isServiceOff(e: unknown): boolean {
  * Capacitor's states: "denied" once the platform will not ask again (Android: denied with "don't ask again";
  * iOS: any refusal, changeable only in Settings); "prompt" while a request would still ask.
  */
-function permissionOf(state: PermissionState): LocationPermission {
+function permissionOf(state: PermissionState): LocationPermissionResult {
+  return { permission: permissionIn(state) };
+}
+
+function permissionIn(state: PermissionState): LocationPermission {
   if (state === "granted") return "whileInUse";
   if (state === "denied") return "deniedForever";
   return "denied";
@@ -24,31 +35,31 @@ function permissionOf(state: PermissionState): LocationPermission {
 
 /** The device position through @capacitor/geolocation. */
 export class CapacitorLocationService implements LocationService {
-  async checkPermission(): Promise<LocationPermission> {
+  async checkPermission(): Promise<LocationPermissionResult> {
     try {
       return permissionOf((await Geolocation.checkPermissions()).location);
     } catch (e) {
       // With the service off the plugin does not tell the permission.
-      if (isServiceOff(e)) return "unableToDetermine";
+      if (isServiceOff(e)) return { permission: "unableToDetermine" };
       throw e;
     }
   }
 
-  async requestPermission(): Promise<LocationPermission> {
+  async requestPermission(): Promise<LocationPermissionResult> {
     try {
       return permissionOf((await Geolocation.requestPermissions({ permissions: ["location"] })).location);
     } catch (e) {
-      if (isServiceOff(e)) return "unableToDetermine";
+      if (isServiceOff(e)) return { permission: "unableToDetermine" };
       throw e;
     }
   }
 
-  async isLocationServiceEnabled(): Promise<boolean> {
+  async isLocationServiceEnabled(): Promise<LocationServiceEnabledResult> {
     try {
       await Geolocation.checkPermissions();
-      return true;
+      return { enabled: true };
     } catch (e) {
-      if (isServiceOff(e)) return false;
+      if (isServiceOff(e)) return { enabled: false };
       throw e;
     }
   }

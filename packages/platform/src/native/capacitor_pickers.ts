@@ -2,10 +2,10 @@ import { Capacitor } from "@capacitor/core";
 import { Camera, CameraDirection, EncodingType } from "@capacitor/camera";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { createNewUid } from "foundation";
-import type { CameraPicker, TakePhotoOptions } from "../ports/camera_picker";
+import type { CameraPicker, TakePhotoOptions, TakePhotoResult } from "../ports/camera_picker";
 import type { FileSystem } from "../ports/file_system";
-import type { ImagePicker, PickImagesOptions } from "../ports/image_picker";
-import type { PickedFile } from "../ports/picked_file";
+import type { ImagePicker, PickImagesOptions, PickImagesResult } from "../ports/image_picker";
+import type { DiscardPickedOptions, PickedFile } from "../ports/picked_file";
 
 /** A plugin's file location (a plain path or a file URI) as a path of the FileSystem port. */
 export function pluginFilePath(location: string): string {
@@ -46,7 +46,7 @@ export class CapacitorImagePicker implements ImagePicker {
     return `${(await this.fileSystem.documentsDirectory()).path}/tmp/picked/`;
   }
 
-  async pickImages(options: PickImagesOptions): Promise<PickedFile[] | null> {
+  async pickImages(options: PickImagesOptions): Promise<PickImagesResult> {
     if (Capacitor.getPlatform() === "android" && !this.askedForMediaLocation) {
       this.askedForMediaLocation = true;
       // Without it Android hands out picked photos with their GPS tags removed; a refusal only costs the position.
@@ -60,10 +60,10 @@ export class CapacitorImagePicker implements ImagePicker {
           ? (await FilePicker.pickImages({ limit, readData: false, skipTranscoding: true, ordered: true })).files
           : (await FilePicker.pickFiles({ types: ["image/*"], limit, readData: false })).files;
     } catch (e) {
-      if (cancelled(e)) return null;
+      if (cancelled(e)) return { files: null };
       throw e;
     }
-    if (picked.length === 0) return null;
+    if (picked.length === 0) return { files: null };
     const folder = `${await this.root()}${createNewUid()}`;
     await this.fileSystem.mkdir({ path: folder, recursive: true });
     const out: PickedFile[] = [];
@@ -77,11 +77,11 @@ export class CapacitorImagePicker implements ImagePicker {
       await FilePicker.copyFile({ from: file.path, to: fileUri(path), overwrite: true });
       out.push({ path, name, size: file.size });
     }
-    return out;
+    return { files: out };
   }
 
-  async discard(files: PickedFile[]): Promise<void> {
-    await removeCopies(this.fileSystem, await this.root(), files);
+  async discard(options: DiscardPickedOptions): Promise<void> {
+    await removeCopies(this.fileSystem, await this.root(), options.files);
   }
 }
 
@@ -94,7 +94,7 @@ export class CapacitorCameraPicker implements CameraPicker {
 
   constructor(private readonly fileSystem: FileSystem) {}
 
-  async takePhoto(options: TakePhotoOptions): Promise<PickedFile | null> {
+  async takePhoto(options: TakePhotoOptions): Promise<TakePhotoResult> {
     let result;
     try {
       result = await Camera.takePhoto({
@@ -106,18 +106,18 @@ export class CapacitorCameraPicker implements CameraPicker {
         includeMetadata: true,
       });
     } catch (e) {
-      if (cancelled(e)) return null;
+      if (cancelled(e)) return { file: null };
       throw e;
     }
     if (!result.uri) throw new Error("The camera gave no file");
     const path = pluginFilePath(result.uri);
     const size = result.metadata?.size ?? (await this.fileSystem.stat({ path })).size;
     this.folders.add(path.slice(0, path.lastIndexOf("/")));
-    return { path, name: path.slice(path.lastIndexOf("/") + 1), size };
+    return { file: { path, name: path.slice(path.lastIndexOf("/") + 1), size } };
   }
 
-  async discard(files: PickedFile[]): Promise<void> {
-    for (const file of files) {
+  async discard(options: DiscardPickedOptions): Promise<void> {
+    for (const file of options.files) {
       if (!this.folders.has(file.path.slice(0, file.path.lastIndexOf("/")))) continue;
       await this.fileSystem.deleteFile({ path: file.path }).catch(() => undefined);
     }

@@ -7,7 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpException } from "foundation";
-import { fileSystemContract, httpTransportContract, keyValueStoreContract, makeJpeg, nativeBridgeContract } from "../testing";
+import {
+  cameraPickerContract, fileSystemContract, httpTransportContract, imagePickerContract, keyValueStoreContract, locationServiceContract, makeJpeg, nativeBridgeContract,
+} from "../testing";
 import { JsExifReader } from "../common/js_exif_reader";
 import { startHttpTestServer, type HttpTestServer } from "../node";
 import { WebNativeBridge } from "../web/web_native_bridge";
@@ -237,6 +239,37 @@ describe("native secure store after a backup restored onto a new device", () => 
   });
 });
 
+imagePickerContract("native (FilePicker plugin, emulated Android)", () => {
+  const fileSystem = new native.CapacitorFileSystem();
+  return {
+    picker: new native.CapacitorImagePicker(fileSystem),
+    fileSystem,
+    offer: (offered) => {
+      picker.nextPick = offered?.map((file, i) => {
+        const uri = `content://com.android.providers.media.documents/document/image%3A${100 + i}`;
+        picker.gallery.set(uri, { name: file.name, original: file.data, redacted: file.data });
+        return uri;
+      }) ?? null;
+    },
+  };
+});
+cameraPickerContract("native (Camera plugin, emulated Android)", () => {
+  const fileSystem = new native.CapacitorFileSystem();
+  return { picker: new native.CapacitorCameraPicker(fileSystem), fileSystem, offer: (photo) => void (camera.nextPhoto = photo) };
+});
+// The plugin's states for the port's: "prompt" while a request would still ask, "denied" once it will not.
+const kPluginState = { denied: "prompt", deniedForever: "denied", whileInUse: "granted" } as const;
+locationServiceContract("native (Geolocation plugin, emulated Android)", () => ({
+  location: new native.CapacitorLocationService(),
+  arrange: (state) =>
+    void Object.assign(geolocation, {
+      servicesOn: state.serviceOn,
+      state: kPluginState[state.permission],
+      answer: state.answer === "whileInUse" ? "granted" : "denied",
+      position: state.position,
+    }),
+}));
+
 describe("native pickers on the device", () => {
   const withGps = makeJpeg({ exif: { dateTime: "2021:03:02 13:05:09", latitude: { ref: "N", dms: [[59, 1], [54, 1], [3000, 100]] }, longitude: { ref: "E", dms: [[10, 1], [44, 1], [0, 1]] } } });
   const redacted = makeJpeg({ exif: { dateTime: "2021:03:02 13:05:09" } });
@@ -247,16 +280,16 @@ describe("native pickers on the device", () => {
     picker.gallery.set("content://com.android.providers.media.documents/document/image%3A31", { name: "IMG#1.jpg", original: withGps, redacted });
     picker.gallery.set("content://com.android.providers.media.documents/document/image%3A32", { name: "IMG#1.jpg", original: withGps.slice(0, 10), redacted });
     picker.nextPick = ["content://com.android.providers.media.documents/document/image%3A31", "content://com.android.providers.media.documents/document/image%3A32"];
-    const picked = await images.pickImages({ multiple: true });
+    const { files: picked } = await images.pickImages({ multiple: true });
     expect(picker.pickCalls.at(-1)).toMatchObject({ types: ["image/*"], limit: 0, readData: false });
     expect(picked?.map((p) => [p.name, p.size])).toEqual([["IMG#1.jpg", withGps.length], ["IMG#1.jpg", 10]]);
     const [first, second] = picked!;
     expect(first.path).not.toBe(second.path);
     const bytes = (await fs.readFile({ path: first.path })).data;
     expect(bytes).toEqual(withGps);
-    const tags = await new JsExifReader().readTags(bytes);
+    const { tags } = await new JsExifReader().readTags({ bytes });
     expect(tags.get("GPS GPSLatitude")?.values).toEqual([[59, 1], [54, 1], [3000, 100]]);
-    await images.discard(picked!);
+    await images.discard({ files: picked! });
     expect((await fs.exists({ path: first.path })).exists).toBe(false);
     expect((await fs.exists({ path: first.path.slice(0, first.path.lastIndexOf("/")) })).exists).toBe(false);
   });
@@ -265,15 +298,15 @@ describe("native pickers on the device", () => {
     const fs = new native.CapacitorFileSystem();
     picker.nextPick = null;
     camera.nextPhoto = null;
-    expect(await new native.CapacitorImagePicker(fs).pickImages({ multiple: true })).toBeNull();
-    expect(await new native.CapacitorCameraPicker(fs).takePhoto({ camera: "rear", fullQuality: true })).toBeNull();
+    expect((await new native.CapacitorImagePicker(fs).pickImages({ multiple: true })).files).toBeNull();
+    expect((await new native.CapacitorCameraPicker(fs).takePhoto({ camera: "rear", fullQuality: true })).file).toBeNull();
   });
 
   it("hands over the camera's photo as a file of the app, and discards it after the app renamed it", async () => {
     const fs = new native.CapacitorFileSystem();
     const cameraPicker = new native.CapacitorCameraPicker(fs);
     camera.nextPhoto = withGps;
-    const photo = (await cameraPicker.takePhoto({ camera: "rear", fullQuality: true }))!;
+    const photo = (await cameraPicker.takePhoto({ camera: "rear", fullQuality: true })).file!;
     expect(photo.path.startsWith(cacheDir + "/")).toBe(true);
     expect(photo).toMatchObject({ size: withGps.length, name: photo.path.slice(cacheDir.length + 1) });
     // The registration flow renames the photo beside itself.
@@ -282,7 +315,7 @@ describe("native pickers on the device", () => {
     expect((await fs.readFile({ path: renamed })).data).toEqual(withGps);
     const docs = (await fs.documentsDirectory()).path;
     await fs.writeFile({ path: `${docs}/kept.jpg`, data: withGps });
-    await cameraPicker.discard([{ ...photo, path: renamed }, { ...photo, path: `${docs}/kept.jpg` }]);
+    await cameraPicker.discard({ files: [{ ...photo, path: renamed }, { ...photo, path: `${docs}/kept.jpg` }] });
     expect((await fs.exists({ path: renamed })).exists).toBe(false);
     expect((await fs.exists({ path: `${docs}/kept.jpg` })).exists).toBe(true);
     await emptyDataDir();
@@ -298,26 +331,26 @@ describe("native location on the device", () => {
   ] as const)("reads the plugin's %s as %s", async (state, expected) => {
     geolocation.servicesOn = true;
     geolocation.state = state;
-    expect(await new native.CapacitorLocationService().checkPermission()).toBe(expected);
+    expect((await new native.CapacitorLocationService().checkPermission()).permission).toBe(expected);
   });
 
   it("asks, then gives the position; a refusal that may be asked again stays denied", async () => {
     const location = new native.CapacitorLocationService();
     Object.assign(geolocation, { servicesOn: true, state: "prompt", answer: "denied" });
-    expect(await location.requestPermission()).toBe("denied");
+    expect((await location.requestPermission()).permission).toBe("denied");
     geolocation.answer = "granted";
-    expect(await location.requestPermission()).toBe("whileInUse");
+    expect((await location.requestPermission()).permission).toBe("whileInUse");
     expect(await location.getCurrentPosition({ highAccuracy: true })).toEqual(geolocation.position);
   });
 
   it("tells a switched-off location service apart from a missing permission", async () => {
     const location = new native.CapacitorLocationService();
     Object.assign(geolocation, { servicesOn: false, state: "granted" });
-    expect(await location.isLocationServiceEnabled()).toBe(false);
-    expect(await location.checkPermission()).toBe("unableToDetermine");
+    expect((await location.isLocationServiceEnabled()).enabled).toBe(false);
+    expect((await location.checkPermission()).permission).toBe("unableToDetermine");
     await expect(location.getCurrentPosition({ highAccuracy: true })).rejects.toThrow(/not enabled/);
     geolocation.servicesOn = true;
-    expect(await location.isLocationServiceEnabled()).toBe(true);
+    expect((await location.isLocationServiceEnabled()).enabled).toBe(true);
   });
 });
 

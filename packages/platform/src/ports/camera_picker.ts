@@ -1,4 +1,4 @@
-import type { PickedFile } from "./picked_file";
+import type { DiscardPickedOptions, PickedFile } from "./picked_file";
 
 export interface TakePhotoOptions {
   /** Which camera to open. */
@@ -7,10 +7,15 @@ export interface TakePhotoOptions {
   fullQuality: boolean;
 }
 
+export interface TakePhotoResult {
+  /** The photo, stored in the FileSystem; null when the user cancelled. */
+  file: PickedFile | null;
+}
+
 /** Takes one photo with the device camera. */
 export interface CameraPicker {
-  /** Answers the photo stored in the FileSystem, or null when the user cancelled. */
-  takePhoto(options: TakePhotoOptions): Promise<PickedFile | null>;
+  /** Opens the camera and answers the photo taken, if any. */
+  takePhoto(options: TakePhotoOptions): Promise<TakePhotoResult>;
   /** Removes the picker's own temporary copy of a photo once the app has stored it elsewhere. */
-  discard(files: PickedFile[]): Promise<void>;
+  discard(options: DiscardPickedOptions): Promise<void>;
 }

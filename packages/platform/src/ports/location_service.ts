@@ -1,8 +1,12 @@
 export type LocationPermission = "denied" | "deniedForever" | "whileInUse" | "always" | "unableToDetermine";
 
-export interface Position {
-  latitude: number;
-  longitude: number;
+export interface LocationPermissionResult {
+  permission: LocationPermission;
+}
+
+export interface LocationServiceEnabledResult {
+  /** Whether the device's location service is switched on. */
+  enabled: boolean;
 }
 
 export interface CurrentPositionOptions {
@@ -11,14 +15,20 @@ export interface CurrentPositionOptions {
   timeoutMs?: number;
 }
 
+/** The result of a position request. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
 /** The device's location service with its permission. */
 export interface LocationService {
   /** The current permission state, without asking the user. */
-  checkPermission(): Promise<LocationPermission>;
+  checkPermission(): Promise<LocationPermissionResult>;
   /** Asks the user; answers the resulting state. */
-  requestPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermissionResult>;
   /** Whether the device's location service is switched on. */
-  isLocationServiceEnabled(): Promise<boolean>;
+  isLocationServiceEnabled(): Promise<LocationServiceEnabledResult>;
   /** The current position; rejects when it cannot be had. */
   getCurrentPosition(options: CurrentPositionOptions): Promise<Position>;
 }

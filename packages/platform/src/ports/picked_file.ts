@@ -7,3 +7,8 @@ export interface PickedFile {
   /** Size in bytes as the picker reports it. */
   size: number;
 }
+
+export interface DiscardPickedOptions {
+  /** Files a picker handed over; those that are not the picker's own copies are left alone. */
+  files: PickedFile[];
+}

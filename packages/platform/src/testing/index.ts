@@ -6,3 +6,6 @@ export * from "./scripted_root_navigator";
 export * from "./scripted_web_sign_in_view";
 export * from "./key_value_store_contract";
 export * from "./web_cookie_store_contract";
+export * from "./picker_contract";
+export * from "./location_service_contract";
+export * from "./exif_reader_contract";

@@ -3,11 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAdapterPage, type AdapterPage } from "../../../../e2e/support/adapter_page";
 import type { CameraPicker } from "../ports/camera_picker";
-import type { ExifTag } from "../ports/exif_reader";
+import type { ExifReader, ExifTag, ReadTagsOptions } from "../ports/exif_reader";
 import type { FileSystem } from "../ports/file_system";
 import type { ImagePicker } from "../ports/image_picker";
 import type { LocationService } from "../ports/location_service";
 import { makeJpeg } from "../testing/jpeg_fixtures";
+import { cameraPickerContract, exifReaderContract, imagePickerContract, type OfferedFile } from "../testing";
 
 type OpfsFs = FileSystem & { terminate(): Promise<void> };
 
@@ -37,7 +38,7 @@ describe("web image and camera pickers", () => {
       { name: "b.jpg", mimeType: "image/jpeg", buffer: Buffer.from(plain) },
       { name: "a.jpg", mimeType: "image/jpeg", buffer: Buffer.from(plain) },
     ]);
-    const files = (await picked)!;
+    const files = (await picked).files!;
     expect(files.map((f) => [f.name, f.size])).toEqual([["a.jpg", north.length], ["b.jpg", plain.length], ["a.jpg", plain.length]]);
     expect(new Set(files.map((f) => f.path)).size).toBe(3);
     const docs = (await fileSystem.documentsDirectory()).path;
@@ -47,7 +48,7 @@ describe("web image and camera pickers", () => {
     }
     // Discarding removes the copies and the folders that held only them; a file outside is left alone.
     await fileSystem.writeFile({ path: `${docs}/keep.jpg`, data: plain });
-    await picker.discard([...files, { path: `${docs}/keep.jpg`, name: "keep.jpg", size: plain.length }]);
+    await picker.discard({ files: [...files, { path: `${docs}/keep.jpg`, name: "keep.jpg", size: plain.length }] });
     for (const file of files) expect((await fileSystem.exists({ path: file.path })).exists).toBe(false);
     const batch = files[0]!.path.split("/").slice(0, -2).join("/");
     expect((await fileSystem.exists({ path: batch })).exists).toBe(false);
@@ -64,7 +65,8 @@ describe("web image and camera pickers", () => {
     const chooser = fixture.page.waitForEvent("filechooser");
     const answer = camera ? (picker as CameraPicker).takePhoto({ camera: "rear", fullQuality: true }) : (picker as ImagePicker).pickImages({ multiple: true });
     await (await chooser).setFiles([]);
-    expect(await answer, method).toBeNull();
+    const result = await answer;
+    expect("file" in result ? result.file : result.files, method).toBeNull();
   });
 
   it("opens the rear camera (capture=environment) for one photo", async () => {
@@ -75,7 +77,7 @@ describe("web image and camera pickers", () => {
     expect(c.isMultiple()).toBe(false);
     expect(await c.element().getAttribute("capture")).toBe("environment");
     await c.setFiles({ name: "cam.jpg", mimeType: "image/jpeg", buffer: Buffer.from(plain) });
-    const file = (await photo)!;
+    const file = (await photo).file!;
     expect([file.name, file.size]).toEqual(["cam.jpg", plain.length]);
     expect((await fileSystem.stat({ path: file.path })).size).toBe(plain.length);
   });
@@ -84,23 +86,34 @@ describe("web image and camera pickers", () => {
 describe("web location service", () => {
   it("answers the browser's position once the permission is granted", async () => {
     const location = await fixture.rpc.create<LocationService>("locationService");
-    expect(await location.checkPermission()).toBe("denied");
+    expect(await location.checkPermission()).toEqual({ permission: "denied" });
     await fixture.context.grantPermissions(["geolocation"], { origin: fixture.origin });
     await fixture.context.setGeolocation({ latitude: -33.8688, longitude: 151.2093 });
-    expect(await location.checkPermission()).toBe("whileInUse");
-    expect(await location.isLocationServiceEnabled()).toBe(true);
+    expect(await location.checkPermission()).toEqual({ permission: "whileInUse" });
+    expect(await location.isLocationServiceEnabled()).toEqual({ enabled: true });
     expect(await location.getCurrentPosition({ highAccuracy: true })).toEqual({ latitude: -33.8688, longitude: 151.2093 });
     await fixture.context.clearPermissions();
   });
 });
 
-describe("EXIF in the browser", () => {
-  it("reads the date, the GPS values and their hemisphere references", async () => {
-    const reader = await fixture.rpc.create<{ readTags(b: Uint8Array): Promise<[string, ExifTag][]> }>("exifReader");
-    const tags = new Map(await reader.readTags(north));
-    expect(tags.get("Image DateTime")?.description).toBe("2021:03:02 13:05:09");
-    expect(tags.get("GPS GPSLatitude")?.values).toEqual([[33, 1], [52, 1], [0, 1]]);
-    expect(tags.get("GPS GPSLatitudeRef")?.values[0]).toBe("S");
-    expect(await reader.readTags(plain)).toEqual([]);
-  });
+/** Answers the page's next file chooser with the offered files (none: a cancel). */
+function answerChooser(files: OfferedFile[] | null): void {
+  fixture.page.once("filechooser", (c) => void c.setFiles((files ?? []).map((f) => ({ name: f.name, mimeType: "image/jpeg", buffer: Buffer.from(f.data) }))));
+}
+
+imagePickerContract("web (file input, Chromium)", async () => ({
+  picker: await fixture.rpc.create<ImagePicker>("imagePicker", { documentsPath: "/pickers/documents" }),
+  fileSystem,
+  offer: answerChooser,
+}));
+cameraPickerContract("web (file input with capture, Chromium)", async () => ({
+  picker: await fixture.rpc.create<CameraPicker>("cameraPicker", { documentsPath: "/pickers/documents" }),
+  fileSystem,
+  offer: (photo) => answerChooser(photo && [{ name: "cam.jpg", data: photo }]),
+}));
+
+// The page's codec carries no Map: the tags travel as entries.
+exifReaderContract("exifreader package (Chromium)", async () => {
+  const remote = await fixture.rpc.create<{ maxBytes: number; readTags(o: ReadTagsOptions): Promise<{ tags: [string, ExifTag][] }> }>("exifReader");
+  return { maxBytes: 128 * 1024, readTags: async (o) => ({ tags: new Map((await remote.readTags(o)).tags) }) } satisfies ExifReader;
 });

@@ -1,8 +1,8 @@
 import { createNewUid } from "foundation";
-import type { CameraPicker, TakePhotoOptions } from "../ports/camera_picker";
+import type { CameraPicker, TakePhotoOptions, TakePhotoResult } from "../ports/camera_picker";
 import type { FileSystem } from "../ports/file_system";
-import type { ImagePicker, PickImagesOptions } from "../ports/image_picker";
-import type { PickedFile } from "../ports/picked_file";
+import type { ImagePicker, PickImagesOptions, PickImagesResult } from "../ports/image_picker";
+import type { DiscardPickedOptions, PickedFile } from "../ports/picked_file";
 
 /** Opens the browser's file chooser; null when the user cancels. */
 function chooseFiles(setup: (input: HTMLInputElement) => void): Promise<File[] | null> {
@@ -66,13 +66,13 @@ async function discardCopies(fileSystem: FileSystem, files: PickedFile[]): Promi
 export class WebImagePicker implements ImagePicker {
   constructor(private readonly fileSystem: FileSystem) {}
 
-  async pickImages(options: PickImagesOptions): Promise<PickedFile[] | null> {
+  async pickImages(options: PickImagesOptions): Promise<PickImagesResult> {
     const files = await chooseFiles((input) => (input.multiple = options.multiple));
-    return files ? copyIntoFileSystem(this.fileSystem, files) : null;
+    return { files: files ? await copyIntoFileSystem(this.fileSystem, files) : null };
   }
 
-  discard(files: PickedFile[]): Promise<void> {
-    return discardCopies(this.fileSystem, files);
+  discard(options: DiscardPickedOptions): Promise<void> {
+    return discardCopies(this.fileSystem, options.files);
   }
 }
 
@@ -80,14 +80,14 @@ export class WebImagePicker implements ImagePicker {
 export class WebCameraPicker implements CameraPicker {
   constructor(private readonly fileSystem: FileSystem) {}
 
-  async takePhoto(options: TakePhotoOptions): Promise<PickedFile | null> {
+  async takePhoto(options: TakePhotoOptions): Promise<TakePhotoResult> {
     const files = await chooseFiles((input) => input.setAttribute("capture", options.camera === "front" ? "user" : "environment"));
-    if (!files) return null;
+    if (!files) return { file: null };
     const [first] = await copyIntoFileSystem(this.fileSystem, files.slice(0, 1));
-    return first ?? null;
+    return { file: first ?? null };
   }
 
-  discard(files: PickedFile[]): Promise<void> {
-    return discardCopies(this.fileSystem, files);
+  discard(options: DiscardPickedOptions): Promise<void> {
+    return discardCopies(this.fileSystem, options.files);
   }
 }

@@ -1,4 +1,11 @@
-import type { CurrentPositionOptions, LocationPermission, LocationService, Position } from "../ports/location_service";
+import type {
+  CurrentPositionOptions,
+  LocationPermission,
+  LocationPermissionResult,
+  LocationService,
+  LocationServiceEnabledResult,
+  Position,
+} from "../ports/location_service";
 
 const PERMISSION_DENIED = 1;
 
@@ -14,7 +21,11 @@ function position(options: { highAccuracy: boolean; timeoutMs?: number }): Promi
 
 /** navigator.geolocation with the Permissions API. A browser that has been told "no" does not ask again. */
 export class WebLocationService implements LocationService {
-  async checkPermission(): Promise<LocationPermission> {
+  async checkPermission(): Promise<LocationPermissionResult> {
+    return { permission: await this.permission() };
+  }
+
+  private async permission(): Promise<LocationPermission> {
     if (!("geolocation" in navigator)) return "deniedForever";
     try {
       const status = await navigator.permissions.query({ name: "geolocation" });
@@ -26,19 +37,19 @@ export class WebLocationService implements LocationService {
     }
   }
 
-  async requestPermission(): Promise<LocationPermission> {
-    if (!("geolocation" in navigator)) return "deniedForever";
+  async requestPermission(): Promise<LocationPermissionResult> {
+    if (!("geolocation" in navigator)) return { permission: "deniedForever" };
     try {
       // Browsers ask for the permission on the first position request.
       await position({ highAccuracy: false, timeoutMs: 30_000 });
-      return "whileInUse";
+      return { permission: "whileInUse" };
     } catch (e) {
-      return (e as GeolocationPositionError).code === PERMISSION_DENIED ? "deniedForever" : this.checkPermission();
+      return (e as GeolocationPositionError).code === PERMISSION_DENIED ? { permission: "deniedForever" } : this.checkPermission();
     }
   }
 
-  async isLocationServiceEnabled(): Promise<boolean> {
-    return "geolocation" in navigator;
+  async isLocationServiceEnabled(): Promise<LocationServiceEnabledResult> {
+    return { enabled: "geolocation" in navigator };
   }
 
   async getCurrentPosition(options: CurrentPositionOptions): Promise<Position> {

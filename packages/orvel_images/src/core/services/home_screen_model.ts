@@ -2,7 +2,7 @@ import { ChangeNotifier, KvDateTime, KvException, StorageFolders, type AsyncMute
 import { BoxStore } from "box_store";
 import { FilterExpression, FilterOperator, FilterValueType, type Abend, type FilterObject } from "base_api";
 import { KvRetrieveRecordPageOptions, type KvField } from "kelvo_api";
-import type { CameraPicker, ExifReader, FileSystem, ImagePicker, Position } from "platform";
+import type { CameraPicker, ExifReader, FileSystem, ImagePicker, PickedFile, Position } from "platform";
 import { AvailableTagsModel } from "../models/available_tags_model";
 import { MetadataModel } from "../models/metadata_model";
 import { OfflineDataFileModel } from "../models/offline_data_file_model";
@@ -186,7 +186,7 @@ export class HomeScreenModel extends ChangeNotifier {
   }
 
   private async registerPicture(): Promise<void> {
-    const photo = await this.deps.camera.takePhoto({ camera: "rear", fullQuality: true });
+    const { file: photo } = await this.deps.camera.takePhoto({ camera: "rear", fullQuality: true });
     if (!photo) return;
     const captured = KvDateTime.fromDate(this.now());
     const name = cameraFileName(this.now(), photo.path);
@@ -198,14 +198,14 @@ export class HomeScreenModel extends ChangeNotifier {
     const { size } = await this.deps.fileSystem.stat({ path: target });
     await this.addImage(captured, name, target, size, { locationFuture });
     // The offline file store holds its own copy now; the picker's would only double the storage.
-    await this.deps.camera.discard([{ path: target, name, size }]);
+    await this.deps.camera.discard({ files: [{ path: target, name, size }] });
   }
 
   /** Picked images, one after the other; one that cannot be read or stored is shown and skipped. */
   async pickImages(): Promise<void> {
-    let picked: Awaited<ReturnType<ImagePicker["pickImages"]>>;
+    let picked: PickedFile[] | null;
     try {
-      picked = await this.deps.images.pickImages({ multiple: true });
+      ({ files: picked } = await this.deps.images.pickImages({ multiple: true }));
     } catch (e) {
       this.reportError(e);
       return;
@@ -215,7 +215,7 @@ export class HomeScreenModel extends ChangeNotifier {
       try {
         // EXIF sits at the start of a file: read no more than the reader needs.
         const { data } = await this.deps.fileSystem.readFile({ path: file.path, length: this.deps.exif.maxBytes });
-        const tags = await this.deps.exif.readTags(data);
+        const { tags } = await this.deps.exif.readTags({ bytes: data });
         const captured = exifCaptureTime(tags);
         const { lat, long } = exifPosition(tags);
         await this.addImage(captured, file.name, file.path, file.size, { lat, long });
@@ -224,7 +224,7 @@ export class HomeScreenModel extends ChangeNotifier {
         this.reportError(e);
         continue;
       }
-      await this.deps.images.discard([file]).catch((e: unknown) => this.debugLog(`Home screen: could not discard ${file.name}: ${String(e)}`));
+      await this.deps.images.discard({ files: [file] }).catch((e: unknown) => this.debugLog(`Home screen: could not discard ${file.name}: ${String(e)}`));
     }
   }
 

@@ -57,21 +57,21 @@ export class LocationHelper {
     }
     if (setting === false) return null;
 
-    const permission = await this.location.checkPermission();
+    const { permission } = await this.location.checkPermission();
     if (permission === "deniedForever") return null;
     if (permission === "denied") {
-      const answer = await this.location.requestPermission();
+      const { permission: answer } = await this.location.requestPermission();
       if (answer !== "whileInUse" && answer !== "always") return null;
     }
 
-    const serviceWasOn = await this.location.isLocationServiceEnabled();
+    const { enabled: serviceWasOn } = await this.location.isLocationServiceEnabled();
     let position: Position | null = null;
     try {
       position = await this.location.getCurrentPosition({ highAccuracy: true });
     } catch (e) {
       this.debugLog(e instanceof Error ? e.message : String(e));
     }
-    const serviceIsOn = await this.location.isLocationServiceEnabled();
+    const { enabled: serviceIsOn } = await this.location.isLocationServiceEnabled();
     if (!serviceWasOn || permission === "denied") await this.setUseLocationSetting(serviceIsOn);
     return position;
   }

@@ -5,6 +5,7 @@ import {
 } from "../index";
 import { WebCameraPicker, WebImagePicker, WebLocationService } from "../index";
 import { JsExifReader } from "../../common/js_exif_reader";
+import type { ReadTagsOptions } from "../../ports/exif_reader";
 import { decode, encode, encodeError, type Encoded, type RefTag } from "./rpc_codec";
 
 declare global {
@@ -35,7 +36,7 @@ const factories: Record<string, (o: Options) => unknown> = {
   // The codec carries no Map: the tags travel as entries.
   exifReader: () => {
     const reader = new JsExifReader();
-    return { maxBytes: reader.maxBytes, readTags: async (bytes: Uint8Array) => [...(await reader.readTags(bytes))] };
+    return { maxBytes: reader.maxBytes, readTags: async (options: ReadTagsOptions) => ({ tags: [...(await reader.readTags(options)).tags] }) };
   },
 };
 
