@@ -74,7 +74,12 @@ export class AppServiceHandler {
       if (selected) {
         service.cookieJar = new CookieJar(selected);
         hosts.handleCallback(selected, "add");
-        service.appServiceUri = parseUrlText(selected);
+        if (!isUrl(selected)) {
+          // No service can live there: the directory request fails and names the host, as when it was typed.
+          await this.setAppServices(selected);
+          return;
+        }
+        service.appServiceUri = selected;
         await this.initAppServicesSteps();
       }
       return;
@@ -197,12 +202,17 @@ export class AppServiceHandler {
   }
 }
 
-/** Checks that a text is a URL and keeps it as written (request URLs are built by concatenation). */
-function parseUrlText(text: string): string {
+function isUrl(text: string): boolean {
   try {
     new URL(text);
+    return true;
   } catch {
-    throw new InvalidAddressException(text);
+    return false;
   }
+}
+
+/** Checks that a text is a URL and keeps it as written (request URLs are built by concatenation). */
+function parseUrlText(text: string): string {
+  if (!isUrl(text)) throw new InvalidAddressException(text);
   return text;
 }

@@ -126,6 +126,19 @@ describe("sources and app services", () => {
     expect(h.store.items.has("__appServices__")).toBe(false);
   });
 
+  it.each([
+    ["no URL", "kelvo.example.com", "Failed to get AppService from host: kelvo.example.com"],
+    ["unreachable", "http://127.0.0.1:9", "Failed to connect to http://127.0.0.1:9."],
+  ])("a stored selection of a source that is %s still completes the start-up with its error", async (_, host, message) => {
+    const h = await start({ hosts: [host] });
+    expect([h.state().hasError, h.state().exceptionMessage]).toEqual([true, message]);
+    expect(h.service.appServiceHosts?.selectedHost).toBe(host);
+    // Another source can be chosen from there.
+    await h.service.appServiceHandler!.appServiceHostsCallback(standIn.url, "add");
+    await h.service.appServiceHandler!.appServiceHostsCallback(standIn.url, "setDefault");
+    expect(h.state().parameters.map((p) => p.name)).toContain("username");
+  });
+
   it("refuses a plain-http host that is not loopback, naming it, and sends nothing to it", async () => {
     const h = await start();
     await h.service.appServiceHandler!.appServiceHostsCallback("http://kelvo.example", "add");

@@ -102,14 +102,16 @@ export class KVAuthState {
   }
 
   private async refresh(reAuth: boolean, restarts: number): Promise<boolean | null> {
-    if (this._authStateReady.isCompleted) this.resetAuthStateReady();
     if (!reAuth) await this._appServicesReady.future;
     const hosts = this._service.appServiceHosts;
     if (hosts && !hosts.selectedHost) {
       this.publish(new KelvoAuthState({ messages: [kAddSourceFirst] }));
       return null;
     }
+    // Nothing to ask without a service: the last publication (the selected source's error) stays current, and
+    // whoever waits for the next one, the start-up included, must not wait for a publication that never comes.
     if (this._service.appServiceUri === null) return null;
+    if (this._authStateReady.isCompleted) this.resetAuthStateReady();
     const jar = this._service.cookieJar;
     try {
       const response = await this._service.http.send({
