@@ -16,9 +16,11 @@ export interface DataResourceWithFilesOnlineSyncResourceOptions<R extends SyncDa
   fileColumns?: readonly string[];
   /**
    * Answers false for a new file record that cannot go up yet (its parent row is not on the server): it
-   * waits, unchanged and without a failure of its own, for a later run. Without it every record is sent.
+   * waits, unchanged and without a failure of its own, for a later run. A text instead of false also keeps
+   * it waiting, but as a failure of this run with that text (its parent failed to go up in this run, so the
+   * file could not do its work either). Without it every record is sent.
    */
-  isRecordReady?: (record: RecordOf<R>) => Promise<boolean>;
+  isRecordReady?: (record: RecordOf<R>) => Promise<boolean | string>;
 }
 
 type FileTableKind = "fileStore" | "legacy" | null;
@@ -53,7 +55,7 @@ function missingFileText(record: SyncRecord): string {
 export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<any>> extends OnlineSyncResourceBase<R> {
   readonly filestore: SyncFilestore;
   readonly fileColumns: readonly string[];
-  readonly isRecordReady: ((record: RecordOf<R>) => Promise<boolean>) | null;
+  readonly isRecordReady: ((record: RecordOf<R>) => Promise<boolean | string>) | null;
 
   constructor(options: DataResourceWithFilesOnlineSyncResourceOptions<R>) {
     super(options);
@@ -93,7 +95,11 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
         throw new UnimplementedError(`Changing or deleting an uploaded file is not supported, type: ${status}`);
       case OfflineRecordStatus.newFileRecord:
         this.appState.goOffline();
-        if (this.isRecordReady && !(await this.isRecordReady(record))) return;
+        if (this.isRecordReady) {
+          const ready = await this.isRecordReady(record);
+          if (typeof ready === "string" && ready !== "") return rec.failText(SyncStatus.syncingWithError, ready);
+          if (!ready) return;
+        }
         break;
       default:
         return rec.failText(

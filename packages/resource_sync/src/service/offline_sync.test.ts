@@ -55,15 +55,16 @@ describe("download step", () => {
   it.each([
     ["count", "Failed to retrieve record count"],
     ["retrieve", "Failed to retrieve records"],
-  ] as const)("a failing %s fails the step with its text and keeps the box", async (op, text) => {
+  ] as const)("a failing %s fails the step with its text and the server's reason, and keeps the box", async (op, text) => {
     const { w, domains } = world();
     domains.store(new FakeRecord({ PrimKey: "OLD" }));
     w.faults.refuse = (o) => o === op;
     const step = new DataResourceOfflineSyncResource({ title: "Domains", dataResource: domains, appState: w, beforeSync: none, afterSync: none, storeRecords: true, resourceKey: "KV_MyDomains" });
     const { stepProgress, shared } = await runStep(step);
     expect(stepProgress.status).toBe(SyncStatus.syncingCompleteWithError);
-    expect(stepProgress.messages).toEqual([text]);
-    expect(stepProgress.exceptions[0]!.message).toMatch(/^Refused/);
+    const reason = stepProgress.exceptions[0]!.message;
+    expect(reason).toMatch(/^Refused/);
+    expect(stepProgress.messages).toEqual([`${text}: ${reason}`]);
     expect([...domains.box.keys()]).toEqual(["OLD"]);
     expect(shared.has("KV_MyDomains")).toBe(false);
     expect(w.online).toBe(false);

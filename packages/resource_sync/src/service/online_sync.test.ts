@@ -62,7 +62,7 @@ describe("upload of registrations and their files", () => {
     a.w.faults.refuse = (op, _t, uid) => op === "create" && uid === "r2";
     const progress = await a.helper.syncOfflineToOnline();
     const step = progress.resources[0] as DataResourceSyncProgress;
-    expect(step).toMatchObject({ status: SyncStatus.syncingCompleteWithError, total: 3, completed: 2, messages: ["Failed to upload record"] });
+    expect(step).toMatchObject({ status: SyncStatus.syncingCompleteWithError, total: 3, completed: 2, messages: ["Failed to upload record: Refused create of r2"] });
     expect(step.exceptions[0]!.message).toBe("Refused create of r2");
     expect(statuses(a.data)).toEqual({ r1: "syncedRecord", r2: "newRecord", r3: "syncedRecord" });
     expect(progress.resources[1]).toMatchObject({ status: SyncStatus.syncingCompleteWithError, messages: ["Could not complete as it is dependent on Offline Data"] });

@@ -45,6 +45,9 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
    */
   protected syncedThisRun = new Set<string>();
 
+  /** The failure text of each record that the latest run could not bring in step (by key). */
+  protected failedThisRun = new Map<string, string>();
+
   constructor(options: OnlineSyncResourceOptions<R>) {
     this.title = options.title;
     this.dataResource = options.dataResource;
@@ -101,6 +104,7 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
   ): Promise<void> {
     const rec = new StepRecorder(channel, syncProgress, stepProgress);
     this.syncedThisRun = new Set();
+    this.failedThisRun = new Map();
     try {
       const before = await this.beforeSync(this.dataResource, sharedMap, selectedKeys);
       if (isHookFailure(before)) return rec.failText(SyncStatus.syncingCompleteWithError, before);
@@ -111,12 +115,14 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
       rec.announce();
 
       for (const record of read.records) {
+        const before = stepProgress.messages.length;
         try {
           await this.syncRecord(record, rec, stepProgress, sharedMap, selectedKeys);
         } catch (caught) {
           this.appState.goOffline();
           rec.failCaught(SyncStatus.syncingWithError, caught);
         }
+        if (stepProgress.messages.length > before && record.uid !== null) this.failedThisRun.set(record.uid, stepProgress.messages.at(-1)!);
       }
 
       await this.finish(rec, stepProgress, sharedMap, selectedKeys);
@@ -205,6 +211,11 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
   }
 
   protected abstract isSyncedStatus(record: RecordOf<R>): boolean;
+
+  /** Why the latest run could not send the record with this key, or null when it did not fail. */
+  failureOf(uid: string | null): string | null {
+    return uid === null ? null : (this.failedThisRun.get(uid) ?? null);
+  }
 
   protected noteSynced(record: RecordOf<R>): void {
     if (record.uid !== null) this.syncedThisRun.add(record.uid);

@@ -83,13 +83,17 @@ export class StepRecorder {
     this.announce();
   }
 
-  /** A failure that came as an abend: its exception and error are kept beside the text. */
+  /**
+   * A failure that came as an abend: its exception and error are kept beside the text, and the text names
+   * the answer's own reason after ours ("Failed to upload record: Domain table is being rebuilt"), since
+   * ours alone says what failed but not why.
+   */
   failAbend(status: SyncStatus, message: string, source: SyncResponse | { abend?: SyncAbend | null } | null | undefined): void {
     this.mark(status);
     const abend = source?.abend;
     if (abend?.error != null) this.step.errors.push(asError(abend.error));
     if (abend?.exception != null) this.step.exceptions.push(asError(abend.exception));
-    this.step.messages.push(message);
+    this.step.messages.push(withReason(message, abend?.exception ?? abend?.error));
     this.announce();
   }
 
@@ -107,6 +111,13 @@ export class StepRecorder {
     this.syncProgress.hasErrors = true;
     this.step.status = status;
   }
+}
+
+/** `message` followed by the failure's own text, when it has one that says more. */
+export function withReason(message: string, failure: unknown): string {
+  const reason = (failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "").trim();
+  if (reason === "" || reason === message) return message;
+  return `${message}: ${reason}`;
 }
 
 function asError(value: unknown): Error {

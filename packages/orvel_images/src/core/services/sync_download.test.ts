@@ -74,7 +74,7 @@ describe("download of the offline configuration, domains and tags", () => {
     const recorded = first.settings.lastOfflineSync!;
     await post("/__test/force", { path: "/api/data", operation: "rowcount", resourceName: "KV_MyDomains", status: 500, error: "Database busy" });
     const second = await download(stack);
-    expect(second.messages).toEqual([[], ["Failed to retrieve record count"], ["error 1: Could not find domains"]]);
+    expect(second.messages).toEqual([[], ["Failed to retrieve record count: Database busy"], ["error 1: Could not find domains"]]);
     expect(second.progress.resources[1]!.exceptions.map((e) => e.message)).toEqual(["Database busy"]);
     expect((await stack.domains.retrieveRecordCount()).count).toBe(61);
     expect(second.settings.lastOfflineSync!.equals(recorded)).toBe(true);
@@ -84,6 +84,6 @@ describe("download of the offline configuration, domains and tags", () => {
     const stack = await offlineStack("demo", "demo");
     await post("/__test/force", { path: "/api/data", operation: "retrieve", resourceName: "aviw_Images_AvailableTags", status: 500 });
     const { messages } = await download(stack);
-    expect(messages[2]).toEqual(["Failed to retrieve records"]);
+    expect(messages[2]).toEqual(["Failed to retrieve records: Forced status 500"]);
   });
 });

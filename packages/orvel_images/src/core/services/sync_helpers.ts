@@ -122,24 +122,32 @@ export function getOnlineSyncHelper(context: OnlineSyncContext, settings: Offlin
     offlineDataFiles: context.offlineDataFiles,
     filestore: context.filestore,
   });
-  const registrationOnServer = async (file: OfflineDataFileModel) => {
+  const registrations = new DataResourceOnlineSyncResource({
+    title: "Offline Data",
+    dataResource: context.offlineData,
+    appState,
+    dependsOn: null,
+    deleteOptions: OnlineSyncDeleteOptions.deleteAfterOnlineSync,
+    beforeSync: async (dataResource, sharedMap, selectedKeys) => {
+      await importStep.beforeUpload();
+      return registrationFilter(dataResource, sharedMap, selectedKeys);
+    },
+    beforeRecordSync: async (record) => (await importStep.checkBeforeSend(record as OfflineDataModel)) ?? metadataRefresh(record as OfflineDataModel),
+    afterSync: registrationReset,
+    keepAfterSync: async (record) => importStep.keeps((record as OfflineDataModel).uid),
+  });
+  // An image whose registration is not on the server waits; when this run failed to send that registration,
+  // the wait is this run's failure too, with the registration's reason.
+  const registrationOnServer = async (file: OfflineDataFileModel): Promise<boolean | string> => {
     if (file.parentRef === null) return true;
     appState.goOffline();
     const parent = (await context.offlineData.retrieveRecord(file.parentRef)).record ?? null;
-    return parent !== null && (parent.kvOfflineStatus === OfflineRecordStatus.syncedRecord || parent.kvOfflineStatus === OfflineRecordStatus.modifiedRecord);
+    if (parent !== null && (parent.kvOfflineStatus === OfflineRecordStatus.syncedRecord || parent.kvOfflineStatus === OfflineRecordStatus.modifiedRecord)) return true;
+    const failure = registrations.failureOf(file.parentRef);
+    return failure === null ? false : `${file.fileName ?? file.uid}: not uploaded, as its registration was not (${failure})`;
   };
   return new OnlineSyncHelper(settings, [
-    new DataResourceOnlineSyncResource({
-      title: "Offline Data",
-      dataResource: context.offlineData,
-      appState,
-      dependsOn: null,
-      deleteOptions: OnlineSyncDeleteOptions.deleteAfterOnlineSync,
-      beforeSync: registrationFilter,
-      beforeRecordSync: (record) => metadataRefresh(record as OfflineDataModel),
-      afterSync: registrationReset,
-      keepAfterSync: async (record) => importStep.keeps((record as OfflineDataModel).uid),
-    }),
+    registrations,
     new DataResourceWithFilesOnlineSyncResource({
       title: "Offline Data Files",
       dataResource: context.offlineDataFiles,

@@ -10,6 +10,7 @@ import {
   StepRecorder,
   SyncStatus,
   hasFailed,
+  rowExistsOnServer,
   type OnlineSyncResource,
   type SelectedKeys,
   type SyncAppState,
@@ -96,6 +97,54 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
 
   getNewResourceSyncProgress(): ImportSyncProgress {
     return new ImportSyncProgress(this.title);
+  }
+
+  /** Keys of the registrations that have a file record on the device, read when the upload starts. */
+  private withFiles: ReadonlySet<string> = new Set();
+
+  /** Called when the upload starts, before any registration is sent. */
+  async beforeUpload(): Promise<void> {
+    const { filesByParent } = await this.readStore();
+    this.withFiles = new Set(filesByParent.keys());
+  }
+
+  /**
+   * Checked for each registration before it is sent; a text keeps it on the device, unsent, and is shown.
+   * - A new registration without any file record can never be imported (the server imports a registration
+   *   only with its image): sending it would leave a row on the server for ever and the clean run would
+   *   then take it off the device.
+   * - An edited registration whose row is gone from the server may have been imported by a run whose
+   *   answer was lost: its update can never succeed. The import is asked again for that key only (with
+   *   the row gone this imports nothing); when it answers "Imported", the edit is dropped and the user told,
+   *   and the import step takes the registration off the device like any imported one.
+   */
+  async checkBeforeSend(registration: OfflineDataModel): Promise<string | null> {
+    const key = registration.uid;
+    if (key === null) return null;
+    if (registration.kvOfflineStatus === OfflineRecordStatus.newRecord && !this.withFiles.has(key)) {
+      // Read again before saying so: its file record may have been stored since the upload started.
+      await this.beforeUpload();
+      if (!this.withFiles.has(key)) return `Registration ${key} has no image: it stays on this device and is not uploaded`;
+    }
+    if (registration.kvOfflineStatus !== OfflineRecordStatus.modifiedRecord) return null;
+    const { appState, offlineData, procedure, receipts } = this.options;
+    // Unknown (no answer) or present: the update goes as usual and reports its own failure.
+    if ((await rowExistsOnServer(offlineData, key, appState)) !== false) return null;
+    let response: ProcResponse;
+    try {
+      appState.goOnline();
+      response = await procedure.importFor(this.options.authenticationService, [key]);
+    } catch {
+      return null;
+    } finally {
+      appState.goOffline();
+    }
+    if (importRows(response).get(key)?.status !== "Imported") return null;
+    const login = this.options.login();
+    await receipts.put([{ key, owner: registration.owner ?? login, state: "imported", uploaded: KvDateTime.nowUtc().toIso(), errorMessage: null }]);
+    const { filesByParent } = await this.readStore();
+    const name = fileNameOf(filesByParent.get(key)) ?? key;
+    return `${name}: changed on this device after the server had imported it; the change was not uploaded`;
   }
 
   /** Whether the removal after the run must keep this registration (or file record of one). */
@@ -191,6 +240,11 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
         if (counts.uploaded + waiting.length > 0) {
           await receipts.addHistory({ at: KvDateTime.nowUtc().toIso(), ...counts });
         }
+      }
+      // Nothing arrived because the upload before it failed (no network, a refusal): this step could not do its work either.
+      const earlierFailed = syncProgress.resources.some((r) => r !== stepProgress && r.status === SyncStatus.syncingCompleteWithError);
+      if (waiting.length === 0 && earlierFailed) {
+        return rec.failText(SyncStatus.syncingCompleteWithError, "Nothing to import: no registration reached the server in this run");
       }
       if (stepProgress.status === SyncStatus.syncing) stepProgress.status = SyncStatus.syncingComplete;
       else if (stepProgress.status === SyncStatus.syncingWithError) stepProgress.status = SyncStatus.syncingCompleteWithError;

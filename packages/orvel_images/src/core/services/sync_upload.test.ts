@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import { startStandIn, type StandIn } from "kelvo_stand_in";
 import { makeJpeg } from "platform/testing";
-import type { OnlineSyncHelper, SyncProgress } from "resource_sync";
+import { HttpException } from "foundation";
+import { SyncMode, type OnlineSyncHelper, type SyncProgress } from "resource_sync";
 import { buildSyncStack, registerImage, signIn, type SignedIn, type SyncStack } from "../../../examples/sync_stack";
 import { getOnlineSyncHelper } from "./sync_helpers";
 
@@ -251,8 +252,13 @@ describe("upload scenarios", () => {
     };
     const first = await w.helper.syncOfflineToOnline();
     expect(first.hasErrors).toBe(true);
-    expect(first.resources[0]).toMatchObject({ status: "syncingCompleteWithError", completed: 3, messages: ["Failed to upload record"] });
-    expect(first.resources[1]).toMatchObject({ status: "syncingCompleteWithError", filesCompleted: 2, messages: ["Forced failure"] });
+    expect(first.resources[0]).toMatchObject({ status: "syncingCompleteWithError", completed: 3, messages: ["Failed to upload record: Forced failure"] });
+    expect(first.resources[1]).toMatchObject({ status: "syncingCompleteWithError", filesCompleted: 2 });
+    // b's image waits for its registration, and says why it could not go up in this run.
+    expect(first.resources[1]!.messages).toHaveLength(2);
+    expect(first.resources[1]!.messages).toEqual(
+      expect.arrayContaining(["Forced failure", expect.stringMatching(/^img_\d+\.jpg: not uploaded, as its registration was not \(Failed to upload record: Forced failure\)$/)]),
+    );
     expect(first.resources[2]).toMatchObject({ status: "syncingComplete", total: 2, imported: 2 });
     expect(await serverState(w)).toEqual({ imported: [a, d], waiting: [c], waitingFiles: [] });
     expect(Object.fromEntries(await statuses(w))).toEqual({ [b!]: OfflineRecordStatus.newRecord, [c!]: OfflineRecordStatus.syncedRecord });
@@ -293,6 +299,79 @@ describe("upload scenarios", () => {
     expect(await serverState(w)).toEqual({ imported: [a], waiting: [], waitingFiles: [] });
     expect((await statuses(w)).size).toBe(0);
     expect(offlineCacheFiles(w)).toEqual([]);
+  });
+});
+
+describe("upload faults the user must be told of", () => {
+  it("without a network every step fails with its reason and none shows as done; with the network back the next run is clean", async () => {
+    const w = await world();
+    await register(w, 1);
+    const transport = w.stack.signedIn.transport;
+    const request = transport.request.bind(transport);
+    transport.request = async (options) => {
+      throw new HttpException("Network is unreachable", options.url);
+    };
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first).toMatchObject({ done: true, hasErrors: true });
+    expect(first.resources.map((r) => r.status)).toEqual(["syncingCompleteWithError", "syncingCompleteWithError", "syncingCompleteWithError"]);
+    expect(first.resources.map((r) => r.messages)).toEqual([
+      ["Failed to upload record: Network is unreachable"],
+      [expect.stringMatching(/^img_\d+\.jpg: not uploaded, as its registration was not \(Failed to upload record: Network is unreachable\)$/)],
+      ["Nothing to import: no registration reached the server in this run"],
+    ]);
+    // Each entry is the failed one, with its warning and reasons: no tick anywhere.
+    expect(first.resources.map((r) => r.getProgressWidget(SyncMode.online).kind)).toEqual(["expandable", "expandable", "expandable"]);
+    expect(first.resources[1]!.getProgressWidget(SyncMode.online)).toMatchObject({ subtitle: "0 of 1 files uploaded" });
+    expect([...(await statuses(w)).values()]).toEqual([OfflineRecordStatus.newRecord]);
+    expect(offlineCacheFiles(w)).toHaveLength(1);
+    transport.request = request;
+    await expectClean(w, "no network", await runUntilClean(w, first));
+  });
+
+  it("the import's answer lost, then the registration edited: the next run finds it imported, drops the edit and says so", async () => {
+    const w = await world();
+    const [a, b] = await register(w, 2);
+    const seen = (await rows("imported_images")).length;
+    beforeNthOnlineCall(w, w.stack.importProcedure, "importFor", 1, () => dropAfterCommit("/api/data", { operation: "execute" }));
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first.resources[2]!.status).toBe("syncingCompleteWithError");
+    expect((await serverState(w)).imported).toEqual([a, b].sort());
+
+    const edited = (await w.stack.offlineData.retrieveRecord(a!)).record!;
+    edited.jsonData!.comment = "edited after the import";
+    edited.owner = "demo";
+    await w.stack.offlineData.updateRecord(edited);
+    expect((await statuses(w)).get(a!)).toBe(OfflineRecordStatus.modifiedRecord);
+    await hook("/__test/reset-faults");
+    const second = await w.helper.syncOfflineToOnline();
+    expect(second.resources[0]).toMatchObject({
+      status: "syncingCompleteWithError",
+      messages: [expect.stringMatching(/^img_\d+\.jpg: changed on this device after the server had imported it; the change was not uploaded$/)],
+    });
+    expect(second.resources[2]).toMatchObject({ status: "syncingComplete", total: 1, imported: 1 });
+    // Both gone from the device; the server keeps the one import of each, with the metadata it imported.
+    expect((await statuses(w)).size).toBe(0);
+    const imported = (await rows("imported_images")).slice(seen).filter((r) => r.RegistrationRef === a);
+    expect(imported).toHaveLength(1);
+    expect(imported[0]!.Comment).not.toBe("edited after the import");
+    await expectClean(w, "import answer lost, then an edit", await runUntilClean(w, second) + 1);
+  });
+
+  it("a registration without a file record stays on the device, unsent, and every run names it", async () => {
+    const w = await world();
+    const [a, orphan] = await register(w, 2);
+    const files = await w.stack.offlineDataFiles.retrieveRecordPage({
+      fields: w.stack.offlineDataFiles.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "",
+    } as never);
+    await w.stack.offlineDataFiles.removeOfflineRecordAfterSync(files.records!.find((f) => f.parentRef === orphan)!);
+    const text = `Registration ${orphan} has no image: it stays on this device and is not uploaded`;
+    for (let run = 0; run < 2; run++) {
+      const progress = await w.helper.syncOfflineToOnline();
+      expect(progress.hasErrors).toBe(true);
+      expect(progress.resources[0]).toMatchObject({ status: "syncingCompleteWithError", messages: [text] });
+      expect(Object.fromEntries(await statuses(w))).toEqual({ [orphan!]: OfflineRecordStatus.newRecord });
+      expect(await serverState(w)).toEqual({ imported: [a], waiting: [], waitingFiles: [] });
+    }
   });
 });
 
