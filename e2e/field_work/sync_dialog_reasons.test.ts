@@ -36,13 +36,12 @@ describe("the sync dialogs say why a step failed", () => {
       await prompt.getByRole("button", { name: "Yes" }).click();
       const dialog = page.getByRole("dialog", { name: "Offline sync" });
       await dialog.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
-      // Collapsed, the failed step shows its first reason.
-      // (The step's message names what failed; the server's text goes to the developer log.)
-      await dialog.locator(".kv-sync-step-failed .kv-sync-first-reason").getByText(/Failed to retrieve/).first().waitFor();
+      // Collapsed, the failed step shows its first reason: what failed, then the server's own text.
+      await dialog.locator(".kv-sync-step-failed .kv-sync-first-reason").getByText(/^Failed to retrieve records?( count)?: Domain table is being rebuilt$/).first().waitFor();
       await dialog.getByRole("button", { name: "Show all steps" }).click();
       const failed = dialog.locator(".kv-sync-all-steps .kv-sync-step-failed");
       expect(await failed.count()).toBeGreaterThan(0);
-      await failed.first().locator(".kv-sync-first-reason").getByText(/Failed to retrieve/).waitFor();
+      await failed.first().locator(".kv-sync-first-reason").getByText(/Domain table is being rebuilt/).waitFor();
       await testHook("reset-faults", {});
       await dialog.getByRole("button", { name: "Try again" }).click();
       await expect.poll(() => dialog.getByRole("button", { name: "Try again" }).count(), { timeout: 30_000 }).toBe(0);
@@ -53,7 +52,7 @@ describe("the sync dialogs say why a step failed", () => {
     expect(app.errors).toEqual([]);
   });
 
-  it("an upload without a network says so, not only '0 of 0 files uploaded'", async () => {
+  it("an upload without a network fails every step with its reason, none ticked as done", async () => {
     const app = await openApp(browser);
     const { page, context } = app;
     try {
@@ -70,7 +69,18 @@ describe("the sync dialogs say why a step failed", () => {
       await upload.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
       const reason = upload.locator(".kv-sync-step-failed .kv-sync-first-reason");
       await reason.first().waitFor();
-      expect((await reason.first().innerText()).trim()).not.toBe("");
+      expect((await reason.first().innerText()).trim()).toMatch(/^Failed to upload record: .+/);
+      // Every step is a failed one with its own reason; not one shows the "Completed" tick.
+      await upload.getByRole("button", { name: "Show all steps" }).click();
+      const steps = upload.locator(".kv-sync-all-steps");
+      await expect.poll(() => steps.locator(".kv-sync-step-failed").count()).toBe(3);
+      expect(await steps.locator(".kv-sync-step-failed h3").allTextContents()).toEqual(["Offline Data", "Offline Data Files", "Import"]);
+      expect(await steps.locator(".kv-sync-step-failed .kv-sync-first-reason").allInnerTexts()).toEqual([
+        expect.stringMatching(/^Failed to upload record: .+/),
+        expect.stringMatching(/: not uploaded, as its registration was not \(Failed to upload record: .+\)$/),
+        "Nothing to import: no registration reached the server in this run",
+      ]);
+      expect(await upload.getByLabel("Completed").count()).toBe(0);
       await context.setOffline(false);
       await upload.getByRole("button", { name: "Try again" }).click();
       await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
