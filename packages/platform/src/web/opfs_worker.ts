@@ -147,12 +147,27 @@ async function fileHandle(path: string, create: boolean): Promise<FileHandleWith
   }
 }
 
+/**
+ * What is at `path`, asked of its parent directory: one browser request when the parent is remembered. The
+ * entry itself is never answered from memory, since another context (a second tab's worker, a picker's own
+ * file system) may have removed it without a failure here to notice it by.
+ */
 async function kindOf(path: string): Promise<"file" | "directory" | null> {
+  const kind = await kindFromParent(path);
+  if (kind !== null || fresh || !usedRemembered) return kind;
+  // The remembered parent may itself be gone and made anew elsewhere: once more from the root.
+  fresh = true;
+  try {
+    return await kindFromParent(path);
+  } finally {
+    fresh = false;
+  }
+}
+
+async function kindFromParent(path: string): Promise<"file" | "directory" | null> {
   const p = parts(path);
   if (p.length === 0) return "directory";
   const key = keyOf(p);
-  if (remembered(fileHandles, key)) return "file";
-  if (remembered(dirHandles, key)) return "directory";
   let dir: FileSystemDirectoryHandle;
   try {
     dir = await dirOf(p.slice(0, -1), path);
