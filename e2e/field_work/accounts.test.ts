@@ -1,5 +1,5 @@
 // One phone, two field workers: what one registers offline stays with them across the other's session, and
-// uploads under their own login when they are back.
+// uploads under their own login when they are back (here through the sign-out's "Upload first").
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
-import { answerStaySignedIn, submitPassword } from "../auth/sign_in_helpers";
+import { answerStaySignedIn, kNoSources, submitPassword } from "../auth/sign_in_helpers";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { badgeCount, openDrawer, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
 
@@ -104,16 +104,25 @@ describe("accounts on one device", () => {
       expect(await page.getByRole("alertdialog", { name: "Initial offline sync required!" }).count()).toBe(0);
       const demosRegister = await openRegister(page);
       await expect.poll(() => demosRegister.images.count(), { timeout: 15_000 }).toBe(2);
-      await expect.poll(() => demosRegister.upload.evaluate((b) => !(b as HTMLIonButtonElement).disabled), { timeout: 15_000 }).toBe(true);
-      await demosRegister.upload.click();
+      await backHome(page);
+      // Signing out, demo chooses to upload first; with nothing left the sign-out goes ahead.
+      await openDrawer(page);
+      await page.locator("ion-menu.show-menu").getByRole("button", { name: "Sign out" }).click();
+      const question = page.getByRole("alertdialog", { name: "Sign out?" });
+      await question.getByRole("button", { name: "Upload first", exact: true }).click();
       const upload = page.getByRole("dialog", { name: "Online sync" });
       await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
       expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
       await upload.getByRole("button", { name: "Done" }).click();
+      await page.getByLabel("User name").waitFor({ timeout: 20_000 });
       // Uploaded and imported under demo's login.
-      const imported = await newImported();
-      expect(imported.map((r) => r.Owner)).toEqual(["demo", "demo"]);
+      expect((await newImported()).map((r) => r.Owner)).toEqual(["demo", "demo"]);
       expect(await newData()).toEqual([]);
+
+      // The source, added once, outlives the sign-outs: a restart asks to sign in, not for a source.
+      await page.reload();
+      await page.getByLabel("User name").waitFor({ timeout: 20_000 });
+      expect(await page.locator("ion-modal.kv-source-sheet").getByText(kNoSources).count()).toBe(0);
     } finally {
       await app.close();
     }

@@ -37,15 +37,19 @@ async function openOffline(): Promise<OpenedApp> {
 }
 
 /** The app's documents directory in the origin's private file system, and the helpers' box files in it. */
-const kMetadataBox = ["documents", "dir", "offline", "tags", "metadata-box.box"];
-const kLocationBox = ["documents", "dir", "offline", "settings", "location-box.box"];
+// "*": the folder of the one account signed in on this profile.
+const kMetadataBox = ["documents", "dir", "accounts", "*", "offline", "tags", "metadata-box.box"];
+const kLocationBox = ["documents", "dir", "accounts", "*", "offline", "settings", "location-box.box"];
 
 /** The bytes of a stored box file as text (its texts are stored one byte per character), or null when there is none. */
 async function boxFileText(page: Page, parts: string[]): Promise<string | null> {
   return page.evaluate(async (parts) => {
     try {
       let dir = await navigator.storage.getDirectory();
-      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+      for (const p of parts.slice(0, -1)) {
+        if (p !== "*") dir = await dir.getDirectoryHandle(p);
+        else for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) if (h.kind === "directory") dir = h as FileSystemDirectoryHandle;
+      }
       const file = await (await dir.getFileHandle(parts.at(-1)!)).getFile();
       return new TextDecoder("latin1").decode(await file.arrayBuffer());
     } catch {
@@ -70,7 +74,10 @@ async function replaceBoxFile(page: Page, parts: string[], bytes: number[]): Pro
   await page.evaluate(
     async ({ parts, bytes }) => {
       let dir = await navigator.storage.getDirectory();
-      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+      for (const p of parts.slice(0, -1)) {
+        if (p !== "*") dir = await dir.getDirectoryHandle(p, { create: true });
+        else for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) if (h.kind === "directory") dir = h as FileSystemDirectoryHandle;
+      }
       const writable = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
       await writable.write(new Uint8Array(bytes));
       await writable.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BoxStore } from "box_store";
-import { AsyncMutex, BroadcastStream, Completer } from "foundation";
+import { AsyncMutex, BroadcastStream, Completer, StorageFolders } from "foundation";
 import { FileSystemError, JsExifReader } from "platform";
 import { MemoryCameraPicker, MemoryFileSystem, MemoryImagePicker, MemoryLocationService } from "platform/memory";
 import type { FetchingStatus } from "../models/fetching_status";
@@ -112,5 +112,20 @@ describe("clearing the local storage", () => {
     await handle.close();
     await s.model.clearLocalStorage();
     expect(await s.exists()).toBe(false);
+  });
+
+  it("clears the signed-in account's offline folder only", async () => {
+    const s = await setup();
+    const file = (path: string) => ({ path: `${docs}/dir/${path}`, data: new Uint8Array([1]) });
+    const kept = ["accounts/demo/offline/data/settings.box", "accounts/kari/usersettings.box", "accounts/kari/filestore/t/a.jpg", "app_center/crash_reports.box"];
+    for (const path of [...kept, "accounts/kari/offline/data/settings.box"]) {
+      const { path: full } = file(path);
+      await s.fileSystem.mkdir({ path: full.slice(0, full.lastIndexOf("/")), recursive: true });
+      await s.fileSystem.writeFile(file(path));
+    }
+    StorageFolders.of(s.fileSystem).useAccount("kari");
+    await s.model.clearLocalStorage();
+    expect((await s.fileSystem.exists({ path: `${docs}/dir/accounts/kari/offline` })).exists).toBe(false);
+    for (const path of kept) expect((await s.fileSystem.exists(file(path))).exists, path).toBe(true);
   });
 });
