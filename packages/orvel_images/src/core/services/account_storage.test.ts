@@ -101,7 +101,7 @@ async function seen(stores: ReturnType<typeof appStores>) {
     defaultComment: (await stores.metadata.getMetadata()).comment,
     useLocation: await stores.location.getUseLocationSetting(),
     synced: stores.settings.lastOfflineSync !== null,
-    receipts: [...(await stores.receipts.all()).values()].map((r) => r.owner),
+    receipts: [...(await stores.receipts.all()).values()].map((r) => r.owner).sort(),
   };
 }
 
