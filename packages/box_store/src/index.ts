@@ -4,3 +4,4 @@ export { Box } from "./box";
 export { BoxStore, type BoxStoreOptions } from "./box_store";
 export { BoxIndexCache } from "./box_index_cache";
 export { dataFileExtension } from "./box_file";
+export { withBox, type BoxOpener } from "./with_box";

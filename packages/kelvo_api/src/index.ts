@@ -14,3 +14,4 @@ export * from "./data_resource/kv_data_resource";
 export * from "./paged_api_list/kv_paged_api_list_response";
 export * from "./paged_api_list/kv_paged_api_list";
 export * from "./proc_resource/proc_resource";
+export * from "./paged_api_list/paged_list_state";

@@ -16,7 +16,7 @@ import {
   type FilterObject,
   type JsonMap,
 } from "base_api";
-import { BroadcastStream, Completer, createNewUid, FormatException, KvDateTime, KvException, StateError, type StreamListener, type StreamSubscription } from "foundation";
+import { BroadcastStream, Completer, createNewUid, FormatException, KvDateTime, KvException, StateError } from "foundation";
 import type { HttpResponse } from "platform";
 import { KvApiException } from "../http_client_wrapper/kv_api_exception";
 import { DataResponse, PartialDataResponse, type ResponsePart } from "../http_client_wrapper/kv_api_response";
@@ -25,7 +25,8 @@ import type { KvField } from "../models/kv_field";
 import type { KvFieldSortOrder } from "../models/kv_field_sort_order";
 import type { KvRecordModel } from "../models/kv_record_model";
 import { KvRecordToJsonOptions } from "../models/kv_record_to_json_options";
-import { KvPagedApiList } from "../paged_api_list/kv_paged_api_list";
+import type { KvPagedApiList } from "../paged_api_list/kv_paged_api_list";
+import { PagedListState, type PagedRecordStream } from "../paged_api_list/paged_list_state";
 import type { FileTable } from "./file_table";
 import {
   KvCreateRecordOptions,
@@ -62,12 +63,7 @@ export interface KvDataResourceTypes<T> extends DataResourceTypes {
   destroyResponse: KvDestroyRecordResponse;
 }
 
-/** A read-only view of a resource's paged-list channel; each read of `pagedRecordStream` makes one. */
-export interface PagedRecordStream<T extends KvRecordModel> {
-  listen(listener: ((list: KvPagedApiList<T>) => void) | StreamListener<KvPagedApiList<T>>): StreamSubscription;
-  /** The next list pushed after this call. */
-  next(): Promise<KvPagedApiList<T>>;
-}
+export type { PagedRecordStream } from "../paged_api_list/paged_list_state";
 
 const MESSAGES = {
   countMinusOne: "Record count responded with -1. Check api/debug/errors to find actual cause",
@@ -105,12 +101,8 @@ export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFil
   private _whereObject: FilterObject | null = null;
   private _sortOrder: readonly KvFieldSortOrder[] | null = null;
 
-  pagedApiList!: KvPagedApiList<T>;
-  /** Made when the paged list is first loaded or refreshed; completed when that load ends. */
-  pagedListReady: Completer<void> | null = null;
-  /** Why the last paged-list load failed, if it did. */
-  pagedListAbend: Abend | null = null;
-  private readonly _pagedRecordStream: BroadcastStream<KvPagedApiList<T>>;
+  /** The server's paged list with its channel and load state. */
+  protected readonly paged: PagedListState<T>;
   private streamRefreshOnListen = false;
 
   constructor(
@@ -127,11 +119,12 @@ export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFil
     this.maxRecords = maxRecords;
     this.resourceName = resourceName;
     this.fileTable = fileTable ?? null;
-    this._pagedRecordStream = new BroadcastStream<KvPagedApiList<T>>({
-      onListen: () => {
+    this.paged = new PagedListState<T>(
+      () => {
         if (this.streamRefreshOnListen) void this.refreshPagedStream();
       },
-    });
+      (total) => (this.totalLength = total),
+    );
     this.initialize();
   }
 
@@ -173,56 +166,49 @@ export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFil
 
   // ---- paged list ----------------------------------------------------------------------------
 
+  get pagedApiList(): KvPagedApiList<T> {
+    return this.paged.list;
+  }
+
+  /** Made when the paged list is first loaded or refreshed; completed when that load ends. */
+  get pagedListReady(): Completer<void> | null {
+    return this.paged.ready;
+  }
+
+  /** Why the last paged-list load failed, if it did. */
+  get pagedListAbend(): Abend | null {
+    return this.paged.abend;
+  }
+
   get hasPagedApiListInitialized(): boolean {
-    return this.pagedListReady?.isCompleted ?? false;
+    return this.paged.isLoaded;
   }
 
   get hasPagedApiListInitializeAbend(): boolean {
-    return this.pagedListAbend?.hasAbend ?? false;
+    return this.paged.hasAbend;
   }
 
   /** The channel that carries the paged list to screens; the first read starts its load. */
   get pagedRecordStream(): PagedRecordStream<T> {
-    if (this.pagedListReady === null) {
-      const ready = new Completer<void>();
-      this.pagedListReady = ready;
-      void this.loadPagedList(ready);
-    }
-    const stream = this._pagedRecordStream;
-    return { listen: (listener) => stream.listen(listener), next: () => stream.next() };
-  }
-
-  private async loadPagedList(ready: Completer<void>): Promise<void> {
-    try {
-      const count = await this.retrieveRecordCount();
-      this.totalLength = count.abend?.hasAbend ? 0 : count.count;
-      this.pagedListAbend = count.abend;
-      await this.pagedApiList.clear(this.totalLength);
-      await this.refreshPagedStream();
-    } finally {
-      if (!ready.isCompleted) ready.complete();
-    }
+    return this.paged.view();
   }
 
   override initialize(): void {
     if (this.initializedSignal.isCompleted) return;
-    const list = new KvPagedApiList<T>(this);
-    this.pagedApiList = list;
-    this._pagedRecordStream.add(list);
-    list.addListener(() => this._pagedRecordStream.add(list));
+    this.paged.attach(this);
     this.streamRefreshOnListen = true;
     this.initializedSignal.complete();
   }
 
   /** Pushes the paged list to the channel's listeners. */
   async refreshPagedStream(): Promise<void> {
-    this._pagedRecordStream.add(this.pagedApiList);
+    this.paged.channel.add(this.paged.list);
     this.onRefreshPagedStream.broadcast(new OnRefreshPagedStream());
   }
 
   /** The broadcast channel itself, for subclasses that push onto it. */
   protected get pagedRecordChannel(): BroadcastStream<KvPagedApiList<T>> {
-    return this._pagedRecordStream;
+    return this.paged.channel;
   }
 
   // ---- public operations ---------------------------------------------------------------------
@@ -358,34 +344,18 @@ export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFil
   override refreshDataResource(): Promise<KvRefreshDataResourceResponse> {
     return this.runOperation(
       async () => {
-        while (this.pagedListReady !== null && !this.pagedListReady.isCompleted) await this.pagedListReady.future;
-        const ready = new Completer<void>();
-        this.pagedListReady = ready;
-        this.pagedListAbend = null;
-        let succeeded = false;
-        try {
-          const count = await this.retrieveRecordCount();
-          if (count.abend?.hasAbend) {
-            this.pagedListAbend = count.abend;
-            await this.pagedApiList.clear(0);
-            this.totalLength = 0;
+        const { success, abend } = await this.paged.refresh(
+          async (failure) => {
             await this.refreshPagedStream();
-            this.broadcastAbend(count.abend);
-            return new KvRefreshDataResourceResponse(false, count.abend);
-          }
-          await this.pagedApiList.clear(count.count);
-          this.totalLength = count.count;
-          succeeded = true;
-          if (!ready.isCompleted) ready.complete();
-          this.onRefreshDataResource.broadcast(new OnRefreshDataResource());
-          await this.refreshPagedStream();
-          return new KvRefreshDataResourceResponse(true);
-        } finally {
-          if (!succeeded) {
-            if (this.pagedListReady === ready) this.pagedListReady = null;
-            if (!ready.isCompleted) ready.complete();
-          }
-        }
+            this.broadcastAbend(failure);
+          },
+          async (ready) => {
+            ready.complete();
+            this.onRefreshDataResource.broadcast(new OnRefreshDataResource());
+            await this.refreshPagedStream();
+          },
+        );
+        return new KvRefreshDataResourceResponse(success, abend);
       },
       (abend) => new KvRefreshDataResourceResponse(false, abend),
     );

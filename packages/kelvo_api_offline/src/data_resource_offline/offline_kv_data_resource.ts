@@ -7,14 +7,13 @@ import {
   UpdateRecordChanges,
   type JsonMap,
 } from "base_api";
-import { BoxStore, type Box } from "box_store";
-import { AsyncMutex, BroadcastStream, classifyCaught, Completer, createNewUid, FormatException, KvDateTime, StorageFolders } from "foundation";
+import type { BoxStore } from "box_store";
+import { BroadcastStream, classifyCaught, Completer, createNewUid, KvDateTime, type AsyncMutex } from "foundation";
 import {
   KvCreateRecordResponse,
   KvDataResource,
   KvDestroyRecordResponse,
-  KvPagedApiList,
-  KvRecordToJsonOptions,
+  PagedListState,
   KvRefreshDataResourceResponse,
   KvRetrieveRecordCountOptions,
   KvRetrieveRecordCountResponse,
@@ -28,95 +27,29 @@ import {
   type KvDestroyRecordOptions,
   type KvField,
   type KVHttpClient,
+  type KvPagedApiList,
   type KvUpdateRecordOptions,
   type PagedRecordStream,
 } from "kelvo_api";
 import { AppState } from "kelvo_authentication";
 import type { OfflineKvRecordModel } from "../models/offline_kv_record_model";
 import { isModifiedStatus, isSyncedStatus, statusFor, type OfflineRecordStatus } from "../models/offline_record_status";
-import { boxKeyOf, isEncodedBoxKey, isShortenedBoxKey, uidOfBoxKey } from "./offline_box_key";
+import { OfflineBoxTable } from "./offline_box_table";
 import { RetrieveRecordsForOfflineResponse, SyncRecordsOnlineToOfflineResponse } from "./offline_data_resource_responses";
-import { keepStoredKeys, paginateDataRows, sortDataRows } from "./offline_rows";
-
-/** The stored form: read-only and offline columns, null columns left out. */
-const kStoredForm = new KvRecordToJsonOptions({ includeReadOnlyFields: true, includeOfflineFields: true });
-
-/** Values a row keeps between reads: immutable ones (nested records, sets and lists are read anew). */
-function isKeptValue(value: unknown): boolean {
-  return value === null || typeof value !== "object" || value instanceof KvDateTime;
-}
-
-/**
- * One stored entry as filters and sorts see it: the column values they read, taken from a record
- * built from the entry's text. The record is never handed out (callers get fresh ones, so nothing
- * they change can leak into a later read). The plain values of the field list's columns are taken
- * when the row is made and kept while the entry's text is unchanged; anything else is read from a
- * record built again when asked for and kept only while one read runs.
- */
-class StoredRow<T extends OfflineKvRecordModel> {
-  private readonly values: Record<string, unknown> = {};
-  private record: T | null = null;
-  seen = 0;
-
-  constructor(
-    readonly text: string,
-    record: T,
-    columns: readonly string[],
-    /** Columns whose read failed for a row: skipped here, so each such failure is raised once per read. */
-    unreadable: Set<string>,
-    private readonly build: () => T,
-    /** Rows holding a record, to be released when the read ends. */
-    private readonly holders: StoredRow<T>[],
-  ) {
-    for (const column of columns) {
-      if (unreadable.has(column)) continue;
-      let value: unknown;
-      try {
-        value = record.currentRecord(column);
-      } catch {
-        unreadable.add(column);
-        continue;
-      }
-      if (isKeptValue(value)) this.values[column] = value;
-    }
-  }
-
-  currentRecord(column: string): unknown {
-    if (Object.hasOwn(this.values, column)) return this.values[column];
-    if (this.record === null) {
-      this.record = this.build();
-      this.holders.push(this);
-    }
-    return this.record.currentRecord(column);
-  }
-
-  release(): void {
-    this.record = null;
-  }
-}
 
 /**
  * The data resource the app uses: with the application state online every operation is the server
- * operation of `KvDataResource`; offline it works on the resource's own box in
- * the signed-in account's "offlineData" folder (`StorageFolders`), keeping each record's synchronisation state in the record.
+ * operation of `KvDataResource`; offline it works on the resource's own box (`OfflineBoxTable`), keeping
+ * each record's synchronisation state in the record. This class only routes and keeps the offline paged list.
  */
 export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDataResource<T> {
-  readonly store: BoxStore;
-  readonly lock = new AsyncMutex();
-  readonly boxName: string;
+  /** The resource's box: its store, lock, row cache and queries. */
+  readonly table: OfflineBoxTable<T>;
 
-  offlinePagedApiList!: KvPagedApiList<T>;
-  readonly offlinePagedRecordStream: BroadcastStream<KvPagedApiList<T>>;
+  /** The paged list used while offline, with its channel and load state. */
+  private readonly offlinePaged: PagedListState<T>;
   offlineTotalLength = 0;
-  offlinePagedListReady: Completer<void> | null = null;
-  offlinePagedListAbend: Abend | null = null;
   readonly offlineInitializedSignal = new Completer<void>();
-
-  /** Rows built from the box's texts, reused while an entry's text and the field list stay the same. */
-  private rowCache = new Map<string, StoredRow<T>>();
-  private rowCacheFields = "";
-  private rowGeneration = 0;
-  private readonly rowHolders: StoredRow<T>[] = [];
 
   constructor(
     creator: (json: JsonMap) => T,
@@ -129,14 +62,47 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     // The server part initialises inside this call; the offline part follows below, once this
     // class's own fields exist.
     super(creator, fields, httpClient, maxRecords, resourceName, fileTable);
-    this.store = new BoxStore(httpClient.fileSystem);
-    this.boxName = resourceName;
-    this.offlinePagedRecordStream = new BroadcastStream<KvPagedApiList<T>>({
-      onListen: () => {
-        if (this.offlineInitializedSignal.isCompleted) void this.pushOfflineList();
+    this.table = new OfflineBoxTable(creator, resourceName, httpClient.fileSystem, () => this.fields);
+    this.offlinePaged = new PagedListState<T>(
+      () => {
+        if (this.offlineInitializedSignal.isCompleted) this.pushOfflineList();
       },
-    });
+      (total) => (this.offlineTotalLength = total),
+    );
     this.initialize();
+  }
+
+  get store(): BoxStore {
+    return this.table.store;
+  }
+
+  get lock(): AsyncMutex {
+    return this.table.lock;
+  }
+
+  get boxName(): string {
+    return this.table.boxName;
+  }
+
+  get offlinePagedApiList(): KvPagedApiList<T> {
+    return this.offlinePaged.list;
+  }
+
+  get offlinePagedRecordStream(): BroadcastStream<KvPagedApiList<T>> {
+    return this.offlinePaged.channel;
+  }
+
+  get offlinePagedListReady(): Completer<void> | null {
+    return this.offlinePaged.ready;
+  }
+
+  get offlinePagedListAbend(): Abend | null {
+    return this.offlinePaged.abend;
+  }
+
+  /** Drops the rows kept between reads (they are rebuilt from the box on the next read). */
+  forgetCachedRows(): void {
+    this.table.forgetCachedRows();
   }
 
   private get isOffline(): boolean {
@@ -158,36 +124,15 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
   }
 
   override get hasPagedApiListInitialized(): boolean {
-    if (!this.isOffline) return super.hasPagedApiListInitialized;
-    return this.offlinePagedListReady?.isCompleted ?? false;
+    return this.isOffline ? this.offlinePaged.isLoaded : super.hasPagedApiListInitialized;
   }
 
   override get hasPagedApiListInitializeAbend(): boolean {
-    if (!this.isOffline) return super.hasPagedApiListInitializeAbend;
-    return this.offlinePagedListAbend?.hasAbend ?? false;
+    return this.isOffline ? this.offlinePaged.hasAbend : super.hasPagedApiListInitializeAbend;
   }
 
   override get pagedRecordStream(): PagedRecordStream<T> {
-    if (!this.isOffline) return super.pagedRecordStream;
-    if (this.offlinePagedListReady === null) {
-      const ready = new Completer<void>();
-      this.offlinePagedListReady = ready;
-      void this.loadOfflinePagedList(ready);
-    }
-    const stream = this.offlinePagedRecordStream;
-    return { listen: (listener) => stream.listen(listener), next: () => stream.next() };
-  }
-
-  private async loadOfflinePagedList(ready: Completer<void>): Promise<void> {
-    try {
-      const count = await this.retrieveRecordCount();
-      this.offlineTotalLength = count.abend?.hasAbend ? 0 : count.count;
-      this.offlinePagedListAbend = count.abend;
-      await this.offlinePagedApiList.clear(this.offlineTotalLength);
-      await this.refreshPagedStream();
-    } finally {
-      if (!ready.isCompleted) ready.complete();
-    }
+    return this.isOffline ? this.offlinePaged.view() : super.pagedRecordStream;
   }
 
   override initialize(): void {
@@ -195,10 +140,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     // Called once more by this class's constructor: the first call, from the server part's
     // constructor, comes before the offline fields exist.
     if (this.offlineInitializedSignal === undefined || this.offlineInitializedSignal.isCompleted) return;
-    const list = new KvPagedApiList<T>(this);
-    this.offlinePagedApiList = list;
-    this.offlinePagedRecordStream.add(list);
-    list.addListener(() => this.offlinePagedRecordStream.add(list));
+    this.offlinePaged.attach(this);
     this.offlineInitializedSignal.complete();
   }
 
@@ -208,115 +150,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
   }
 
   private pushOfflineList(): void {
-    this.offlinePagedRecordStream.add(this.offlinePagedApiList);
-  }
-
-  // ---- box access ------------------------------------------------------------------------------
-
-  /** Under the lock: root the store, open the box, do the work, close the store. */
-  private withBox<R>(work: (box: Box) => Promise<R> | R): Promise<R> {
-    return this.lock.run(async () => {
-      this.store.init(await StorageFolders.of(this.httpClient.fileSystem).path("offlineData"));
-      try {
-        const box = await this.store.openBox(this.boxName);
-        return await work(box);
-      } finally {
-        await this.store.close();
-      }
-    });
-  }
-
-  private storedText(record: T): string {
-    return JSON.stringify(record.toJson(kStoredForm));
-  }
-
-  private async put(box: Box, record: T): Promise<void> {
-    const uid = record.uid;
-    if (uid === null || uid === undefined) throw new FormatException("A record without uid cannot be stored");
-    const key = boxKeyOf(uid);
-    if (isShortenedBoxKey(key) && box.containsKey(key)) this.checkSameUid(uid, this.storedUid(box.get(key)));
-    await box.put(key, this.storedText(record));
-  }
-
-  /** The uid of a stored entry, read from the record itself (a shortened key does not hold it). */
-  private storedUid(text: unknown): string | null {
-    return this.readStored(text, new Set(this.fields.map((f) => f.name))).uid;
-  }
-
-  /** Two different uids behind one shortened key: refused, so that neither record is silently lost. */
-  private checkSameUid(uid: string, other: string | null): void {
-    if (other !== uid) throw new FormatException(`The records "${uid}" and "${other}" would be stored under one box key`, uid);
-  }
-
-  /** A stored text as a record: only the offline keys and the keys of the fields in use are kept. */
-  private readStored(text: unknown, fieldNames: ReadonlySet<string>): T {
-    if (typeof text !== "string") throw new FormatException("A stored entry is not JSON text", text);
-    const decoded: unknown = JSON.parse(text);
-    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
-      throw new FormatException("A stored entry is not a JSON object", text);
-    }
-    return this.creator(keepStoredKeys(decoded as JsonMap, fieldNames));
-  }
-
-  /**
-   * Every entry of the box in key order, as rows for filtering and sorting. A row is built anew
-   * (which also checks the entry) whenever its text differs from the one it was built from.
-   */
-  private async readRows(fields: readonly KvField[]): Promise<StoredRow<T>[]> {
-    const fieldNames = new Set(fields.map((f) => f.name));
-    const columns = [...fieldNames];
-    const unreadable = new Set<string>();
-    const signature = columns.join("\u0000");
-    if (signature !== this.rowCacheFields) {
-      this.rowCache = new Map();
-      this.rowCacheFields = signature;
-    }
-    const cache = this.rowCache;
-    const generation = ++this.rowGeneration;
-    const rows = await this.withBox((box) => {
-      const keys = box.keys;
-      const values = box.values;
-      const out: StoredRow<T>[] = new Array(keys.length);
-      let encoded = false;
-      for (let i = 0; i < keys.length; i++) {
-        const key = String(keys[i]);
-        const value = values[i];
-        let row = cache.get(key);
-        if (row === undefined || row.text !== value) {
-          if (typeof value !== "string") throw new FormatException("A stored entry is not JSON text", value);
-          row = new StoredRow(value, this.readStored(value, fieldNames), columns, unreadable, () => this.readStored(value, fieldNames), this.rowHolders);
-          cache.set(key, row);
-        }
-        row.seen = generation;
-        out[i] = row;
-        if (isEncodedBoxKey(key)) encoded = true;
-      }
-      // Rows come in uid order: keys stored in an encoded form do not sort like their uids.
-      if (encoded) {
-        const uids = keys.map((k, i) => uidOfBoxKey(String(k)) ?? this.storedUid(values[i]) ?? "");
-        const order = out.map((_, i) => i).sort((a, b) => (uids[a]! < uids[b]! ? -1 : uids[a]! > uids[b]! ? 1 : a - b));
-        const sorted = order.map((i) => out[i]!);
-        for (let i = 0; i < sorted.length; i++) out[i] = sorted[i]!;
-      }
-      // Entries deleted since the last read leave rows behind; drop them once there are any.
-      if (cache.size > out.length) {
-        for (const [key, row] of cache) if (row.seen !== generation) cache.delete(key);
-      }
-      return out;
-    });
-    return rows;
-  }
-
-  /** Lets the rows of one read give up the records they were built with. */
-  private releaseRows(): void {
-    for (const row of this.rowHolders) row.release();
-    this.rowHolders.length = 0;
-  }
-
-  /** Drops the rows kept between reads (they are rebuilt from the box on the next read). */
-  forgetCachedRows(): void {
-    this.rowCache = new Map();
-    this.rowCacheFields = "";
+    this.offlinePaged.channel.add(this.offlinePaged.list);
   }
 
   /** Records the failure of a column write as a warning; the operation goes on. */
@@ -337,15 +171,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     return this.runOperation(
       async () => {
         const o = options ?? new KvRetrieveRecordOptions(this.fields);
-        const fieldNames = new Set(o.fields.map((f) => f.name));
-        const key = boxKeyOf(uid);
-        const record = await this.withBox((box) => {
-          if (!box.containsKey(key)) return null;
-          const text = box.get(key);
-          // A shortened key may be another uid's: only that record's own uid tells.
-          if (isShortenedBoxKey(key) && this.storedUid(text) !== uid) return null;
-          return this.readStored(text, fieldNames);
-        });
+        const record = await this.table.record(uid, o.fields);
         return new KvRetrieveRecordResponse<T>(record);
       },
       (abend) => new KvRetrieveRecordResponse<T>(null, abend),
@@ -356,8 +182,11 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     if (!this.isOffline) return super.retrieveRecordPage(options);
     return this.runOperation(
       async () => {
-        const rows = await this.offlinePageRows(options);
-        const records = rows.map((row) => this.creator(this.rowJson(row, options.fields)));
+        const records = await this.table.query(options, async (matched) => {
+          if (!options.updatePagedApiList) return;
+          this.offlineTotalLength = matched;
+          await this.offlinePagedApiList.updateTotalLength(matched);
+        });
         if (options.updatePagedApiList) {
           await this.offlinePagedApiList.updateRecordPage(records, options.maxRecords * options.page, this.maxRecords);
           await this.refreshPagedStream();
@@ -369,29 +198,6 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     );
   }
 
-  private rowJson(row: StoredRow<T>, fields: readonly KvField[]): JsonMap {
-    return keepStoredKeys(JSON.parse(row.text) as JsonMap, new Set(fields.map((f) => f.name)));
-  }
-
-  /** Read, filter by the where object (the where clause and filter text are server-only), sort, count, paginate. */
-  private async offlinePageRows(options: KvRetrieveRecordPageOptions): Promise<StoredRow<T>[]> {
-    try {
-      let rows = await this.readRows(options.fields);
-      const where = options.whereObject;
-      // The filter's own evaluation, one row after the other: the same answer and first failure as
-      // its filterDataRows, without a promise per row.
-      if (where) rows = rows.filter((row) => where.evaluate(row));
-      if (options.sortOrder && options.sortOrder.length > 0) rows = sortDataRows(rows, options.sortOrder);
-      if (options.updatePagedApiList) {
-        this.offlineTotalLength = rows.length;
-        await this.offlinePagedApiList.updateTotalLength(rows.length);
-      }
-      return options.maxRecords > 0 ? paginateDataRows(rows, options.page, options.maxRecords) : rows;
-    } finally {
-      this.releaseRows();
-    }
-  }
-
   override retrieveRecordCount(options?: KvRetrieveRecordCountOptions): Promise<KvRetrieveRecordCountResponse> {
     if (!this.isOffline) return super.retrieveRecordCount(options);
     const o =
@@ -400,9 +206,9 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     // The page read of every matching row, without building records nobody receives.
     return this.runOperation(
       async () => {
-        const rows = await this.offlinePageRows(new KvRetrieveRecordPageOptions(o.fields, -1, o.whereObject, { updatePagedApiList: false, page: 0 }));
+        const count = await this.table.count(o.fields, o.whereObject ?? null);
         this.onRetrieveRecordPage.broadcast(new OnRetrieveRecordPage<T>([]));
-        return new KvRetrieveRecordCountResponse(rows.length);
+        return new KvRetrieveRecordCountResponse(count);
       },
       (abend) => new KvRetrieveRecordCountResponse(0, abend),
     );
@@ -415,11 +221,11 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
         const updateList = options?.updatePagedApiList ?? true;
         record.kvOfflineStatus = statusFor("new", this.hasFileTable);
         const abend = new Abend();
-        await this.withBox(async (box) => {
+        await this.table.withBox(async (box) => {
           OfflineKvDataResource.writeWithWarning(abend, () => record.currentRecord("Created", KvDateTime.nowUtc()));
           OfflineKvDataResource.writeWithWarning(abend, () => record.currentRecord("Updated", KvDateTime.nowUtc()));
           if (record.uid === null || record.uid === undefined) record.uid = createNewUid();
-          await this.put(box, record);
+          await this.table.putIn(box, record);
         });
         record.endEdit();
         if (updateList) {
@@ -445,11 +251,11 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
         }
         const abend = new Abend();
         let changes: UpdateRecordChanges | null = null;
-        await this.withBox(async (box) => {
+        await this.table.withBox(async (box) => {
           OfflineKvDataResource.writeWithWarning(abend, () => record.currentRecord("Updated", KvDateTime.nowUtc()));
           changes = UpdateRecordChanges.of(record);
           record.endEdit();
-          await this.put(box, record);
+          await this.table.putIn(box, record);
         });
         if (updateList) {
           await this.offlinePagedApiList.updateRecord(record);
@@ -473,9 +279,9 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
           return new KvDestroyRecordResponse(new Abend());
         }
         const uid = record.uid;
-        await this.withBox(async (box) => {
-          if (uid !== null && uid !== undefined) await box.delete(boxKeyOf(uid));
-        });
+        // Without a uid nothing was stored; the box is opened all the same, as for any offline destroy.
+        if (uid !== null && uid !== undefined) await this.table.delete(uid);
+        else await this.table.withBox(() => undefined);
         // Without a uid nothing was stored, and the list would match an unrelated empty slot.
         if ((options?.updatePagedApiList ?? true) && uid !== null && uid !== undefined) {
           await this.offlinePagedApiList.removeRecord(record);
@@ -497,33 +303,15 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     if (!this.isOffline) return super.refreshDataResource();
     return this.runOperation(
       async () => {
-        while (this.offlinePagedListReady !== null && !this.offlinePagedListReady.isCompleted) await this.offlinePagedListReady.future;
-        const ready = new Completer<void>();
-        this.offlinePagedListReady = ready;
-        this.offlinePagedListAbend = null;
-        let succeeded = false;
-        try {
-          const count = await this.retrieveRecordCount();
-          if (count.abend?.hasAbend) {
-            this.offlinePagedListAbend = count.abend;
-            await this.offlinePagedApiList.clear(0);
-            this.offlineTotalLength = 0;
+        const { success, abend } = await this.offlinePaged.refresh(
+          async (failure) => {
             await this.refreshPagedStream();
-            this.broadcastAbend(count.abend);
-            return new KvRefreshDataResourceResponse(false, count.abend);
-          }
-          await this.offlinePagedApiList.clear(count.count);
-          this.offlineTotalLength = count.count;
-          await this.refreshPagedStream();
-          succeeded = true;
-          if (!ready.isCompleted) ready.complete();
-          return new KvRefreshDataResourceResponse(true);
-        } finally {
-          if (!succeeded) {
-            if (this.offlinePagedListReady === ready) this.offlinePagedListReady = null;
-            if (!ready.isCompleted) ready.complete();
-          }
-        }
+            this.broadcastAbend(failure);
+          },
+          // No OnRefreshDataResource offline; the list is pushed before the signal completes.
+          () => this.refreshPagedStream(),
+        );
+        return new KvRefreshDataResourceResponse(success, abend);
       },
       (abend) => new KvRefreshDataResourceResponse(false, abend),
     );
@@ -533,10 +321,10 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
 
   /** Marks a record and stores it. */
   async updateRecordOfflineStatus(record: T, status: OfflineRecordStatus): Promise<void> {
-    await this.withBox(async (box) => {
+    await this.table.withBox(async (box) => {
       record.kvOfflineStatus = status;
       record.endEdit();
-      await this.put(box, record);
+      await this.table.putIn(box, record);
     });
   }
 
@@ -545,37 +333,16 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
    * rooted it (an upload always reads the resource first); never rooted, the open fails.
    */
   async removeOfflineRecordAfterSync(record: T): Promise<void> {
-    await this.lock.run(async () => {
-      try {
-        const box = await this.store.openBox(this.boxName);
-        const uid = record.uid;
-        const key = uid === null || uid === undefined ? null : boxKeyOf(uid);
-        if (key !== null && box.containsKey(key)) await box.delete(key);
-      } finally {
-        await this.store.close();
-      }
-    });
+    await this.table.removeRooted([record]);
   }
 
   /** Removes several uploaded records with one store write; as `removeOfflineRecordAfterSync` otherwise. */
   async removeOfflineRecordsAfterSync(records: readonly T[]): Promise<void> {
-    await this.lock.run(async () => {
-      try {
-        const box = await this.store.openBox(this.boxName);
-        const keys = records
-          .map((r) => r.uid)
-          .filter((uid): uid is string => typeof uid === "string")
-          .map(boxKeyOf)
-          .filter((key) => box.containsKey(key));
-        if (keys.length) await box.deleteAll(keys);
-      } finally {
-        await this.store.close();
-      }
-    });
+    await this.table.removeRooted(records);
   }
 
   async removeAllOfflineRecordsAfterSync(): Promise<void> {
-    await this.withBox((box) => box.clear());
+    await this.table.clear();
   }
 
   /** Every server row with the resource's filters, from the server whatever the application state. */
@@ -603,21 +370,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
       return new SyncRecordsOnlineToOfflineResponse<T>(fetched.abend, null);
     }
     const records = fetched.records;
-    await this.withBox(async (box) => {
-      const entries = new Map<string, string>();
-      const uids = new Map<string, string>();
-      for (const record of records) {
-        record.kvOfflineStatus = statusFor("synced", this.hasFileTable);
-        const uid = record.uid;
-        if (uid === null || uid === undefined) throw new FormatException("A server row without uid cannot be stored");
-        const key = boxKeyOf(uid);
-        const earlier = uids.get(key);
-        if (earlier !== undefined) this.checkSameUid(uid, earlier);
-        uids.set(key, uid);
-        entries.set(key, this.storedText(record));
-      }
-      await box.replaceAll(entries);
-    });
+    await this.table.replaceAll(records, (record) => (record.kvOfflineStatus = statusFor("synced", this.hasFileTable)));
     return new SyncRecordsOnlineToOfflineResponse<T>(fetched.abend, records);
   }
 }

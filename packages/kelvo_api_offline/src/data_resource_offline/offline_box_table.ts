@@ -1,0 +1,233 @@
+import type { FilterObject, JsonMap } from "base_api";
+import { BoxStore, withBox, type Box } from "box_store";
+import { AsyncMutex, FormatException, StorageFolders } from "foundation";
+import { KvRecordToJsonOptions, type KvField, type KvFieldSortOrder, type KVHttpClient } from "kelvo_api";
+import type { OfflineKvRecordModel } from "../models/offline_kv_record_model";
+import { boxKeyOf, isEncodedBoxKey, isShortenedBoxKey, uidOfBoxKey } from "./offline_box_key";
+import { keepStoredKeys, paginateDataRows, sortDataRows } from "./offline_rows";
+import { StoredRow } from "./stored_row";
+
+/** The stored form: read-only and offline columns, null columns left out. */
+const kStoredForm = new KvRecordToJsonOptions({ includeReadOnlyFields: true, includeOfflineFields: true });
+
+/** What a page read asks of the box: the where object filters (the where clause and filter text are server-only). */
+export interface OfflineQuery {
+  fields: readonly KvField[];
+  whereObject?: FilterObject | null;
+  sortOrder?: readonly KvFieldSortOrder[] | null;
+  /** 0 or negative: every matching record. */
+  maxRecords: number;
+  page: number;
+}
+
+/**
+ * One resource's records in its own box, in the signed-in account's "offlineData" folder: every access opens
+ * the box, works and closes the store under the table's lock. Reads keep rows built from the entries' texts
+ * (reused while an entry's text and the field list stay the same), filter, sort and page them; records handed
+ * out are always built anew.
+ */
+export class OfflineBoxTable<T extends OfflineKvRecordModel> {
+  readonly store: BoxStore;
+  readonly lock = new AsyncMutex();
+
+  private rowCache = new Map<string, StoredRow<T>>();
+  private rowCacheFields = "";
+  private rowGeneration = 0;
+  private readonly rowHolders: StoredRow<T>[] = [];
+
+  constructor(
+    private readonly creator: (json: JsonMap) => T,
+    readonly boxName: string,
+    private readonly fileSystem: KVHttpClient["fileSystem"],
+    /** The owner's field list of the moment: a stored record's own uid is read with it. */
+    private readonly currentFields: () => readonly KvField[],
+  ) {
+    this.store = new BoxStore(fileSystem);
+  }
+
+  /** Under the lock: root the store, open the box, do the work, close the store. */
+  async withBox<R>(work: (box: Box) => Promise<R> | R): Promise<R> {
+    return this.lock.run(async () => withBox(this.store, await StorageFolders.of(this.fileSystem).path("offlineData"), this.boxName, work));
+  }
+
+  /** As `withBox`, on the store as an earlier access rooted it; never rooted, the open fails. */
+  private withRootedBox<R>(work: (box: Box) => Promise<R> | R): Promise<R> {
+    return this.lock.run(() => withBox(this.store, null, this.boxName, work));
+  }
+
+  /** Stores a record under its uid; call it inside `withBox`. */
+  async putIn(box: Box, record: T): Promise<void> {
+    const uid = record.uid;
+    if (uid === null || uid === undefined) throw new FormatException("A record without uid cannot be stored");
+    const key = boxKeyOf(uid);
+    if (isShortenedBoxKey(key) && box.containsKey(key)) this.checkSameUid(uid, this.storedUid(box.get(key)));
+    await box.put(key, storedText(record));
+  }
+
+  /** The record stored under `uid`, with the given fields; null when there is none. */
+  record(uid: string, fields: readonly KvField[]): Promise<T | null> {
+    const fieldNames = new Set(fields.map((f) => f.name));
+    const key = boxKeyOf(uid);
+    return this.withBox((box) => {
+      if (!box.containsKey(key)) return null;
+      const text = box.get(key);
+      // A shortened key may be another uid's: only that record's own uid tells.
+      if (isShortenedBoxKey(key) && this.storedUid(text) !== uid) return null;
+      return this.readStored(text, fieldNames);
+    });
+  }
+
+  /**
+   * The records of one page: every entry in uid order, filtered, sorted, then paged. `matched` hears how
+   * many records matched before the page is cut.
+   */
+  async query(query: OfflineQuery, matched?: (count: number) => Promise<void>): Promise<T[]> {
+    const rows = await this.matchingRows(query);
+    await matched?.(rows.length);
+    const page = query.maxRecords > 0 ? paginateDataRows(rows, query.page, query.maxRecords) : rows;
+    const fieldNames = new Set(query.fields.map((f) => f.name));
+    return page.map((row) => this.creator(keepStoredKeys(JSON.parse(row.text) as JsonMap, fieldNames)));
+  }
+
+  /** How many records the where object matches, without building records nobody receives. */
+  async count(fields: readonly KvField[], whereObject: FilterObject | null): Promise<number> {
+    return (await this.matchingRows({ fields, whereObject, maxRecords: -1, page: 0 })).length;
+  }
+
+  async delete(uid: string): Promise<void> {
+    await this.withBox((box) => box.delete(boxKeyOf(uid)));
+  }
+
+  /** Removes uploaded records with one store write, on the store as already rooted. */
+  async removeRooted(records: readonly T[]): Promise<void> {
+    await this.withRootedBox(async (box) => {
+      const keys = records
+        .map((r) => r.uid)
+        .filter((uid): uid is string => typeof uid === "string")
+        .map(boxKeyOf)
+        .filter((key) => box.containsKey(key));
+      if (keys.length === 1) await box.delete(keys[0]!);
+      else if (keys.length) await box.deleteAll(keys);
+    });
+  }
+
+  async clear(): Promise<void> {
+    await this.withBox((box) => box.clear());
+  }
+
+  /**
+   * Replaces every entry at once: after a failure or a crash the box holds all old records or all new ones.
+   * `prepare` runs on each record under the lock, before it is stored.
+   */
+  async replaceAll(records: readonly T[], prepare?: (record: T) => void): Promise<void> {
+    await this.withBox(async (box) => {
+      const entries = new Map<string, string>();
+      const uids = new Map<string, string>();
+      for (const record of records) {
+        prepare?.(record);
+        const uid = record.uid;
+        if (uid === null || uid === undefined) throw new FormatException("A server row without uid cannot be stored");
+        const key = boxKeyOf(uid);
+        const earlier = uids.get(key);
+        if (earlier !== undefined) this.checkSameUid(uid, earlier);
+        uids.set(key, uid);
+        entries.set(key, storedText(record));
+      }
+      await box.replaceAll(entries);
+    });
+  }
+
+  /** Drops the rows kept between reads (they are rebuilt from the box on the next read). */
+  forgetCachedRows(): void {
+    this.rowCache = new Map();
+    this.rowCacheFields = "";
+  }
+
+  /** The uid of a stored entry, read from the record itself (a shortened key does not hold it). */
+  private storedUid(text: unknown): string | null {
+    return this.readStored(text, new Set(this.currentFields().map((f) => f.name))).uid;
+  }
+
+  /** Two different uids behind one shortened key: refused, so that neither record is silently lost. */
+  private checkSameUid(uid: string, other: string | null): void {
+    if (other !== uid) throw new FormatException(`The records "${uid}" and "${other}" would be stored under one box key`, uid);
+  }
+
+  /** A stored text as a record: only the offline keys and the keys of the fields in use are kept. */
+  private readStored(text: unknown, fieldNames: ReadonlySet<string>): T {
+    if (typeof text !== "string") throw new FormatException("A stored entry is not JSON text", text);
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+      throw new FormatException("A stored entry is not a JSON object", text);
+    }
+    return this.creator(keepStoredKeys(decoded as JsonMap, fieldNames));
+  }
+
+  /** Read, filter by the where object, sort; the rows give up the records they were built with at the end. */
+  private async matchingRows(query: OfflineQuery): Promise<StoredRow<T>[]> {
+    try {
+      let rows = await this.readRows(query.fields);
+      const where = query.whereObject;
+      // The filter's own evaluation, one row after the other: the same answer and first failure as
+      // its filterDataRows, without a promise per row.
+      if (where) rows = rows.filter((row) => where.evaluate(row));
+      if (query.sortOrder && query.sortOrder.length > 0) rows = sortDataRows(rows, query.sortOrder);
+      return rows;
+    } finally {
+      for (const row of this.rowHolders) row.release();
+      this.rowHolders.length = 0;
+    }
+  }
+
+  /**
+   * Every entry of the box in uid order, as rows for filtering and sorting. A row is built anew
+   * (which also checks the entry) whenever its text differs from the one it was built from.
+   */
+  private async readRows(fields: readonly KvField[]): Promise<StoredRow<T>[]> {
+    const fieldNames = new Set(fields.map((f) => f.name));
+    const columns = [...fieldNames];
+    const unreadable = new Set<string>();
+    const signature = columns.join("\u0000");
+    if (signature !== this.rowCacheFields) {
+      this.rowCache = new Map();
+      this.rowCacheFields = signature;
+    }
+    const cache = this.rowCache;
+    const generation = ++this.rowGeneration;
+    return this.withBox((box) => {
+      const keys = box.keys;
+      const values = box.values;
+      const out: StoredRow<T>[] = new Array(keys.length);
+      let encoded = false;
+      for (let i = 0; i < keys.length; i++) {
+        const key = String(keys[i]);
+        const value = values[i];
+        let row = cache.get(key);
+        if (row === undefined || row.text !== value) {
+          if (typeof value !== "string") throw new FormatException("A stored entry is not JSON text", value);
+          row = new StoredRow(value, this.readStored(value, fieldNames), columns, unreadable, () => this.readStored(value, fieldNames), this.rowHolders);
+          cache.set(key, row);
+        }
+        row.seen = generation;
+        out[i] = row;
+        if (isEncodedBoxKey(key)) encoded = true;
+      }
+      // Rows come in uid order: keys stored in an encoded form do not sort like their uids.
+      if (encoded) {
+        const uids = keys.map((k, i) => uidOfBoxKey(String(k)) ?? this.storedUid(values[i]) ?? "");
+        const order = out.map((_, i) => i).sort((a, b) => (uids[a]! < uids[b]! ? -1 : uids[a]! > uids[b]! ? 1 : a - b));
+        const sorted = order.map((i) => out[i]!);
+        for (let i = 0; i < sorted.length; i++) out[i] = sorted[i]!;
+      }
+      // Entries deleted since the last read leave rows behind; drop them once there are any.
+      if (cache.size > out.length) {
+        for (const [key, row] of cache) if (row.seen !== generation) cache.delete(key);
+      }
+      return out;
+    });
+  }
+}
+
+function storedText(record: OfflineKvRecordModel): string {
+  return JSON.stringify(record.toJson(kStoredForm));
+}
