@@ -1,6 +1,6 @@
 // One phone, two field workers: what one registers offline stays with them across the other's session, and
 // uploads under their own login when they are back (here through the sign-out's "Upload first").
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,14 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { answerStaySignedIn, kNoSources, submitPassword } from "../auth/sign_in_helpers";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { BoxStore } from "box_store";
+import { FileTable, KVHttpClient } from "kelvo_api";
+import { OfflineKvDataResource } from "kelvo_api_offline";
+import { AppState } from "kelvo_authentication";
+import { KVFilestoreOffline } from "kelvo_filestore_offline";
+import type { FileSystem } from "platform";
+import { MemoryFileSystem } from "platform/memory";
+import { MetadataModel, OfflineDataFileModel, OfflineDataModel } from "../../packages/orvel_images/src/core/models";
 import { badgeCount, openDrawer, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
@@ -65,7 +73,86 @@ async function signInAgain(page: Page, login: string, password: string, code?: s
   await page.locator("ion-title:visible", { hasText: "Home" }).first().waitFor({ timeout: 15_000 });
 }
 
+/** Two registrations with their files, stored in the layout of the app before accounts (documents/dir/offline). */
+async function oldLayoutFiles(): Promise<{ path: string; bytes: number[] }[]> {
+  const fileSystem = new MemoryFileSystem({ documentsDirectory: "/documents" });
+  const auth = {
+    cookieJar: { uri: "https://kv.example", getCookieString: () => "", setFromHeader: () => undefined },
+    userSession: null,
+    hasSavedCredentials: Promise.resolve(false),
+    reAuthenticate: async () => undefined,
+    appState: AppState.offline,
+  };
+  const transport = { request: () => Promise.reject(new Error("offline")) };
+  const client = new KVHttpClient(auth, { transport, fileSystem, boxStore: new BoxStore(fileSystem) });
+  const registrations = new OfflineKvDataResource(OfflineDataModel.creator, OfflineDataModel.allFields, client, 50, OfflineDataModel.resourceName);
+  const files = new OfflineKvDataResource(OfflineDataFileModel.creator, OfflineDataFileModel.allFields, client, 50, OfflineDataFileModel.resourceName, FileTable.fileStore);
+  const filestore = new KVFilestoreOffline(auth, { fileSystem, transport });
+  for (const [i, photo] of photos.entries()) {
+    const picked = `/documents/picked-${i}.jpg`;
+    await fileSystem.writeFile({ path: picked, data: new Uint8Array(await readFile(photo)) });
+    const registration = new OfflineDataModel();
+    registration.jsonData = new MetadataModel({ domain: "OST-FREDR-DRIFT", tags: new Set(["Skade"]), comment: `before ${i}` });
+    await registrations.createRecord(registration);
+    const file = new OfflineDataFileModel();
+    file.fileRef = (await filestore.fsUpload(OfflineDataFileModel.resourceName, picked))!;
+    file.fileName = `picked-${i}.jpg`;
+    file.parentRef = registration.primKey;
+    await files.createRecord(file);
+  }
+  const out: { path: string; bytes: number[] }[] = [];
+  const walk = async (fs: FileSystem, dir: string): Promise<void> => {
+    for (const entry of (await fs.readdir({ path: dir })).entries) {
+      const path = `${dir}/${entry.name}`;
+      if (entry.type === "directory") await walk(fs, path);
+      else if (!entry.name.endsWith(".lock")) out.push({ path: path.slice(1), bytes: [...(await fs.readFile({ path })).data] });
+    }
+  };
+  await walk(fileSystem, "/documents/dir");
+  return out;
+}
+
 describe("accounts on one device", () => {
+  it("an update finds the registrations of before in the first account that signs in", async () => {
+    const stored = await oldLayoutFiles();
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      // Written while no app runs in the origin, as an earlier version of the app left them.
+      await page.goto(`${standIn().url}/__test/crash-logs`);
+      await page.evaluate(async (files) => {
+        for (const { path, bytes } of files) {
+          let dir = await navigator.storage.getDirectory();
+          const parts = path.split("/");
+          for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+          const writable = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
+          await writable.write(new Uint8Array(bytes));
+          await writable.close();
+        }
+      }, stored);
+      await page.goto(`${standIn().url}/`);
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await waitForBadge(page, 2);
+      const register = await openRegister(page);
+      await expect.poll(() => register.images.count(), { timeout: 15_000 }).toBe(2);
+      // Moved, not copied: the old folder is gone.
+      expect(
+        await page.evaluate(async () => {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+          const root = await dir.getDirectoryHandle("dir");
+          return root.getDirectoryHandle("offline").then(
+            () => true,
+            () => false,
+          );
+        }),
+      ).toBe(false);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+
   it("demo's two offline registrations stay demo's through kari's session and upload under demo", async () => {
     const app = await openApp(browser);
     const { page } = app;
