@@ -24,6 +24,11 @@ async function receivedLogs(): Promise<ReceivedLog[]> {
   return (await testHook("crash-logs")).logs as ReceivedLog[];
 }
 
+/** Waits for this start's resend of stored reports to be over. */
+async function resendSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName("kv-stored-crash-reports-settled", "mark").length > 0, null, { timeout: 30_000 });
+}
+
 /** Answers "We're sorry" with "Send report" and waits for the result dialog; returns its title. */
 async function sendReport(page: Page): Promise<string> {
   const question = page.getByRole("alertdialog", { name: "We're sorry" });
@@ -85,14 +90,14 @@ describe("crash reports", () => {
       const start = app.page.url().replace(/#.*$/, "#/login");
       await app.page.goto("about:blank");
       await app.page.goto(start);
-      // The stored report goes out while the app starts.
-      await expect.poll(async () => (await receivedLogs()).length, { timeout: 30_000 }).toBe(before + 1);
+      // The stored report goes out while the app starts, and leaves the device once it was accepted.
+      await resendSettled(app.page);
       const logs = await receivedLogs();
+      expect(logs.length).toBe(before + 1);
       expect(logs.at(-1)!.body.logs[0]!.exception.message).toContain("Deliberate test error (async)");
       // Sent once: a further start finds nothing left to send.
       await app.page.reload();
-      await app.page.getByTestId("splash").waitFor({ timeout: 10_000 });
-      await app.page.waitForTimeout(1000);
+      await resendSettled(app.page);
       expect((await receivedLogs()).length).toBe(before + 1);
     } finally {
       await app.close();

@@ -78,6 +78,7 @@ function setup(opts: { crashesEnabled?: boolean | null; answer?: (req: HttpReque
 function navigator(answers: Record<string, unknown> = {}) {
   const shown: NavigatorDialogOptions[] = [];
   const pops = vi.fn();
+  const closed: string[] = [];
   const nav: RootNavigator & { canPop: () => boolean } = {
     initialRoute: "/login",
     hasCurrentScreen: true,
@@ -87,13 +88,18 @@ function navigator(answers: Record<string, unknown> = {}) {
     canPop: () => true,
     showDialog: async (o) => {
       shown.push(o);
-      // The progress dialog stays open until popped.
-      if (o.dialog === kCrashDialogs.sending) return new Promise(() => undefined);
+      // The progress dialog stays open until the caller's work is over.
+      if (o.dialog === kCrashDialogs.sending) {
+        return (o.closeWhen ?? new Promise(() => undefined)).then(() => {
+          closed.push(o.dialog);
+          return { value: null };
+        });
+      }
       return { value: answers[o.dialog] ?? null };
     },
     showToast: () => undefined,
   };
-  return { nav, shown, pops };
+  return { nav, shown, pops, closed };
 }
 
 const stored = (ageMs: number, body = "{}") => JSON.stringify({ headers: { "App-Secret": "s" }, body, timestamp: KvDateTime.fromMillisecondsSinceEpoch(Date.now() - ageMs, { isUtc: true }).toIso() });
@@ -131,7 +137,7 @@ describe("AppCenter", () => {
   it("sends a managed-error log with its members in order, and shows progress then success", async () => {
     const { options, requests } = setup();
     const a = await AppCenter.initialize(options);
-    const { nav, shown, pops } = navigator();
+    const { nav, shown, pops, closed } = navigator();
     const error = new TypeError("boom");
     await a.trackCrashAsync(nav, error, "at line 1");
     expect(requests).toHaveLength(1);
@@ -153,7 +159,9 @@ describe("AppCenter", () => {
       [kCrashDialogs.sending, undefined],
       [kCrashDialogs.result, { success: true }],
     ]);
-    expect(pops).toHaveBeenCalledTimes(1);
+    // The progress dialog closes itself; a pop could close another dialog or a route instead.
+    expect(closed).toEqual([kCrashDialogs.sending]);
+    expect(pops).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -168,7 +168,9 @@ export class AppCenter {
 
   async trackCrashAsync(context: RootNavigator | null, error: unknown, stackTrace: string): Promise<void> {
     if ((await this.isCrashesEnabledAsync()) !== true) return;
-    if (context) void context.showDialog({ dialog: kCrashDialogs.sending, barrierDismissible: false });
+    // The progress dialog closes itself when the send is over: a pop would close whatever is on top by then.
+    const sendingOver = new Completer<void>();
+    if (context) void context.showDialog({ dialog: kCrashDialogs.sending, barrierDismissible: false, closeWhen: sendingOver.future });
     const pkg = await this.options.packageInfo.getInfo();
     const installId = await this.getInstallIdAsync();
     const errorId = crypto.randomUUID();
@@ -204,8 +206,8 @@ export class AppCenter {
     const answer = await this._sendCrashReport(headers, body);
     const sent = answer?.status === 200;
     if (!sent) await this._storeCrashReport(errorId, headers, body);
+    sendingOver.complete();
     if (context) {
-      if ((context as { canPop?: () => boolean }).canPop?.() ?? true) context.pop();
       await context.showDialog({ dialog: kCrashDialogs.result, argument: { success: sent }, barrierDismissible: false });
     }
   }

@@ -43,7 +43,9 @@ async function main(): Promise<void> {
   // one look is the one the browser tests check. Test builds skip transitions so tests never wait on an animation.
   setupIonicReact({ mode: "md", animated: import.meta.env.MODE !== "test" });
   await platform.shell?.start({ canGoBack: () => kRootNavKey.canPop() });
-  await AppCenter.initialize(appCenterOptions(platform, window.location.origin));
+  const crashReporter = await AppCenter.initialize(appCenterOptions(platform, window.location.origin));
+  // A mark, not a wait: tests and benchmarks see when the earlier run's reports have been sent or kept.
+  void crashReporter.storedReportsSent.finally(() => performance.mark("kv-stored-crash-reports-settled"));
 
   normalizeStartLocation();
   const rootElement = document.getElementById("root")!;

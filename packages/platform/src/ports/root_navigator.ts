@@ -24,6 +24,11 @@ export interface NavigatorDialogOptions {
   argument?: unknown;
   /** Tapping outside closes the dialog (with null); false when omitted. */
   barrierDismissible?: boolean;
+  /**
+   * Closes this dialog (with null) once it settles: how a progress dialog ends when its work does,
+   * whatever else was opened or navigated meanwhile (a `pop` closes only what is on top).
+   */
+  closeWhen?: Promise<unknown>;
 }
 
 export interface NavigatorToastOptions {

@@ -30,11 +30,14 @@ function OverlayFrame({ overlay, onGone }: { overlay: OpenOverlay; onGone: () =>
   const modal = useRef<HTMLIonModalElement>(null);
   const result = useRef<unknown>(null);
   const closed = useRef(false);
+  const presented = useRef(false);
   const close = (value: unknown) => {
     if (closed.current) return;
     closed.current = true;
     result.current = value;
-    void modal.current?.dismiss();
+    // A modal still presenting ignores dismiss(): a quick close (a send that is done at once, a busy
+    // device) waits for the presentation to end instead of leaving the overlay open for good.
+    if (presented.current) void modal.current?.dismiss();
   };
   overlay.closeRef.current = close;
   const { request } = overlay;
@@ -44,7 +47,11 @@ function OverlayFrame({ overlay, onGone }: { overlay: OpenOverlay; onGone: () =>
       isOpen
       className={request.kind === "dialog" ? "kv-dialog" : "kv-page-modal"}
       backdropDismiss={request.barrierDismissible}
-      onDidPresent={request.kind === "dialog" ? () => settleDialogRole(modal.current) : undefined}
+      onDidPresent={() => {
+        presented.current = true;
+        if (request.kind === "dialog") settleDialogRole(modal.current);
+        if (closed.current) void modal.current?.dismiss();
+      }}
       onDidDismiss={() => {
         closed.current = true;
         request.onClosed(result.current);

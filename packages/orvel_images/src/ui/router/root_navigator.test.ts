@@ -89,6 +89,23 @@ describe("KvRootNavigator", () => {
     expect(await below).toEqual({ value: null });
   });
 
+  it("closes a dialog when its closeWhen settles, whatever was opened over it", async () => {
+    const { nav, overlays } = bound();
+    nav.registerDialog("Progress", () => null).registerDialog("Result", () => null);
+    let finish!: () => void;
+    const progress = nav.showDialog({ dialog: "Progress", closeWhen: new Promise<void>((r) => (finish = r)) });
+    const route = nav.pushNamed({ route: "/home-screen" });
+    const result = nav.showDialog({ dialog: "Result" });
+    finish();
+    expect(await progress).toEqual({ value: null });
+    expect(overlays.map((o) => o.request)).toHaveLength(1);
+    expect(nav.routeNames).toEqual(["/login", "/home-screen"]);
+    overlays[0]!.close("ok");
+    expect(await result).toEqual({ value: "ok" });
+    nav.pop();
+    expect(await route).toEqual({ value: null });
+  });
+
   it("closes open dialogs and pages when the stack is replaced", async () => {
     const { nav } = bound();
     nav.registerDialog("Progress", () => null);

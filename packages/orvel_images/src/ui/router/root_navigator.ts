@@ -155,7 +155,7 @@ export class KvRootNavigator implements RootNavigator {
   async showDialog(options: NavigatorDialogOptions): Promise<NavigatorResult> {
     const dialog = this.dialogs.get(options.dialog);
     if (!dialog) throw new Error(`No dialog registered under "${options.dialog}"`);
-    return { value: await this.openOverlay(dialog, options.argument, "dialog", options.barrierDismissible ?? false) };
+    return { value: await this.openOverlay(dialog, options.argument, "dialog", options.barrierDismissible ?? false, options.closeWhen) };
   }
 
   /** For screens: a dialog drawn by the caller. Completes with its value (null when closed without one). */
@@ -168,7 +168,7 @@ export class KvRootNavigator implements RootNavigator {
     this.binding.toast(options.text, options.durationMs ?? 2000);
   }
 
-  private openOverlay(overlay: NamedOverlay, argument: unknown, kind: "dialog" | "page", barrierDismissible: boolean): Promise<unknown> {
+  private openOverlay(overlay: NamedOverlay, argument: unknown, kind: "dialog" | "page", barrierDismissible: boolean, closeWhen?: Promise<unknown>): Promise<unknown> {
     const binding = this.requireBinding();
     const done = new Completer<unknown>();
     const record: OpenPage = { id: this.nextId++, close: () => undefined };
@@ -183,6 +183,10 @@ export class KvRootNavigator implements RootNavigator {
     });
     record.close = close;
     this.openOverlays.add(record);
+    const closeNow = () => {
+      if (!done.isCompleted) record.close(null);
+    };
+    closeWhen?.then(closeNow, closeNow);
     return done.future;
   }
 
