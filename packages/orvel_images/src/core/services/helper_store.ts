@@ -72,3 +72,58 @@ export async function replaceValue(box: Box, key: string, value: string): Promis
   if (box.containsKey(key)) await box.delete(key);
   await box.put(key, value);
 }
+
+/** Where a helper class keeps its one value, and how the value is written as the stored text. */
+export interface HelperValue<T> {
+  folder: AccountFolder;
+  box: string;
+  key: string;
+  /** The value of a stored entry; fails for one that is not such a value. */
+  decode(stored: unknown): T;
+  encode(value: T): string;
+}
+
+/**
+ * The single stored value of one helper class, shared by its instances: every access announces its start
+ * and end on the calling helper's channel (the class's gate closes the store once none runs), opens the box
+ * anew and reads or replaces the value. A helper disposed while an access runs just stops reporting.
+ */
+export class HelperStore<T> {
+  private readonly stores = new SharedHelperStore();
+  private readonly gate = new HelperStoreGate();
+
+  constructor(private readonly value: HelperValue<T>) {}
+
+  get queueCounter(): number {
+    return this.gate.queueCounter;
+  }
+
+  /** Feeds the class's gate from a helper's channel. */
+  listen(channel: BroadcastStream<FetchingStatus>): void {
+    this.gate.listen(channel);
+  }
+
+  /** The stored value; null when none is stored. */
+  async read(fileSystem: FileSystem, channel: BroadcastStream<FetchingStatus>): Promise<T | null> {
+    send(channel, FetchingStatus.start);
+    const box = await this.open(fileSystem);
+    const value = box.containsKey(this.value.key) ? this.value.decode(box.get(this.value.key, null)) : null;
+    send(channel, FetchingStatus.end);
+    return value;
+  }
+
+  async write(fileSystem: FileSystem, channel: BroadcastStream<FetchingStatus>, value: T): Promise<void> {
+    send(channel, FetchingStatus.start);
+    const box = await this.open(fileSystem);
+    await replaceValue(box, this.value.key, this.value.encode(value));
+    send(channel, FetchingStatus.end);
+  }
+
+  private open(fileSystem: FileSystem): Promise<Box> {
+    return openHelperBox(fileSystem, this.stores.of(fileSystem), this.gate, this.value.folder, this.value.box);
+  }
+}
+
+function send(channel: BroadcastStream<FetchingStatus>, status: FetchingStatus): void {
+  if (!channel.isClosed) channel.add(status);
+}

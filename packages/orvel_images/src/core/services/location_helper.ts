@@ -1,18 +1,24 @@
 import type { BroadcastStream } from "foundation";
 import type { FileSystem, LocationService, Position } from "platform";
-import { FetchingStatus } from "../models/fetching_status";
-import { HelperStoreGate, SharedHelperStore, openHelperBox, replaceValue } from "./helper_store";
-
-const BOX = "location-box";
-const KEY = "use-location";
+import type { FetchingStatus } from "../models/fetching_status";
+import { HelperStore } from "./helper_store";
 
 /** Keeps the use-location setting and asks the device for its position under it and the permission. */
 export class LocationHelper {
-  private static readonly _store = new SharedHelperStore();
-  private static readonly gate = new HelperStoreGate();
+  private static readonly store = new HelperStore<boolean | null>({
+    folder: "settings",
+    box: "location-box",
+    key: "use-location",
+    decode: (stored) => {
+      const decoded: unknown = JSON.parse(String(stored));
+      if (decoded !== null && typeof decoded !== "boolean") throw new TypeError(`Stored use-location is not a boolean: ${String(decoded)}`);
+      return decoded;
+    },
+    encode: (value) => JSON.stringify(value),
+  });
 
   static get queueCounter(): number {
-    return LocationHelper.gate.queueCounter;
+    return LocationHelper.store.queueCounter;
   }
 
   constructor(
@@ -22,28 +28,12 @@ export class LocationHelper {
     private readonly debugLog: (line: string) => void = (line) => console.debug(line),
   ) {}
 
-  private async box() {
-    return openHelperBox(this.fileSystem, LocationHelper._store.of(this.fileSystem), LocationHelper.gate, "settings", BOX);
+  getUseLocationSetting(): Promise<boolean | null> {
+    return LocationHelper.store.read(this.fileSystem, this.channel);
   }
 
-  async getUseLocationSetting(): Promise<boolean | null> {
-    this.send(FetchingStatus.start);
-    const box = await this.box();
-    let value: boolean | null = null;
-    if (box.containsKey(KEY)) {
-      const decoded: unknown = JSON.parse(String(box.get(KEY, null)));
-      if (decoded !== null && typeof decoded !== "boolean") throw new TypeError(`Stored use-location is not a boolean: ${String(decoded)}`);
-      value = decoded;
-    }
-    this.send(FetchingStatus.end);
-    return value;
-  }
-
-  async setUseLocationSetting(value: boolean | null): Promise<void> {
-    this.send(FetchingStatus.start);
-    const box = await this.box();
-    await replaceValue(box, KEY, JSON.stringify(value));
-    this.send(FetchingStatus.end);
+  setUseLocationSetting(value: boolean | null): Promise<void> {
+    return LocationHelper.store.write(this.fileSystem, this.channel, value);
   }
 
   // The name is the one callers use throughout the app.
@@ -76,13 +66,8 @@ export class LocationHelper {
     return position;
   }
 
-  /** A helper disposed while an access runs just stops reporting. */
-  private send(status: FetchingStatus): void {
-    if (!this.channel.isClosed) this.channel.add(status);
-  }
-
   loadHandler(): void {
-    LocationHelper.gate.listen(this.channel);
+    LocationHelper.store.listen(this.channel);
   }
 
   dispose(): void {

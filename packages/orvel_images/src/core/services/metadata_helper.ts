@@ -1,19 +1,29 @@
 import type { BroadcastStream } from "foundation";
 import type { FileSystem } from "platform";
-import { FetchingStatus } from "../models/fetching_status";
+import type { FetchingStatus } from "../models/fetching_status";
 import { MetadataModel } from "../models/metadata_model";
-import { HelperStoreGate, SharedHelperStore, openHelperBox, replaceValue } from "./helper_store";
-
-const BOX = "metadata-box";
-const KEY = "metadata";
+import { HelperStore } from "./helper_store";
 
 /** Stores and loads the default metadata (domain, tags, comment) that every new registration starts from. */
 export class MetadataHelper {
-  private static readonly _store = new SharedHelperStore();
-  private static readonly gate = new HelperStoreGate();
+  private static readonly store = new HelperStore<MetadataModel>({
+    folder: "tags",
+    box: "metadata-box",
+    key: "metadata",
+    // A stored value that is not text counts as none.
+    decode: (stored) => {
+      if (typeof stored !== "string") return new MetadataModel();
+      const decoded: unknown = JSON.parse(stored);
+      if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
+        throw new TypeError(`Stored metadata is not a JSON object: ${stored}`);
+      }
+      return MetadataModel.fromJson(decoded as Record<string, unknown>);
+    },
+    encode: (metadata) => JSON.stringify(metadata.toJson()),
+  });
 
   static get queueCounter(): number {
-    return MetadataHelper.gate.queueCounter;
+    return MetadataHelper.store.queueCounter;
   }
 
   constructor(
@@ -21,42 +31,17 @@ export class MetadataHelper {
     private readonly fileSystem: FileSystem,
   ) {}
 
-  private async box() {
-    return openHelperBox(this.fileSystem, MetadataHelper._store.of(this.fileSystem), MetadataHelper.gate, "tags", BOX);
-  }
-
+  /** The stored defaults; new empty metadata when none are stored. */
   async getMetadata(): Promise<MetadataModel> {
-    this.send(FetchingStatus.start);
-    const box = await this.box();
-    const stored = box.get(KEY, null);
-    let metadata: MetadataModel;
-    if (typeof stored === "string") {
-      const decoded: unknown = JSON.parse(stored);
-      if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
-        throw new TypeError(`Stored metadata is not a JSON object: ${stored}`);
-      }
-      metadata = MetadataModel.fromJson(decoded as Record<string, unknown>);
-    } else {
-      metadata = new MetadataModel();
-    }
-    this.send(FetchingStatus.end);
-    return metadata;
+    return (await MetadataHelper.store.read(this.fileSystem, this.channel)) ?? new MetadataModel();
   }
 
-  async setMetadata(metadata: MetadataModel): Promise<void> {
-    this.send(FetchingStatus.start);
-    const box = await this.box();
-    await replaceValue(box, KEY, JSON.stringify(metadata.toJson()));
-    this.send(FetchingStatus.end);
-  }
-
-  /** A helper disposed while an access runs just stops reporting. */
-  private send(status: FetchingStatus): void {
-    if (!this.channel.isClosed) this.channel.add(status);
+  setMetadata(metadata: MetadataModel): Promise<void> {
+    return MetadataHelper.store.write(this.fileSystem, this.channel, metadata);
   }
 
   loadHandler(): void {
-    MetadataHelper.gate.listen(this.channel);
+    MetadataHelper.store.listen(this.channel);
   }
 
   dispose(): void {
