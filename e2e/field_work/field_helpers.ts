@@ -45,9 +45,14 @@ export async function openDrawer(page: Page): Promise<void> {
   await page.locator("ion-menu.show-menu").waitFor();
 }
 
+/**
+ * Closes the drawer with its header's cross. (Escape reaches the drawer only while the focus is inside it, and
+ * a tile that rebuilds under the focus, like "Use location" after a switch, leaves the focus on the page.)
+ */
 export async function closeDrawer(page: Page): Promise<void> {
-  await page.keyboard.press("Escape");
-  await page.locator("ion-menu.show-menu").waitFor({ state: "detached" }).catch(() => undefined);
+  const drawer = page.locator("ion-menu.show-menu");
+  await drawer.getByRole("button", { name: "Close" }).click();
+  await drawer.waitFor({ state: "detached" });
 }
 
 /** Picks files through the folder button's file chooser. */
