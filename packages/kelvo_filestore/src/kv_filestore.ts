@@ -1,5 +1,5 @@
 import { AsyncMutex, FormatException, HttpException, KvException, NotificationChannel, StorageFolders } from "foundation";
-import { BoxStore } from "box_store";
+import { BoxStore, withBox } from "box_store";
 import type { AppState } from "kelvo_authentication";
 import { FileSystemError, type FileSystem, type HttpFormFile, type HttpFormPart, type HttpProgress, type HttpResponse, type HttpTransport } from "platform";
 import {
@@ -108,10 +108,8 @@ export class KVFilestore {
 
   /** The user's current domain as the data client keeps it; the empty text when none is stored. */
   protected async getCurrentDomain(): Promise<string> {
-    return this.lock.run(async () => {
-      await this.store.init(await this.folders.path("userSettings"));
-      try {
-        const box = await this.store.openBox(kUserSettingsBox);
+    return this.lock.run(async () =>
+      withBox(this.store, await this.folders.path("userSettings"), kUserSettingsBox, async (box) => {
         const session = this.authenticationService.userSession;
         if (session !== undefined) {
           // The data client records which session (login, domain) its kept domain was taken with; after a
@@ -122,10 +120,8 @@ export class KVFilestore {
         }
         const value = await box.get("domain", "");
         return typeof value === "string" ? value : "";
-      } finally {
-        await this.store.close();
-      }
-    });
+      }),
+    );
   }
 
   async getHttpClient(): Promise<FilestoreHttpClient> {

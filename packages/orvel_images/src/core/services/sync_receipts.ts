@@ -1,6 +1,7 @@
 // The app's own record of what an upload has truly brought to the server: one receipt per registration
 // whose record and image are on the server and whose import the server has not confirmed yet, and a short
 // history of the last upload runs. It lives beside the offline records, so it goes wherever they go.
+import { withBox } from "box_store";
 import { AsyncMutex } from "foundation";
 
 /** "uploaded": record and image are on the server, the import is not confirmed; "imported": confirmed, the local copies are still to go. */
@@ -57,14 +58,7 @@ export class UploadReceipts {
   ) {}
 
   private async withBox<T>(name: string, work: (box: ReceiptBox) => Promise<T>): Promise<T> {
-    return this.lock.run(async () => {
-      await this.store.init(await this.directory());
-      try {
-        return await work(await this.store.openBox(name));
-      } finally {
-        await this.store.close();
-      }
-    });
+    return this.lock.run(async () => withBox(this.store, await this.directory(), name, work));
   }
 
   /** Every stored receipt by registration key. */
