@@ -6,7 +6,7 @@ import { BoxStore } from "box_store";
 import { MemoryFileSystem } from "platform/memory";
 import { launchBrowser } from "../support/browser";
 import { openApp, phoneViewport, requireAppBuild, standIn, testHook, type OpenedApp } from "../support/app";
-import { signInFirstTime, waitForHome } from "../auth/sign_in_helpers";
+import { declineDownloadPrompts, signInFirstTime, waitForHome } from "../auth/sign_in_helpers";
 import { closeDrawer, openDrawer, runInitialDownload, signInToHome } from "./field_helpers";
 
 let browser: Browser;
@@ -94,6 +94,8 @@ const commentField = (page: Page) => page.locator("ion-textarea textarea:visible
 /** The home screen works: the drawer opens with its tiles, a tag can be added and a comment typed, nothing crashed. */
 async function expectHomeUsable(app: OpenedApp): Promise<void> {
   const { page } = app;
+  // Without a download the home screen asks for one at each of its builds, at moments a busy machine decides.
+  await declineDownloadPrompts(page);
   await openDrawer(page);
   const drawer = page.locator("ion-menu.show-menu");
   await drawer.getByText(/Data last synced: .* UTC/).waitFor();
