@@ -78,7 +78,7 @@ describe("the sync dialogs say why a step failed", () => {
       expect(await steps.locator(".kv-sync-step-failed .kv-sync-first-reason").allInnerTexts()).toEqual([
         expect.stringMatching(/^Failed to upload record: .+/),
         expect.stringMatching(/: not uploaded, as its registration was not \(Failed to upload record: .+\)$/),
-        "Nothing to import: no registration reached the server in this run",
+        "Nothing to import: 1 registration did not reach the server with its image",
       ]);
       expect(await upload.getByLabel("Completed").count()).toBe(0);
       await context.setOffline(false);

@@ -243,8 +243,10 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
       }
       // Nothing arrived because the upload before it failed (no network, a refusal): this step could not do its work either.
       const earlierFailed = syncProgress.resources.some((r) => r !== stepProgress && r.status === SyncStatus.syncingCompleteWithError);
-      if (waiting.length === 0 && earlierFailed) {
-        return rec.failText(SyncStatus.syncingCompleteWithError, "Nothing to import: no registration reached the server in this run");
+      const unsent = registrations.filter((r) => r.uid !== null && !onServer.has(r.uid) && filesByParent.has(r.uid) && r.kvOfflineStatus !== OfflineRecordStatus.deletedRecord).length;
+      if (waiting.length === 0 && earlierFailed && unsent > 0) {
+        const what = unsent === 1 ? "1 registration did not reach the server with its image" : `${unsent} registrations did not reach the server with their images`;
+        return rec.failText(SyncStatus.syncingCompleteWithError, `Nothing to import: ${what}`);
       }
       if (stepProgress.status === SyncStatus.syncing) stepProgress.status = SyncStatus.syncingComplete;
       else if (stepProgress.status === SyncStatus.syncingWithError) stepProgress.status = SyncStatus.syncingCompleteWithError;

@@ -317,7 +317,7 @@ describe("upload faults the user must be told of", () => {
     expect(first.resources.map((r) => r.messages)).toEqual([
       ["Failed to upload record: Network is unreachable"],
       [expect.stringMatching(/^img_\d+\.jpg: not uploaded, as its registration was not \(Failed to upload record: Network is unreachable\)$/)],
-      ["Nothing to import: no registration reached the server in this run"],
+      ["Nothing to import: 1 registration did not reach the server with its image"],
     ]);
     // Each entry is the failed one, with its warning and reasons: no tick anywhere.
     expect(first.resources.map((r) => r.getProgressWidget(SyncMode.online).kind)).toEqual(["expandable", "expandable", "expandable"]);
@@ -369,6 +369,8 @@ describe("upload faults the user must be told of", () => {
       const progress = await w.helper.syncOfflineToOnline();
       expect(progress.hasErrors).toBe(true);
       expect(progress.resources[0]).toMatchObject({ status: "syncingCompleteWithError", messages: [text] });
+      // The others' import is not held up by it.
+      expect(progress.resources[2]).toMatchObject({ status: "syncingComplete", messages: [] });
       expect(Object.fromEntries(await statuses(w))).toEqual({ [orphan!]: OfflineRecordStatus.newRecord });
       expect(await serverState(w)).toEqual({ imported: [a], waiting: [], waitingFiles: [] });
     }
