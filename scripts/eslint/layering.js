@@ -12,9 +12,9 @@ import path from "node:path";
 export const kLayers = [
   ["foundation"],
   ["platform"],
-  ["box_store", "theme_data", "kelvo_formatting"],
+  ["box_store", "theme_data", "kelvo_formatting", "kelvo_widgets"],
   ["base_api", "kelvo_authentication", "app_center_diagnostics_and_analytics"],
-  ["kelvo_api", "kelvo_filestore", "kelvo_widgets"],
+  ["kelvo_api", "kelvo_filestore"],
   ["kelvo_api_offline", "kelvo_filestore_offline", "kelvo_lookup"],
   ["resource_sync"],
   ["orvel_images"],

@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { IonApp } from "@ionic/react";
+import { useChangeNotifier } from "kelvo_widgets";
 import { ThemeNotifier, type KvTheme } from "theme_data";
 import { crashReportDialogs } from "app_center_diagnostics_and_analytics/widgets";
 import { ServiceProvider } from "./core/provider/service_provider";
@@ -50,13 +51,7 @@ export function MyApp({ platform, onFrameworkError, testHooks }: MyAppProps) {
   const [themeNotifier] = useState(
     () => new ThemeNotifier({ preferences: async () => platform.preferences, deviceIsDark: window.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false }),
   );
-  useSyncExternalStore(
-    (onChange) => {
-      themeNotifier.addListener(onChange);
-      return () => themeNotifier.removeListener(onChange);
-    },
-    () => themeNotifier.theme,
-  );
+  useChangeNotifier(themeNotifier);
   const theme = themeNotifier.theme;
   useLayoutEffect(() => applyTheme(theme), [theme]);
 

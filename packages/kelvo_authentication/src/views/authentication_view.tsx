@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
 import { alertCircleOutline, cloudOfflineOutline, refresh } from "ionicons/icons";
 import type { KelvoAuthState } from "../models/kelvo_auth_state";
 import { SplashScreen } from "../models/splash_screen";
 import type { AuthenticationService } from "../services/authentication_service";
 import type { KVAuthState } from "../services/kv_auth_state";
+import { useChangeNotifier } from "kelvo_widgets";
 import { AppServiceHostsWidget } from "../widgets/app_service_hosts_widget";
 import { KelvoAuthWidget } from "../widgets/kelvo_auth_widget";
 import { SplashAnimation } from "./splash_animation";
@@ -20,21 +21,6 @@ export interface AuthenticationViewProps {
   service: AuthenticationService;
   /** The current theme's brightness (splash variant, message colour). */
   brightness: "light" | "dark";
-}
-
-function useServiceChanges(service: AuthenticationService): number {
-  const version = useRef(0);
-  return useSyncExternalStore(
-    (onChange) => {
-      const listener = () => {
-        version.current++;
-        onChange();
-      };
-      service.addListener(listener);
-      return () => service.removeListener(listener);
-    },
-    () => version.current,
-  );
 }
 
 /** Re-renders once the given promise settles. */
@@ -89,7 +75,7 @@ function currentKvAuthState(service: AuthenticationService): KVAuthState | null 
 
 /** The sign-in screen: the splash while the service starts, then the server's current sign-in step. */
 export function AuthenticationView({ logo, title, onAuthenticated, service, brightness }: AuthenticationViewProps) {
-  useServiceChanges(service);
+  useChangeNotifier(service);
   const setUp = useRef(false);
   const [, rebuild] = useState(0);
   if (!setUp.current) {

@@ -8,7 +8,7 @@ import {
 import { camera, caretDown, cloud, cloudDownload, folderOpen, location as locationIcon } from "ionicons/icons";
 import { BroadcastStream, KvException } from "foundation";
 import { AppState } from "kelvo_authentication";
-import { KelvoDrawer } from "kelvo_widgets";
+import { KelvoDrawer, useChangeNotifier } from "kelvo_widgets";
 import { KvFormatting } from "kelvo_formatting";
 import { KvLookup, LookupResponseType } from "kelvo_lookup";
 import { OfflineSyncDialog, OnlineSyncDialog } from "resource_sync/ui";
@@ -33,7 +33,6 @@ import { useRedSnackBar } from "../widgets/red_snack_bar";
 import { kLookupContext, kSyncDialogContext } from "../widgets/screen_contexts";
 import { TagChips } from "../widgets/tag_chips";
 import { TagEntry } from "../widgets/tag_entry";
-import { useChangeNotifier } from "../widgets/use_change_notifier";
 import { useOverlayName } from "kelvo_widgets";
 import { syncPrompt } from "../../core/utils/sync_prompt";
 import { useFileCount } from "../widgets/use_file_count";
