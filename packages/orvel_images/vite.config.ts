@@ -27,6 +27,12 @@ export default defineConfig(({ mode }) => ({
     // Test builds keep names readable in stacks and crash reports.
     minify: mode === "production",
     sourcemap: mode !== "production",
+    rolldownOptions: {
+      // @ionic/react imports every Ionic component, and @ionic/core declares no side-effect-free modules, so all
+      // of them (≈ 84 KB gzipped) went into the first chunk. A component's module only defines its element when
+      // its wrapper or hook calls it, so a module none of whose exports is used can go.
+      treeshake: { moduleSideEffects: (id: string) => !/\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id) },
+    },
   },
   server: { port: 5173, strictPort: false },
 }));
