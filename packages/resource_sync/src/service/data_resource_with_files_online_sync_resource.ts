@@ -7,7 +7,7 @@ import { SyncStatus } from "../models/sync_status";
 import { OnlineSyncResourceBase, type OnlineSyncResourceOptions } from "./online_sync_base";
 import { rowExistsOnServer } from "./row_check";
 import type { SyncDataResource, SyncFilestore, SyncRecord, RecordOf } from "./sync_ports";
-import type { StepRecorder } from "./sync_resource";
+import { withReason, type StepRecorder } from "./sync_resource";
 
 export interface DataResourceWithFilesOnlineSyncResourceOptions<R extends SyncDataResource<any>>
   extends OnlineSyncResourceOptions<R> {
@@ -38,10 +38,13 @@ function unsupportedFileTable(fileTable: unknown): ArgumentError {
   return new ArgumentError("Unsupported DataResource.FileTable type", "fileTable", fileTable);
 }
 
-/** Text of a failed file transfer: the server's answer text when the server refused it. */
+/**
+ * Text of a failed file transfer: the server's answer text when the server refused it; without an answer
+ * (no network, connection cut) what the transport said follows "Unknown error", as that is the only reason.
+ */
 function transferFailureText(failure: unknown): string {
   if (failure instanceof FilestoreHttpException && failure.message !== "") return failure.message;
-  return "Unknown error";
+  return withReason("Unknown error", failure instanceof FilestoreHttpException ? null : failure);
 }
 
 /** The cached copy is gone: no retry can send it, so the text says which registration needs attention. */

@@ -140,7 +140,7 @@ describe("upload of registrations and their files", () => {
 
   it.each([
     ["refused by the server", { refuse: (op: string) => op === "upload" }, "Refused upload of file-r1"],
-    ["cut off, and the check cannot tell", { dropAfterCommit: (op: string) => op === "upload", refuse: (op: string) => op === "retrieve" }, "Unknown error"],
+    ["cut off, and the check cannot tell", { dropAfterCommit: (op: string) => op === "upload", refuse: (op: string) => op === "retrieve" }, "Unknown error: Connection closed before the answer arrived"],
   ])("a file transfer %s records the failure and keeps the copy for the next run", async (_n, faults, message) => {
     const a = app();
     a.register("r1");

@@ -328,6 +328,27 @@ describe("upload faults the user must be told of", () => {
     await expectClean(w, "no network", await runUntilClean(w, first));
   });
 
+  it("the network gone between the registration and its image: the image names the transport's reason, the import fails with it", async () => {
+    const w = await world();
+    await register(w, 1);
+    const transport = w.stack.signedIn.transport;
+    const request = transport.request.bind(transport);
+    let cut = false;
+    transport.request = async (options) => {
+      if (options.multipart) cut = true;
+      if (cut) throw new HttpException("Network is unreachable", options.url);
+      return request(options);
+    };
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first.resources.map((r) => [r.status, r.messages])).toEqual([
+      ["syncingComplete", []],
+      ["syncingCompleteWithError", ["Unknown error: Network is unreachable"]],
+      ["syncingCompleteWithError", ["Nothing to import: 1 registration did not reach the server with its image"]],
+    ]);
+    transport.request = request;
+    await expectClean(w, "network gone before the image", await runUntilClean(w, first));
+  });
+
   it("the import's answer lost, then the registration edited: the next run finds it imported, drops the edit and says so", async () => {
     const w = await world();
     const [a, b] = await register(w, 2);
