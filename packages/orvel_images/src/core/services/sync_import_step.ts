@@ -104,7 +104,7 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
 
   /** Called when the upload starts, before any registration is sent. */
   async beforeUpload(): Promise<void> {
-    const { filesByParent } = await this.readStore();
+    const { filesByParent } = await this.readStore(false);
     this.withFiles = new Set(filesByParent.keys());
   }
 
@@ -142,7 +142,7 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
     if (importRows(response).get(key)?.status !== "Imported") return null;
     const login = this.options.login();
     await receipts.put([{ key, owner: registration.owner ?? login, state: "imported", uploaded: KvDateTime.nowUtc().toIso(), errorMessage: null }]);
-    const { filesByParent } = await this.readStore();
+    const { filesByParent } = await this.readStore(false);
     const name = fileNameOf(filesByParent.get(key)) ?? key;
     return `${name}: changed on this device after the server had imported it; the change was not uploaded`;
   }
@@ -260,7 +260,7 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
   }
 
   /** Every stored registration and file record, whatever filters the other steps left on the resources. */
-  private async readStore() {
+  private async readStore(withRegistrations = true) {
     const { offlineData, offlineDataFiles, appState } = this.options;
     appState.goOffline();
     const read = async <T>(resource: SyncableResource<any>, fields: unknown): Promise<T[]> => {
@@ -270,7 +270,7 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
       if (hasFailed(page) || !page.records) throw new KvException("Failed to retrieve records");
       return page.records as T[];
     };
-    const registrations = await read<OfflineDataModel>(offlineData, OfflineDataModel.allFields);
+    const registrations = withRegistrations ? await read<OfflineDataModel>(offlineData, OfflineDataModel.allFields) : [];
     const files = await read<OfflineDataFileModel>(offlineDataFiles, OfflineDataFileModel.allFields);
     const filesByParent = new Map<string, OfflineDataFileModel[]>();
     for (const f of files) {
