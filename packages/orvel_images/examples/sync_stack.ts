@@ -1,24 +1,18 @@
 // The app's sync stack on Node, against a Kelvo server: the authentication service signed in with a form,
-// the data API client, the five offline data resources, the offline file store and the sync helpers.
+// the data API client, the five offline data resources (the app's factory), the offline file store and the
+// sync helpers.
 // Used by the sync round-trip example, the sync scenario tests and the upload benchmark.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BoxStore } from "box_store";
-import { FileTable, KVHttpClient } from "kelvo_api";
-import { OfflineKvDataResource } from "kelvo_api_offline";
+import { KVHttpClient } from "kelvo_api";
 import { AuthenticationService, CookieJar, kRememberMeDialog } from "kelvo_authentication";
 import { KVFilestoreOffline } from "kelvo_filestore_offline";
 import { createNewUid, KvDateTime } from "foundation";
 import type { OfflineSettings } from "resource_sync";
-import {
-  AvailableTagsModel,
-  DomainModel,
-  MetadataModel,
-  OfflineConfigModel,
-  OfflineDataFileModel,
-  OfflineDataModel,
-} from "../src/core/models";
+import { MetadataModel, OfflineDataFileModel, OfflineDataModel } from "../src/core/models";
+import { createOfflineResources, type OfflineResources } from "../src/core/provider/offline_resources";
 import { sessionLogin, type SyncHelperContext } from "../src/core/services/sync_helpers";
 import { ProcImportOfflineData } from "../src/core/services/sync_import_procedure";
 import { createOfflineSettings, createUploadReceipts } from "../src/core/services/sync_settings";
@@ -86,16 +80,11 @@ export async function signIn(url: string, login: string, password: string, optio
 }
 
 /** The shared objects of the app that the sync touches, composed as the app composes them. */
-export interface SyncStack extends SyncHelperContext {
+export interface SyncStack extends Omit<SyncHelperContext, keyof OfflineResources>, OfflineResources {
   signedIn: SignedIn;
   authenticationService: AuthenticationService;
   httpClient: KVHttpClient;
   filestore: KVFilestoreOffline;
-  offlineConfigs: OfflineKvDataResource<OfflineConfigModel>;
-  domains: OfflineKvDataResource<DomainModel>;
-  availableTags: OfflineKvDataResource<AvailableTagsModel>;
-  offlineData: OfflineKvDataResource<OfflineDataModel>;
-  offlineDataFiles: OfflineKvDataResource<OfflineDataFileModel>;
   importProcedure: ProcImportOfflineData;
   uploadReceipts: UploadReceipts;
   settings(): OfflineSettings;
@@ -110,18 +99,7 @@ export function buildSyncStack(signedIn: SignedIn): SyncStack {
     authenticationService: auth,
     httpClient,
     filestore,
-    offlineConfigs: new OfflineKvDataResource(OfflineConfigModel.creator, OfflineConfigModel.allFields, httpClient, 50, OfflineConfigModel.resourceName),
-    domains: new OfflineKvDataResource(DomainModel.creator, DomainModel.allFields, httpClient, 50, DomainModel.resourceName),
-    availableTags: new OfflineKvDataResource(AvailableTagsModel.creator, AvailableTagsModel.allFields, httpClient, 100, AvailableTagsModel.resourceName),
-    offlineData: new OfflineKvDataResource(OfflineDataModel.creator, OfflineDataModel.allFields, httpClient, 50, OfflineDataModel.resourceName),
-    offlineDataFiles: new OfflineKvDataResource(
-      OfflineDataFileModel.creator,
-      OfflineDataFileModel.allFields,
-      httpClient,
-      50,
-      OfflineDataFileModel.resourceName,
-      FileTable.fileStore,
-    ),
+    ...createOfflineResources(httpClient),
     importProcedure: new ProcImportOfflineData(httpClient),
     uploadReceipts: createUploadReceipts(fileSystem),
     settings: () => createOfflineSettings(fileSystem),

@@ -1,11 +1,12 @@
 import { BoxStore } from "box_store";
-import { FileTable, KVHttpClient } from "kelvo_api";
-import { OfflineKvDataResource } from "kelvo_api_offline";
+import { KVHttpClient } from "kelvo_api";
+import type { OfflineKvDataResource } from "kelvo_api_offline";
 import type { AuthenticationService } from "kelvo_authentication";
 import { KVFilestoreOffline } from "kelvo_filestore_offline";
-import { AvailableTagsModel, DomainModel, OfflineConfigModel, OfflineDataFileModel, OfflineDataModel } from "../models";
+import type { AvailableTagsModel, DomainModel, OfflineConfigModel, OfflineDataFileModel, OfflineDataModel } from "../models";
 import type { AppPlatform } from "../services/app_platform";
 import { ProcImportOfflineData } from "../services/sync_import_procedure";
+import { kOfflineResourceFactories } from "./offline_resources";
 import { ServiceToken, type ServiceRegistry } from "./service_registry";
 
 export const kKVHttpClient = new ServiceToken<KVHttpClient>("KVHttpClient");
@@ -37,15 +38,11 @@ export function registerApiResources(registry: ServiceRegistry, platform: AppPla
   const userSettingsStore = new BoxStore(fileSystem);
   registry
     .derived(kKVHttpClient, auth, (service) => new KVHttpClient(service, { transport: platform.http, fileSystem, boxStore: userSettingsStore }))
-    .lazy(kDsOfflineConfigs, (get) => new OfflineKvDataResource(OfflineConfigModel.creator, OfflineConfigModel.allFields, get(kKVHttpClient), 50, OfflineConfigModel.resourceName))
-    .lazy(kDsDomains, (get) => new OfflineKvDataResource(DomainModel.creator, DomainModel.allFields, get(kKVHttpClient), 50, DomainModel.resourceName))
-    .lazy(kDsAvailableTags, (get) => new OfflineKvDataResource(AvailableTagsModel.creator, AvailableTagsModel.allFields, get(kKVHttpClient), 100, AvailableTagsModel.resourceName))
-    .lazy(kDsOfflineData, (get) => new OfflineKvDataResource(OfflineDataModel.creator, OfflineDataModel.allFields, get(kKVHttpClient), 50, OfflineDataModel.resourceName))
-    .lazy(
-      kDsOfflineFiles,
-      (get) =>
-        new OfflineKvDataResource(OfflineDataFileModel.creator, OfflineDataFileModel.allFields, get(kKVHttpClient), 50, OfflineDataFileModel.resourceName, FileTable.fileStore),
-    )
+    .lazy(kDsOfflineConfigs, (get) => kOfflineResourceFactories.offlineConfigs(get(kKVHttpClient)))
+    .lazy(kDsDomains, (get) => kOfflineResourceFactories.domains(get(kKVHttpClient)))
+    .lazy(kDsAvailableTags, (get) => kOfflineResourceFactories.availableTags(get(kKVHttpClient)))
+    .lazy(kDsOfflineData, (get) => kOfflineResourceFactories.offlineData(get(kKVHttpClient)))
+    .lazy(kDsOfflineFiles, (get) => kOfflineResourceFactories.offlineDataFiles(get(kKVHttpClient)))
     .derived(kFilestoreOffline, auth, (service) => new KVFilestoreOffline(service, { fileSystem, transport: platform.http }))
     .lazy(kProcImportOfflineData, (get) => new ProcImportOfflineData(get(kKVHttpClient)));
 }
