@@ -64,4 +64,13 @@ describe("KVFilestoreOffline", () => {
     expect((await fileSystem.exists({ path: "/docs/dir/offline/filestore/T/k1/F/a.png" })).exists).toBe(true);
     await expect(filestore.fsUpload("T", "/docs/missing.png")).rejects.toThrow();
   });
+
+  it("moves a temporary file into the cache when asked, leaving nothing at the source", async () => {
+    const { filestore, fileSystem } = setup();
+    await fileSystem.writeFile({ path: "/docs/picked.png", data: new Uint8Array([4, 2]) });
+    const ref = await filestore.fsUpload("T", "/docs/picked.png", { move: true });
+    expect((await fileSystem.readFile({ path: `/docs/dir/offline/filestore/T/${ref}/picked.png` })).data).toEqual(new Uint8Array([4, 2]));
+    expect((await fileSystem.exists({ path: "/docs/picked.png" })).exists).toBe(false);
+    await expect(filestore.fsUpload("T", "/docs/picked.png", { move: true })).rejects.toThrow();
+  });
 });

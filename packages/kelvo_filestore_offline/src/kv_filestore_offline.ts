@@ -5,8 +5,8 @@ import { cacheDirectoryPath, filePathOf, KVFilestore, lastPathSegment } from "ke
 
 /**
  * The app's file store: online it is `KVFilestore`; offline an upload copies the file into the
- * offline cache under a new reference and a download reads that cache. Each operation reads the
- * application state once, when it starts.
+ * offline cache under a new reference (or moves it there, for a temporary file nobody else keeps) and a
+ * download reads that cache. Each operation reads the application state once, when it starts.
  */
 export class KVFilestoreOffline extends KVFilestore {
   protected override async cacheRoot(): Promise<string> {
@@ -17,13 +17,19 @@ export class KVFilestoreOffline extends KVFilestore {
   override async fsUpload(
     table: string,
     filePath: string,
-    options: { fieldName?: string | null; formData?: Map<string, unknown> | Record<string, unknown> | null; primKey?: string | null } = {},
+    options: {
+      fieldName?: string | null;
+      formData?: Map<string, unknown> | Record<string, unknown> | null;
+      primKey?: string | null;
+      /** Offline: rename the file into the cache instead of copying it (the caller gives it up). */
+      move?: boolean;
+    } = {},
   ): Promise<string | null> {
     if (this.authenticationService.appState === AppState.online) return super.fsUpload(table, filePath, options);
     const formData = options.formData;
     const given = formData instanceof Map ? formData.get("FileName") : formData?.["FileName"];
     const fileName = typeof given === "string" ? given : null;
-    return this.fsUploadOffline(table, filePath, options.fieldName ?? null, fileName, options.primKey ?? null);
+    return this.fsUploadOffline(table, filePath, options.fieldName ?? null, fileName, options.primKey ?? null, options.move ?? false);
   }
 
   override async fsDownload(table: string, fileRef: string, fileName?: string | null, folderKey?: string | null): Promise<string | null> {
@@ -34,20 +40,23 @@ export class KVFilestoreOffline extends KVFilestore {
     return this.fsDownloadOffline(table, fileName, folderKey);
   }
 
-  /** Copies the file into the offline cache below a new reference (or the given key) and answers that reference. */
+  /** Copies (or moves) the file into the offline cache below a new reference (or the given key) and answers that reference. */
   protected async fsUploadOffline(
     table: string,
     filePath: string,
     fieldName: string | null,
     fileName: string | null,
     primKey: string | null,
+    move = false,
   ): Promise<string> {
     const root = await this.folders.path("offlineFiles");
     const reference = primKey ?? createNewUid();
     const name = fileName ?? lastPathSegment(filePath);
     const dir = cacheDirectoryPath(root, table, reference, fieldName);
     await this.fileSystem.mkdir({ path: dir, recursive: true });
-    await this.fileSystem.copy({ from: filePathOf(filePath), to: `${dir}/${name}` });
+    // A picked image is a temporary file: moving it saves a copy of every byte and the space of a second one.
+    if (move) await this.fileSystem.rename({ from: filePathOf(filePath), to: `${dir}/${name}` });
+    else await this.fileSystem.copy({ from: filePathOf(filePath), to: `${dir}/${name}` });
     return reference;
   }
 
