@@ -1,19 +1,20 @@
 // The app's sync stack on Node, against a Kelvo server: the authentication service signed in with a form,
-// the data API client, the five offline data resources (the app's factory), the offline file store and the
-// sync helpers.
+// the data API client, the five offline data resources (the app's factory), the offline file store, the sync
+// helpers and the app's registration path.
 // Used by the sync round-trip example, the sync scenario tests and the upload benchmark.
-import { mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { BoxStore } from "box_store";
 import { KVHttpClient } from "kelvo_api";
 import { AuthenticationService, CookieJar, kRememberMeDialog } from "kelvo_authentication";
 import { KVFilestoreOffline } from "kelvo_filestore_offline";
 import { createNewUid, KvDateTime } from "foundation";
 import type { OfflineSettings } from "resource_sync";
-import { MetadataModel, OfflineDataFileModel, OfflineDataModel } from "../src/core/models";
+import { MetadataModel } from "../src/core/models";
 import { createOfflineResources, type OfflineResources } from "../src/core/provider/offline_resources";
-import { sessionLogin, type SyncHelperContext } from "../src/core/services/sync_helpers";
+import { registerImage as registerImageFile } from "../src/core/services/image_registration";
+import type { SyncHelperContext } from "../src/core/services/sync_helpers";
 import { ProcImportOfflineData } from "../src/core/services/sync_import_procedure";
 import { createOfflineSettings, createUploadReceipts } from "../src/core/services/sync_settings";
 import type { UploadReceipts } from "../src/core/services/sync_receipts";
@@ -107,37 +108,31 @@ export function buildSyncStack(signedIn: SignedIn): SyncStack {
 }
 
 /**
- * Registers one image as the registration flow does while offline: copies the file into the offline
- * cache, then stores the registration and its file record. Answers the registration's key.
+ * Registers one image through the app's own registration path, as the camera or a picker hands it over:
+ * a temporary copy of the image (the caller's file stays) is moved into the offline cache, then the
+ * registration and its file record are stored. Answers the registration's key.
  */
 export async function registerImage(
   stack: SyncStack,
   image: { path: string; name: string; size: number },
   metadata: { domain?: string | null; tags?: string[]; comment?: string | null } = {},
 ): Promise<string> {
-  const auth = stack.authenticationService;
-  if (auth.appState !== "offline") throw new Error("Images are registered while the app is offline");
-  const fileRef = await stack.filestore.fsUpload(OfflineDataFileModel.resourceName, image.path, { formData: { FileName: image.name } });
-  const registration = new OfflineDataModel();
-  registration.primKey = createNewUid();
-  registration.owner = sessionLogin(auth);
-  registration.jsonData = new MetadataModel({
-    domain: metadata.domain ?? null,
-    tags: metadata.tags ? new Set(metadata.tags) : null,
-    comment: metadata.comment ?? null,
-    captured: KvDateTime.now(),
-    latitude: 59.91,
-    longitude: 10.75,
-  });
-  const created = await stack.offlineData.createRecord(registration);
-  if (created.abend?.hasAbend) throw new Error(`Registration not stored: ${created.abend}`);
-  const file = new OfflineDataFileModel();
-  file.primKey = createNewUid();
-  file.parentRef = registration.primKey;
-  file.fileRef = fileRef;
-  file.fileName = image.name;
-  file.fileSize = image.size;
-  const stored = await stack.offlineDataFiles.createRecord(file);
-  if (stored.abend?.hasAbend) throw new Error(`File record not stored: ${stored.abend}`);
-  return registration.primKey!;
+  if (stack.authenticationService.appState !== "offline") throw new Error("Images are registered while the app is offline");
+  const picked = join(stack.signedIn.documents, "tmp", "picked", createNewUid(), image.name);
+  await mkdir(dirname(picked), { recursive: true });
+  await copyFile(image.path, picked);
+  const defaults = new MetadataModel({ domain: metadata.domain ?? null, tags: metadata.tags ? new Set(metadata.tags) : null, comment: metadata.comment ?? null });
+  let refused: unknown = null;
+  const registration = await registerImageFile(
+    {
+      filestore: stack.filestore,
+      dsOfflineData: stack.offlineData,
+      dsOfflineFiles: stack.offlineDataFiles,
+      defaults: async () => defaults,
+      reportError: (e) => void (refused ??= e),
+    },
+    { captured: KvDateTime.now(), fileName: image.name, filePath: picked, fileSize: image.size, lat: 59.91, long: 10.75 },
+  );
+  if (!registration?.uid) throw new Error(`${image.name} not registered: ${String(refused)}`);
+  return registration.uid;
 }

@@ -1,19 +1,20 @@
-import { ChangeNotifier, KvDateTime, KvException, StorageFolders, type AsyncMutex } from "foundation";
+import { ChangeNotifier, KvDateTime, StorageFolders, type AsyncMutex } from "foundation";
 import { BoxStore } from "box_store";
 import { FilterExpression, FilterOperator, FilterValueType, type Abend, type FilterObject } from "base_api";
 import { KvRetrieveRecordPageOptions, type KvField } from "kelvo_api";
 import type { CameraPicker, ExifReader, FileSystem, ImagePicker, PickedFile, Position } from "platform";
 import { AvailableTagsModel } from "../models/available_tags_model";
 import { MetadataModel } from "../models/metadata_model";
-import { OfflineDataFileModel } from "../models/offline_data_file_model";
-import { OfflineDataModel } from "../models/offline_data_model";
-import { baseNameOf, cameraFileName, dirNameOf, extensionOf } from "../utils/camera_file_name";
+import type { OfflineDataFileModel } from "../models/offline_data_file_model";
+import type { OfflineDataModel } from "../models/offline_data_model";
+import { cameraFileName, dirNameOf } from "../utils/camera_file_name";
 import { exifCaptureTime, exifPosition } from "../utils/exif_metadata";
+import { registerImage } from "./image_registration";
 import type { LocationHelper } from "./location_helper";
 import type { MetadataHelper } from "./metadata_helper";
 import type { TagSelectionHelper } from "./tag_selection_helper";
 
-export const kOfflineFilesTable = "stbv_System_OfflineDataFiles";
+export { kOfflineFilesTable } from "./image_registration";
 export const kCommentDebounceMs = 500;
 
 interface Response<R = unknown> {
@@ -38,7 +39,8 @@ export interface HomeScreenDeps {
   camera: CameraPicker;
   images: ImagePicker;
   exif: ExifReader;
-  filestore: { fsUpload(table: string, filePath: string): Promise<string | null> };
+  /** The offline file store; `move` hands it the picker's temporary file instead of a copy. */
+  filestore: { fsUpload(table: string, filePath: string, options?: { move?: boolean }): Promise<string | null> };
   dsAvailableTags: HomeResource<AvailableTagsModel>;
   dsOfflineData: HomeResource<OfflineDataModel>;
   dsOfflineFiles: HomeResource<OfflineDataFileModel>;
@@ -73,16 +75,6 @@ function holdingAll<T>(locks: readonly AsyncMutex[], work: () => Promise<T>): Pr
 }
 
 type DefaultField = "domain" | "tags" | "comment";
-
-function failed(response: { abend: Abend | null }): boolean {
-  return response.abend !== null && response.abend.hasAbend;
-}
-
-/** A refused save, as the user reads it: what was not saved, and the store's reason. */
-function refusal(what: string, abend: Abend | null): KvException {
-  const reason = abend?.hasException ? abend.exception : abend?.error;
-  return new KvException(`${what}: ${reason instanceof Error ? reason.message || reason.name : String(reason)}`);
-}
 
 /**
  * The state and operations behind the home screen: default metadata, tag selection, comment debounce,
@@ -197,7 +189,7 @@ export class HomeScreenModel extends ChangeNotifier {
     locationFuture.catch(() => undefined);
     const { size } = await this.deps.fileSystem.stat({ path: target });
     await this.addImage(captured, name, target, size, { locationFuture });
-    // The offline file store holds its own copy now; the picker's would only double the storage.
+    // The file was moved into the offline file store; the camera drops what else it kept of the shot.
     await this.deps.camera.discard({ files: [{ path: target, name, size }] });
   }
 
@@ -228,6 +220,7 @@ export class HomeScreenModel extends ChangeNotifier {
     }
   }
 
+  /** Registers one image with the current defaults (the registration path the Node examples share). */
   async addImage(
     captured: KvDateTime | null,
     fileName: string,
@@ -235,66 +228,21 @@ export class HomeScreenModel extends ChangeNotifier {
     fileSize: number,
     options: { lat?: number | null; long?: number | null; locationFuture?: Promise<Position | null> } = {},
   ): Promise<void> {
-    const lat = options.lat ?? null;
-    const long = options.long ?? null;
-    const fileRef = await this.deps.filestore.fsUpload(kOfflineFilesTable, filePath);
-    await this.registerUploaded(fileRef, captured, fileName, filePath, fileSize, lat, long, options.locationFuture ?? null);
-  }
-
-  /**
-   * The registration and its file record for a file already in the offline file store. A refused save is
-   * shown with a retry that starts here again: the picker's copy may be gone by then, the stored one is not.
-   */
-  private async registerUploaded(
-    fileRef: string | null,
-    captured: KvDateTime | null,
-    fileName: string,
-    filePath: string,
-    fileSize: number,
-    lat: number | null,
-    long: number | null,
-    locationFuture: Promise<Position | null> | null,
-  ): Promise<void> {
-    const retry = () => this.registerUploaded(fileRef, captured, fileName, filePath, fileSize, lat, long, locationFuture);
-    // An image registered while the stored defaults load gets them, not the empty ones of the first moment.
-    if (!this.loaded && this.initialLoad) await this.initialLoad;
-    const registration = new OfflineDataModel();
-    registration.jsonData = this.metadata ? this.metadata.copyWith(captured, lat, long) : new MetadataModel();
-    const created = await this.deps.dsOfflineData.createRecord(registration);
-    if (failed(created)) {
-      this.reportError(refusal(`${fileName} could not be registered`, created.abend), retry);
-      return;
-    }
-    const createdRecord = created.record ?? null;
-
-    const file = new OfflineDataFileModel();
-    file.parentRef = createdRecord?.uid ?? null;
-    file.fileName = baseNameOf(filePath);
-    file.fileSize = fileSize;
-    file.fileRef = fileRef;
-    file.fileName = fileName;
-    file.extension = extensionOf(filePath);
-    const createdFile = await this.deps.dsOfflineFiles.createRecord(file);
-    if (failed(createdFile)) {
-      await this.deps.dsOfflineData.destroyRecord(createdRecord ?? registration);
-      this.reportError(refusal(`${fileName} could not be registered`, createdFile.abend), retry);
-      return;
-    }
-    this.notifyListeners();
-
-    if (locationFuture && lat === null && long === null) {
-      const position = await locationFuture.catch(() => null);
-      const target = createdRecord ?? registration;
-      if (position && target.jsonData) {
-        target.jsonData.latitude = position.latitude;
-        target.jsonData.longitude = position.longitude;
-      }
-      const savePosition = async (): Promise<void> => {
-        const updated = await this.deps.dsOfflineData.updateRecord(target);
-        if (failed(updated)) this.reportError(refusal(`The position of ${fileName} could not be saved`, updated.abend), savePosition);
-      };
-      await savePosition();
-    }
+    await registerImage(
+      {
+        filestore: this.deps.filestore,
+        dsOfflineData: this.deps.dsOfflineData,
+        dsOfflineFiles: this.deps.dsOfflineFiles,
+        defaults: async () => {
+          // An image registered while the stored defaults load gets them, not the empty ones of the first moment.
+          if (!this.loaded && this.initialLoad) await this.initialLoad;
+          return this.metadata;
+        },
+        reportError: this.reportError,
+        onRegistered: () => this.notifyListeners(),
+      },
+      { captured, fileName, filePath, fileSize, lat: options.lat, long: options.long, locationFuture: options.locationFuture },
+    );
   }
 
   async setDomain(domain: string | null): Promise<void> {

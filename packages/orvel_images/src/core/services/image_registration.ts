@@ -1,0 +1,113 @@
+import { KvException, type KvDateTime } from "foundation";
+import type { Abend } from "base_api";
+import type { Position } from "platform";
+import { MetadataModel } from "../models/metadata_model";
+import { OfflineDataFileModel } from "../models/offline_data_file_model";
+import { OfflineDataModel } from "../models/offline_data_model";
+import { extensionOf } from "../utils/camera_file_name";
+
+export const kOfflineFilesTable = "stbv_System_OfflineDataFiles";
+
+interface Saved<R> {
+  abend: Abend | null;
+  record?: R | null;
+}
+
+/** What a registration needs of a data resource (the offline data resources satisfy it). */
+export interface RegistrationResource<T> {
+  createRecord(record: T): Promise<Saved<T>>;
+  updateRecord(record: T): Promise<Saved<unknown>>;
+  destroyRecord(record: T): Promise<Saved<unknown>>;
+}
+
+export interface ImageRegistrationDeps {
+  /** The offline file store; `move` hands it a temporary file that nobody else keeps. */
+  filestore: { fsUpload(table: string, filePath: string, options?: { move?: boolean }): Promise<string | null> };
+  dsOfflineData: RegistrationResource<OfflineDataModel>;
+  dsOfflineFiles: RegistrationResource<OfflineDataFileModel>;
+  /** The defaults a new registration starts from (it gets a copy), read when its record is stored. */
+  defaults: () => Promise<MetadataModel | null>;
+  /** Shows a failure; `retry` runs the failed step again. */
+  reportError: (error: unknown, retry?: () => Promise<void>) => void;
+  /** Both records are stored (before a late position is saved). */
+  onRegistered?: (registration: OfflineDataModel) => void;
+}
+
+/** One image handed over by the camera or a picker: a temporary file of the app's own, moved into the store. */
+export interface ImageToRegister {
+  captured: KvDateTime | null;
+  fileName: string;
+  filePath: string;
+  fileSize: number;
+  lat?: number | null;
+  long?: number | null;
+  /** The device's position, asked for when the image carries none; saved by an update when it arrives. */
+  locationFuture?: Promise<Position | null> | null;
+}
+
+function failed(response: { abend: Abend | null }): boolean {
+  return response.abend !== null && response.abend.hasAbend;
+}
+
+/** A refused save, as the user reads it: what was not saved, and the store's reason. */
+function refusal(what: string, abend: Abend | null): KvException {
+  const reason = abend?.hasException ? abend.exception : abend?.error;
+  return new KvException(`${what}: ${reason instanceof Error ? reason.message || reason.name : String(reason)}`);
+}
+
+/**
+ * Registers one image: moves the file into the offline file store, then stores the registration and its
+ * file record. A failed copy throws (the caller keeps the source); a refused save is reported with a retry
+ * that starts after the move, and a refused file record takes its registration back. Answers the stored
+ * registration, or null when a save was refused.
+ */
+export async function registerImage(deps: ImageRegistrationDeps, image: ImageToRegister): Promise<OfflineDataModel | null> {
+  const fileRef = await deps.filestore.fsUpload(kOfflineFilesTable, image.filePath, { move: true });
+  return storeRecords(deps, fileRef, image);
+}
+
+async function storeRecords(deps: ImageRegistrationDeps, fileRef: string | null, image: ImageToRegister): Promise<OfflineDataModel | null> {
+  const { fileName, filePath } = image;
+  const lat = image.lat ?? null;
+  const long = image.long ?? null;
+  // The picker's copy may be gone by then; the stored one is not.
+  const retry = async () => void (await storeRecords(deps, fileRef, image));
+  const defaults = await deps.defaults();
+  const registration = new OfflineDataModel();
+  registration.jsonData = defaults ? defaults.copyWith(image.captured, lat, long) : new MetadataModel();
+  const created = await deps.dsOfflineData.createRecord(registration);
+  if (failed(created)) {
+    deps.reportError(refusal(`${fileName} could not be registered`, created.abend), retry);
+    return null;
+  }
+  const stored = created.record ?? registration;
+
+  const file = new OfflineDataFileModel();
+  file.parentRef = created.record?.uid ?? null;
+  file.fileName = fileName;
+  file.fileSize = image.fileSize;
+  file.fileRef = fileRef;
+  file.extension = extensionOf(filePath);
+  const createdFile = await deps.dsOfflineFiles.createRecord(file);
+  if (failed(createdFile)) {
+    // No registration without its file: the upload would find nothing to send.
+    await deps.dsOfflineData.destroyRecord(stored);
+    deps.reportError(refusal(`${fileName} could not be registered`, createdFile.abend), retry);
+    return null;
+  }
+  deps.onRegistered?.(stored);
+
+  if (image.locationFuture && lat === null && long === null) {
+    const position = await image.locationFuture.catch(() => null);
+    if (position && stored.jsonData) {
+      stored.jsonData.latitude = position.latitude;
+      stored.jsonData.longitude = position.longitude;
+    }
+    const savePosition = async (): Promise<void> => {
+      const updated = await deps.dsOfflineData.updateRecord(stored);
+      if (failed(updated)) deps.reportError(refusal(`The position of ${fileName} could not be saved`, updated.abend), savePosition);
+    };
+    await savePosition();
+  }
+  return stored;
+}
