@@ -23,7 +23,7 @@ export const kStandIn = "kelvo_stand_in";
 const kApp = "orvel_images";
 
 /** The app's start-up modules: the one place that picks adapters and hooks the page. */
-export const kCompositionRoots = ["packages/orvel_images/src/core/services/app_platform.ts", "packages/orvel_images/src/main.tsx"];
+export const kCompositionRoots = ["packages/orvel_images/src/core/provider/app_platform.ts", "packages/orvel_images/src/main.tsx"];
 
 /** Browser and Node globals that only the platform adapters (and tests, tools) may touch. */
 export const kRestrictedGlobals = ["window", "document", "localStorage", "indexedDB", "navigator", "process"];

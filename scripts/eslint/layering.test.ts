@@ -77,7 +77,7 @@ const cases: [string, string, string, string | null][] = [
   ["library code importing a port", "packages/kelvo_api/src/a.ts", `import type { FileSystem } from "platform";`, null],
   ["library code importing an adapter", "packages/kelvo_api/src/a.ts", `import { NodeFileSystem } from "platform/node";`, "adapter"],
   ["library code loading an adapter", "packages/kelvo_api/src/a.ts", `const load = () => import("platform/node");`, "adapter"],
-  ["the composition root loading adapters", "packages/orvel_images/src/core/services/app_platform.ts", `const web = () => import("platform/web");`, null],
+  ["the composition root loading adapters", "packages/orvel_images/src/core/provider/app_platform.ts", `const web = () => import("platform/web");`, null],
   ["other app code importing an adapter", "packages/orvel_images/src/core/services/b.ts", `import { OpfsFileSystem } from "platform/web";`, "adapter"],
   ["a port importing a node adapter", "packages/platform/src/ports/file_system.ts", `import { N } from "../node/node_file_system";`, "portAdapter"],
   ["a port importing a memory stand-in", "packages/platform/src/ports/file_system.ts", `import { M } from "../memory/memory_file_system";`, "portAdapter"],

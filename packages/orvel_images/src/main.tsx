@@ -14,7 +14,7 @@ import "./ui/app.css";
 
 import { MyApp } from "./my_app";
 import type { NativeShell } from "platform";
-import { createAppPlatform } from "./core/services/app_platform";
+import { createAppPlatform } from "./core/provider/app_platform";
 import { createErrorHooks, stackOf } from "./core/services/error_hooks";
 import { appCenterOptions } from "./core/services/app_center_options";
 import { normalizeStartLocation } from "./ui/router/app_router";

@@ -6,7 +6,7 @@ import { crashReportDialogs } from "app_center_diagnostics_and_analytics/widgets
 import { ServiceProvider } from "./core/provider/service_provider";
 import type { ServiceRegistry } from "./core/provider/service_registry";
 import { buildAppRegistry } from "./core/provider/app_providers";
-import type { AppPlatform } from "./core/services/app_platform";
+import type { AppPlatform } from "./core/provider/app_platform";
 import { AppRouter } from "./ui/router/app_router";
 import { kRootNavKey } from "./constants";
 import { registerAuthenticationOverlays } from "./ui/router/auth_overlays";

@@ -4,7 +4,7 @@ import type { OfflineKvDataResource } from "kelvo_api_offline";
 import type { AuthenticationService } from "kelvo_authentication";
 import { KVFilestoreOffline } from "kelvo_filestore_offline";
 import type { AvailableTagsModel, DomainModel, OfflineConfigModel, OfflineDataFileModel, OfflineDataModel } from "../models";
-import type { AppPlatform } from "../services/app_platform";
+import type { AppPlatform } from "./app_platform";
 import { ProcImportOfflineData } from "../services/sync_import_procedure";
 import { kOfflineResourceFactories } from "./offline_resources";
 import { ServiceToken, type ServiceRegistry } from "./service_registry";

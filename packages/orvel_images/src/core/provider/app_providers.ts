@@ -1,7 +1,7 @@
 import { AuthenticationService } from "kelvo_authentication";
 import { BoxStore } from "box_store";
 import type { ThemeNotifier } from "theme_data";
-import type { AppPlatform } from "../services/app_platform";
+import type { AppPlatform } from "./app_platform";
 import { SharedPreferencesService } from "../services/shared_preferences_service";
 import { AccountStorage } from "../services/account_storage";
 import type { KvRootNavigator } from "../../ui/router/root_navigator";

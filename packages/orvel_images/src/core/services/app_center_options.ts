@@ -1,6 +1,6 @@
 import type { AppCenterOptions } from "app_center_diagnostics_and_analytics";
-import type { AppPlatform } from "./app_platform";
-import { kPackageIdentity } from "./app_platform";
+import type { AppPlatform } from "../provider/app_platform";
+import { kPackageIdentity } from "../provider/app_platform";
 import { crashReportBoxStore } from "./crash_report_box_store";
 
 /**

@@ -1,6 +1,6 @@
 import { kAuthStepWebViewRoute, kRememberMeDialog, type AuthStepWebViewArgument } from "kelvo_authentication";
 import { AuthStepWebView, RememberMeDialog } from "kelvo_authentication/views";
-import type { AppPlatform } from "../../core/services/app_platform";
+import type { AppPlatform } from "../../core/provider/app_platform";
 import type { KvRootNavigator } from "./root_navigator";
 import type { ServiceRegistry } from "../../core/provider/service_registry";
 import { kAuthenticationService } from "../../core/provider/app_providers";
