@@ -138,6 +138,28 @@ describe("posting the form", () => {
     expect(post.headers).toMatchObject({ Accept: "application/json", "Content-Type": "application/x-www-form-urlencoded", Connection: "keep-alive" });
   });
 
+  it("posts what the inputs reported to the form and keeps the remembered values only on submit", async () => {
+    const h = await start({ "GET /appservices": () => directory(), [`GET ${base}/login`]: () => json(step), [`POST ${base}/login`]: () => json({}) });
+    const state = h.state();
+    const form = h.service.kvAuthState.form;
+    for (const typed of ["d", "de", "demo"]) {
+      form.set(state.parameters[0], typed);
+      form.remember("username", typed);
+    }
+    form.set(state.parameters[1], "secret");
+    form.country = { dial_code: "+46", code: "SE" };
+    await Promise.resolve();
+    expect([h.secure.items.has("username"), h.secure.items.has("isoCountryCode")]).toEqual([false, false]);
+    expect(state.parameters[0].value).toBeNull(); // the published step stays as the server sent it
+
+    await h.service.kvAuthState.authStepActionCallback(state.primaryButton!);
+    const [body] = posts(h.http);
+    expect([body.get("username"), body.get("password")]).toEqual(["demo", "secret"]);
+    // The writes run beside the post, as the inputs' writes did.
+    await vi.waitFor(() => expect([h.secure.items.get("username"), h.secure.items.get("isoCountryCode"), h.service.countryCode.code]).toEqual(["demo", "SE", "SE"]));
+    expect(h.secure.items.has("password")).toBe(false);
+  });
+
   it("ignores the cookies of a /logout action URL, and takes those of any other", async () => {
     const h = await start({
       "GET /appservices": () => directory(),

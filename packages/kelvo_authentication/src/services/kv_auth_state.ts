@@ -1,10 +1,12 @@
 import { BroadcastStream, Completer, FormatException, KvException, errorText } from "foundation";
 import type { HttpResponse, RootNavigator } from "platform";
-import { kAuthSavedFormKey, kAuthStepWebViewRoute, kRememberMeDialog, kUserSessionKey } from "../constants";
+import { kAuthSavedFormKey, kAuthStepWebViewRoute, kIsoCountryCodeKey, kRememberMeDialog, kUserSessionKey } from "../constants";
 import type { AppServiceHosts } from "../models/app_service_hosts";
 import type { AppServices } from "../models/app_services";
 import type { AppState } from "../models/app_state";
+import type { Country } from "../utils/country_codes";
 import type { AuthStepAction } from "../models/auth_step_action";
+import { AuthStepForm } from "../models/auth_step_form";
 import { Cookie } from "../models/cookie";
 import { KelvoAuthState, UIState } from "../models/kelvo_auth_state";
 import { UserSession } from "../models/user_session";
@@ -29,6 +31,8 @@ export interface KVAuthStateHost {
   readonly appServices: AppServices | null;
   userSession: UserSession | null;
   appState: AppState;
+  /** The phone country new phone inputs start with; a submitted step's choice becomes it. */
+  countryCode: Country;
   readonly navigatorKey: RootNavigator;
   onAuthenticated: (() => Promise<void>) | null;
   readonly hasSavedCredentials: Promise<boolean>;
@@ -44,6 +48,8 @@ const kMaxRestarts = 10;
 /** The client side of the sign-in conversation: fetches, publishes and answers sign-in steps. */
 export class KVAuthState {
   currentAuthState: KelvoAuthState | null = null;
+  /** The inputs of the published step; a new one with each publication. */
+  form = new AuthStepForm([]);
   private readonly _authStateController = new BroadcastStream<KelvoAuthState>();
   _errors: string[] = [];
   _authStateReady = new Completer<void>();
@@ -64,6 +70,7 @@ export class KVAuthState {
   /** Publishes a state: to the stream, as the current one, and to whoever waits for the next publication. */
   publish(state: KelvoAuthState): void {
     this.currentAuthState = state;
+    this.form = new AuthStepForm(state.parameters);
     this._authStateController.add(state);
     if (!this._authStateReady.isCompleted) this._authStateReady.complete();
   }
@@ -255,11 +262,20 @@ export class KVAuthState {
   /** The current step's inputs as field name to value text. */
   get _loginParameters(): Map<string, string> {
     const map = new Map<string, string>();
-    for (const p of this.currentAuthState?.parameters ?? []) {
+    for (const p of this.form.parameters) {
       if (p.name === null) continue;
-      map.set(p.name, valueText(p.value));
+      map.set(p.name, valueText(this.form.value(p)));
     }
     return map;
+  }
+
+  /** Keeps what the submitted step asks to remember, once: the typed values and a chosen phone country. */
+  private async _keepRemembered(form: AuthStepForm): Promise<void> {
+    if (form.country !== null) {
+      this._service.countryCode = form.country;
+      await this._storage.write(kIsoCountryCodeKey, form.country.code);
+    }
+    for (const [name, text] of form.toRemember) await this._storage.write(name, text);
   }
 
   /** Bound to the step's buttons. */
@@ -269,6 +285,8 @@ export class KVAuthState {
 
   async _authStepActionCallback(action: AuthStepAction): Promise<void> {
     const parameters = new Map(this._loginParameters);
+    // As the inputs stored their values before: a failing store surfaces through the error hooks.
+    void this._keepRemembered(this.form);
     this.resetAuthStateReady();
     this.publish(new KelvoAuthState({ uiState: UIState.loading }));
     if (action.name !== null) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
 import { alertCircleOutline, cloudOfflineOutline, refresh } from "ionicons/icons";
 import type { KelvoAuthState } from "../models/kelvo_auth_state";
@@ -76,14 +76,14 @@ function currentKvAuthState(service: AuthenticationService): KVAuthState | null 
 /** The sign-in screen: the splash while the service starts, then the server's current sign-in step. */
 export function AuthenticationView({ logo, title, onAuthenticated, service, brightness }: AuthenticationViewProps) {
   useChangeNotifier(service);
-  const setUp = useRef(false);
   const [, rebuild] = useState(0);
-  if (!setUp.current) {
-    setUp.current = true;
+  // The service keeps its splash (a sign-out does not replay it); a first view makes one and hands it over
+  // right after mounting, with the hand-over callback: nothing is assigned to the service during render.
+  const [splash] = useState(() => service.splashScreen ?? new SplashScreen());
+  useLayoutEffect(() => {
     if (!service.onAuthenticated) service.onAuthenticated = onAuthenticated;
-    if (!service.splashScreen) service.splashScreen = new SplashScreen();
-  }
-  const splash = service.splashScreen!;
+    if (!service.splashScreen) service.splashScreen = splash;
+  }, [service, onAuthenticated, splash]);
   const initalized = service.initalized;
   useSettled(initalized.future, initalized.isCompleted);
   const kvAuthState = currentKvAuthState(service);
@@ -190,6 +190,7 @@ function StepArea({ state, kvAuthState, service, messageColor }: { state: KelvoA
   return (
     <KelvoAuthWidget
       state={state}
+      form={kvAuthState.form}
       authStepActionCallback={kvAuthState.authStepActionCallback}
       service={service}
       appServiceActionCallback={(name) => (handler ? handler.appServiceActionCallback(name) : Promise.resolve(service.appServices))}

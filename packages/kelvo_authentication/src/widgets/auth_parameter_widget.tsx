@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { IonButton, IonInput, IonItem, IonToggle } from "@ionic/react";
 import type { AuthParameter } from "../models/auth_parameter";
+import type { AuthStepForm } from "../models/auth_step_form";
 import type { AuthenticationService } from "../services/authentication_service";
-import { kIsoCountryCodeKey } from "../constants";
 import type { Country } from "../utils/country_codes";
 import {
   autofillHint, countryName, countryOfTypedNumber, flagOf, initialFieldText, isPhoneParameter, keyboardAction, keyboardOf, phoneValue,
@@ -15,6 +15,8 @@ export interface AuthParameterWidgetProps {
   index: number;
   isLast: boolean;
   service: AuthenticationService;
+  /** Where the input reports what the user gives; the step keeps it. */
+  form: AuthStepForm;
 }
 
 /** Moves the focus to the next focusable control after `from` in document order. */
@@ -26,8 +28,11 @@ function focusNextControl(from: Element): void {
   (next?.shadowRoot?.querySelector<HTMLElement>("button") ?? next)?.focus();
 }
 
-/** One input of a sign-in step: a switch, a text field, or a phone number with a country picker. */
-export function AuthParameterWidget({ parameter, index, isLast, service }: AuthParameterWidgetProps) {
+/**
+ * One input of a sign-in step: a switch, a text field, or a phone number with a country picker. It reports
+ * values to the step's form; what is remembered reaches the secure store when the step is submitted.
+ */
+export function AuthParameterWidget({ parameter, index, isLast, service, form }: AuthParameterWidgetProps) {
   const storage = service.storage;
   const isPhone = isPhoneParameter(parameter);
   const [country, setCountry] = useState<Country>(service.countryCode);
@@ -44,13 +49,13 @@ export function AuthParameterWidget({ parameter, index, isLast, service }: AuthP
     void storage.read(remembered).then((stored) => {
       if (!live || stored === null) return;
       if (parameter.inputType === "checkbox") {
-        parameter.value = stored === "true";
+        form.set(parameter, stored === "true");
         setChecked(stored === "true");
       } else if (isPhone) {
-        parameter.value = phoneValue(stored, service.countryCode);
+        form.set(parameter, phoneValue(stored, service.countryCode));
         setText(stored);
       } else {
-        parameter.value = stored;
+        form.set(parameter, stored);
         setText(stored);
       }
     });
@@ -62,8 +67,7 @@ export function AuthParameterWidget({ parameter, index, isLast, service }: AuthP
 
   const takeCountry = (next: Country) => {
     setCountry(next);
-    service.countryCode = next;
-    void storage.write(kIsoCountryCodeKey, next.code);
+    form.country = next;
   };
 
   if (parameter.inputType === "checkbox") {
@@ -75,8 +79,8 @@ export function AuthParameterWidget({ parameter, index, isLast, service }: AuthP
           onIonChange={(e) => {
             const value = e.detail.checked;
             setChecked(value);
-            parameter.value = value;
-            if (remembered !== null) void storage.write(remembered, value ? "true" : "false");
+            form.set(parameter, value);
+            if (remembered !== null) form.remember(remembered, value ? "true" : "false");
           }}
         >
           {parameter.caption ?? ""}
@@ -94,11 +98,11 @@ export function AuthParameterWidget({ parameter, index, isLast, service }: AuthP
         current = found;
         takeCountry(found);
       }
-      parameter.value = phoneValue(typed, current);
+      form.set(parameter, phoneValue(typed, current));
     } else {
-      parameter.value = typed;
+      form.set(parameter, typed);
     }
-    if (remembered !== null && !parameter.hideInput) void storage.write(remembered, typed);
+    if (remembered !== null && !parameter.hideInput) form.remember(remembered, typed);
   };
 
   const keyboard = keyboardOf(parameter);
@@ -150,7 +154,7 @@ export function AuthParameterWidget({ parameter, index, isLast, service }: AuthP
           onSelect={(chosen) => {
             setPickerOpen(false);
             takeCountry(chosen);
-            parameter.value = phoneValue(text, chosen);
+            form.set(parameter, phoneValue(text, chosen));
           }}
         />
       )}

@@ -1,6 +1,7 @@
 import type { KelvoAuthState } from "../models/kelvo_auth_state";
 import type { AuthStepAction } from "../models/auth_step_action";
 import type { AppServices } from "../models/app_services";
+import type { AuthStepForm } from "../models/auth_step_form";
 import type { AuthenticationService } from "../services/authentication_service";
 import { AuthParameterWidget } from "./auth_parameter_widget";
 import { AuthStepActionWidget } from "./auth_step_action_widget";
@@ -8,6 +9,8 @@ import { AppServicesWidget } from "./app_services_widget";
 
 export interface KelvoAuthWidgetProps {
   state: KelvoAuthState;
+  /** The inputs of `state`, which the widgets report to. */
+  form: AuthStepForm;
   authStepActionCallback: (action: AuthStepAction) => Promise<void>;
   service: AuthenticationService;
   appServiceActionCallback: (serviceName: string) => Promise<AppServices | null>;
@@ -35,7 +38,7 @@ function showsServiceList(directory: AppServices | null): boolean {
 }
 
 /** The form of one sign-in step: caption, messages, inputs, errors and buttons, as one autofill group. */
-export function KelvoAuthWidget({ state, authStepActionCallback, service, appServiceActionCallback, appServiceRefreshCallback }: KelvoAuthWidgetProps) {
+export function KelvoAuthWidget({ state, form, authStepActionCallback, service, appServiceActionCallback, appServiceRefreshCallback }: KelvoAuthWidgetProps) {
   const params = state.parameters;
   return (
     <div className="kv-auth-step">
@@ -56,7 +59,7 @@ export function KelvoAuthWidget({ state, authStepActionCallback, service, appSer
         {params.map((p, i) =>
           p.hide === true ? null : (
             <div key={`parameter_${i}`} style={widthBox}>
-              <AuthParameterWidget key={identityOf(p)} parameter={p} index={i} isLast={i === params.length - 1} service={service} />
+              <AuthParameterWidget key={identityOf(p)} parameter={p} index={i} isLast={i === params.length - 1} service={service} form={form} />
             </div>
           ),
         )}
