@@ -6,24 +6,20 @@ import {
   IonSpinner, IonTextarea, IonTitle, IonToggle, IonToolbar, useIonViewWillEnter,
 } from "@ionic/react";
 import { camera, caretDown, cloud, cloudDownload, folderOpen, location as locationIcon } from "ionicons/icons";
-import { BroadcastStream, KvException } from "foundation";
+import { KvException } from "foundation";
 import { AppState } from "kelvo_authentication";
 import { KelvoDrawer, useChangeNotifier } from "kelvo_widgets";
 import { KvFormatting } from "kelvo_formatting";
 import { KvLookup, LookupResponseType } from "kelvo_lookup";
 import { OfflineSyncDialog, OnlineSyncDialog } from "resource_sync/ui";
-import type { OfflineSettings, OfflineSyncHelper } from "resource_sync";
+import type { OfflineSettings } from "resource_sync";
 import { useRegistry, useService } from "../../core/provider/service_provider";
 import { kAppPlatform, kAuthenticationService, kThemeNotifier } from "../../core/provider/app_providers";
-import { kDsAvailableTags, kDsDomains, kDsOfflineConfigs, kDsOfflineData, kDsOfflineFiles, kFilestoreOffline, kProcImportOfflineData } from "../../core/provider/api_resources";
-import type { ServiceRegistry } from "../../core/provider/service_registry";
+import { kDsDomains, kDsOfflineData, kDsOfflineFiles, kProcImportOfflineData } from "../../core/provider/api_resources";
+import { createHomeState, syncHelperContext } from "../../core/provider/screen_services";
 import { DomainModel } from "../../core/models/domain_model";
-import type { FetchingStatus } from "../../core/models/fetching_status";
-import { HomeScreenModel } from "../../core/services/home_screen_model";
-import { LocationHelper } from "../../core/services/location_helper";
-import { MetadataHelper } from "../../core/services/metadata_helper";
-import { TagSelectionHelper } from "../../core/services/tag_selection_helper";
-import { getOfflineSyncHelper, getOnlineSyncHelper, type SyncHelperContext } from "../../core/services/sync_helpers";
+import type { LocationHelper } from "../../core/services/location_helper";
+import { getOnlineSyncHelper } from "../../core/services/sync_helpers";
 import { createOfflineSettings, createUploadReceipts } from "../../core/services/sync_settings";
 import { countNotUploaded, notUploadedMessage } from "../../core/services/sign_out_check";
 import { SignOutQuestion, type SignOutChoice } from "../widgets/sign_out_question";
@@ -85,69 +81,9 @@ function Question({ title, message, no, yes, close }: { title: string; message: 
   );
 }
 
-/** The objects the sync configuration looks up, read from the registry when used (the file store is rebuilt on sign-in changes). */
-export function syncHelperContext(registry: ServiceRegistry): SyncHelperContext {
-  const filestore = () => registry.get(kFilestoreOffline);
-  return {
-    authenticationService: registry.get(kAuthenticationService),
-    offlineConfigs: registry.get(kDsOfflineConfigs),
-    domains: registry.get(kDsDomains),
-    availableTags: registry.get(kDsAvailableTags),
-    offlineData: registry.get(kDsOfflineData),
-    offlineDataFiles: registry.get(kDsOfflineFiles),
-    filestore: {
-      localPath: () => filestore().localPath(),
-      fsUpload: (table, path, options) => filestore().fsUpload(table, path, options),
-      delete: (table, key, name, field) => filestore().delete(table, key, name, field),
-    },
-  };
-}
-
-interface HomeState {
-  model: HomeScreenModel;
-  locationHelper: LocationHelper;
-  offlineSettings: OfflineSettings;
-  offlineSyncHelper: OfflineSyncHelper;
-}
-
 /** The text a failure is shown with. */
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e);
-}
-
-function initialize(registry: ServiceRegistry, reportError: (error: unknown, retry?: () => Promise<void>) => void): HomeState {
-  const platform = registry.get(kAppPlatform);
-  const fileSystem = platform.fileSystem;
-  const offlineSettings = createOfflineSettings(fileSystem);
-  const offlineSyncHelper = getOfflineSyncHelper(syncHelperContext(registry), offlineSettings);
-  const metadataHelper = new MetadataHelper(new BroadcastStream<FetchingStatus>({ sync: true }), fileSystem);
-  metadataHelper.loadHandler();
-  const locationHelper = new LocationHelper(new BroadcastStream<FetchingStatus>({ sync: true }), fileSystem, platform.location);
-  locationHelper.loadHandler();
-  const model = new HomeScreenModel({
-    fileSystem,
-    camera: platform.camera,
-    images: platform.images,
-    exif: platform.exif,
-    filestore: { fsUpload: (table, path) => registry.get(kFilestoreOffline).fsUpload(table, path) },
-    dsAvailableTags: registry.get(kDsAvailableTags),
-    dsOfflineData: registry.get(kDsOfflineData),
-    dsOfflineFiles: registry.get(kDsOfflineFiles),
-    metadataHelper,
-    locationHelper,
-    createTagSelectionHelper: () => new TagSelectionHelper(fileSystem),
-    reportError,
-    offlineStoreOwners: [
-      registry.get(kDsOfflineData),
-      registry.get(kDsOfflineFiles),
-      registry.get(kDsDomains),
-      registry.get(kDsAvailableTags),
-      registry.get(kDsOfflineConfigs),
-      offlineSettings,
-    ],
-  });
-  void model.setInitialState();
-  return { model, locationHelper, offlineSettings, offlineSyncHelper };
 }
 
 /** The drawer's download tile: the data versions of the last download. */
@@ -238,7 +174,7 @@ export function HomeScreen() {
     return { content: `home-content-${n}`, menu: `home-menu-${n}` };
   });
   const showError = useRef<(error: unknown, retry?: () => Promise<void>) => void>((e) => console.error(e));
-  const [state] = useState(() => initialize(registry, (e, retry) => showError.current(e, retry)));
+  const [state] = useState(() => createHomeState(registry, (e, retry) => showError.current(e, retry)));
   const { model, locationHelper, offlineSettings, offlineSyncHelper } = state;
   const modelVersion = useChangeNotifier(model);
   const [settingsLoaded, setSettingsLoaded] = useState(0);

@@ -23,7 +23,7 @@ import { useRedSnackBar } from "../widgets/red_snack_bar";
 import { UploadHistoryButton } from "../widgets/upload_history";
 import { kSyncDialogContext } from "../widgets/screen_contexts";
 import { useFileCount } from "../widgets/use_file_count";
-import { syncHelperContext } from "./home_screen";
+import { syncHelperContext } from "../../core/provider/screen_services";
 
 interface PagedList {
   readonly size: number;

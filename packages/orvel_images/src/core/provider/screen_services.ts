@@ -1,0 +1,78 @@
+import { BroadcastStream } from "foundation";
+import type { OfflineSettings, OfflineSyncHelper } from "resource_sync";
+import type { FetchingStatus } from "../models/fetching_status";
+import { HomeScreenModel } from "../services/home_screen_model";
+import { LocationHelper } from "../services/location_helper";
+import { MetadataHelper } from "../services/metadata_helper";
+import { getOfflineSyncHelper, type SyncHelperContext } from "../services/sync_helpers";
+import { createOfflineSettings } from "../services/sync_settings";
+import { TagSelectionHelper } from "../services/tag_selection_helper";
+import { kDsAvailableTags, kDsDomains, kDsOfflineConfigs, kDsOfflineData, kDsOfflineFiles, kFilestoreOffline } from "./api_resources";
+import { kAppPlatform, kAuthenticationService } from "./app_providers";
+import type { ServiceRegistry } from "./service_registry";
+
+/** The objects the sync configuration looks up, read from the registry when used (the file store is rebuilt on sign-in changes). */
+export function syncHelperContext(registry: ServiceRegistry): SyncHelperContext {
+  const filestore = () => registry.get(kFilestoreOffline);
+  return {
+    authenticationService: registry.get(kAuthenticationService),
+    offlineConfigs: registry.get(kDsOfflineConfigs),
+    domains: registry.get(kDsDomains),
+    availableTags: registry.get(kDsAvailableTags),
+    offlineData: registry.get(kDsOfflineData),
+    offlineDataFiles: registry.get(kDsOfflineFiles),
+    filestore: {
+      localPath: () => filestore().localPath(),
+      fsUpload: (table, path, options) => filestore().fsUpload(table, path, options),
+      delete: (table, key, name, field) => filestore().delete(table, key, name, field),
+    },
+  };
+}
+
+/** What the home screen draws and drives, made once per mounted screen. */
+export interface HomeState {
+  model: HomeScreenModel;
+  locationHelper: LocationHelper;
+  offlineSettings: OfflineSettings;
+  offlineSyncHelper: OfflineSyncHelper;
+}
+
+/**
+ * Builds the home screen's model from the registry: its helpers, the sync settings and the download helper.
+ * The stored defaults start loading here.
+ */
+export function createHomeState(registry: ServiceRegistry, reportError: (error: unknown, retry?: () => Promise<void>) => void): HomeState {
+  const platform = registry.get(kAppPlatform);
+  const fileSystem = platform.fileSystem;
+  const offlineSettings = createOfflineSettings(fileSystem);
+  const offlineSyncHelper = getOfflineSyncHelper(syncHelperContext(registry), offlineSettings);
+  const metadataHelper = new MetadataHelper(new BroadcastStream<FetchingStatus>({ sync: true }), fileSystem);
+  metadataHelper.loadHandler();
+  const locationHelper = new LocationHelper(new BroadcastStream<FetchingStatus>({ sync: true }), fileSystem, platform.location);
+  locationHelper.loadHandler();
+  const model = new HomeScreenModel({
+    fileSystem,
+    camera: platform.camera,
+    images: platform.images,
+    exif: platform.exif,
+    // Looked up per image: the file store is rebuilt when the sign-in changes.
+    filestore: { fsUpload: (table, path, options) => registry.get(kFilestoreOffline).fsUpload(table, path, options) },
+    dsAvailableTags: registry.get(kDsAvailableTags),
+    dsOfflineData: registry.get(kDsOfflineData),
+    dsOfflineFiles: registry.get(kDsOfflineFiles),
+    metadataHelper,
+    locationHelper,
+    createTagSelectionHelper: () => new TagSelectionHelper(fileSystem),
+    reportError,
+    offlineStoreOwners: [
+      registry.get(kDsOfflineData),
+      registry.get(kDsOfflineFiles),
+      registry.get(kDsDomains),
+      registry.get(kDsAvailableTags),
+      registry.get(kDsOfflineConfigs),
+      offlineSettings,
+    ],
+  });
+  void model.setInitialState();
+  return { model, locationHelper, offlineSettings, offlineSyncHelper };
+}
