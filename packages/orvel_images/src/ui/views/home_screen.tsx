@@ -176,7 +176,7 @@ export function HomeScreen() {
   const showError = useRef<(error: unknown, retry?: () => Promise<void>) => void>((e) => console.error(e));
   const [state] = useState(() => createHomeState(registry, (e, retry) => showError.current(e, retry)));
   const { model, locationHelper, offlineSettings, offlineSyncHelper } = state;
-  const modelVersion = useChangeNotifier(model);
+  useChangeNotifier(model);
   const [settingsLoaded, setSettingsLoaded] = useState(0);
   const [settingsTick, setSettingsTick] = useState(0);
   const [locationTick, setLocationTick] = useState(0);
@@ -189,7 +189,8 @@ export function HomeScreen() {
   };
   const mounted = useRef(true);
   const prompting = useRef(false);
-  const fileCount = useFileCount(registry.get(kDsOfflineFiles), modelVersion + settingsTick);
+  // The badge follows the files list (a new, deleted or cleared file republishes it), not every keystroke.
+  const fileCount = useFileCount(registry.get(kDsOfflineFiles), settingsTick);
 
   KvFormatting.loadNewFormatsFromAuthenticationService(auth);
 
