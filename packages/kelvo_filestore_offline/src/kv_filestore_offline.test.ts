@@ -24,11 +24,13 @@ function setup() {
 }
 
 describe("KVFilestoreOffline", () => {
-  it("follows the application state for its cache root", async () => {
+  it("follows the application state for its cache root; the offline root answers in either state", async () => {
     const { filestore, auth } = setup();
     expect(await filestore.localPath()).toBe("/docs/dir/offline/filestore");
     auth.appState = "online";
     expect(await filestore.localPath()).toBe("/docs/dir/filestore");
+    expect(await filestore.offlineRoot()).toBe("/docs/dir/offline/filestore");
+    expect(auth.appState).toBe("online");
   });
 
   it("copies an offline upload under a new reference each time, and finds it only while offline", async () => {

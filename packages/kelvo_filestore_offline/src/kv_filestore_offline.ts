@@ -32,6 +32,11 @@ export class KVFilestoreOffline extends KVFilestore {
     return this.fsUploadOffline(table, filePath, options.fieldName ?? null, fileName, options.primKey ?? null, options.move ?? false);
   }
 
+  /** The root of the offline copies, whatever the application state. */
+  offlineRoot(): Promise<string> {
+    return this.folders.path("offlineFiles");
+  }
+
   override async fsDownload(table: string, fileRef: string, fileName?: string | null, folderKey?: string | null): Promise<string | null> {
     if (this.authenticationService.appState === AppState.online) return super.fsDownload(table, fileRef, fileName, folderKey);
     if (fileName === null || fileName === undefined || folderKey === null || folderKey === undefined) {
@@ -49,7 +54,7 @@ export class KVFilestoreOffline extends KVFilestore {
     primKey: string | null,
     move = false,
   ): Promise<string> {
-    const root = await this.folders.path("offlineFiles");
+    const root = await this.offlineRoot();
     const reference = primKey ?? createNewUid();
     const name = fileName ?? lastPathSegment(filePath);
     const dir = cacheDirectoryPath(root, table, reference, fieldName);
@@ -62,7 +67,7 @@ export class KVFilestoreOffline extends KVFilestore {
 
   /** The offline copy when it exists, else null; never the network. */
   protected async fsDownloadOffline(table: string, fileName: string, folderKey: string): Promise<string | null> {
-    const root = await this.folders.path("offlineFiles");
+    const root = await this.offlineRoot();
     const path = `${cacheDirectoryPath(root, table, folderKey)}/${fileName}`;
     return (await this.fileSystem.exists({ path })).exists ? path : null;
   }

@@ -143,9 +143,7 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
 
   private async uploadFiles(record: RecordOf<R>): Promise<void> {
     const table = this.dataResource.resourceName;
-    this.appState.goOffline();
-    const dir = await this.filestore.localPath();
-    this.appState.goOnline();
+    const dir = await this.filestore.offlineRoot();
     const primKey = record.currentRecord("PrimKey") as string;
     const fileName = record.currentRecord("FileName") as string;
     const parentRef = record.currentRecord("ParentRef") as string | null;

@@ -63,8 +63,8 @@ export interface SyncDataResource<T extends SyncRecord> {
 
 /** The offline file store operations the file upload calls. */
 export interface SyncFilestore {
-  /** The cache root of the moment (the offline root while the app is offline). */
-  localPath(): Promise<string>;
+  /** The root of the offline copies, whatever the application state: asking needs no switch to offline. */
+  offlineRoot(): Promise<string>;
   fsUpload(
     table: string,
     filePath: string,

@@ -22,7 +22,7 @@ export function syncHelperContext(registry: ServiceRegistry): SyncHelperContext 
     offlineData: registry.get(kDsOfflineData),
     offlineDataFiles: registry.get(kDsOfflineFiles),
     filestore: {
-      localPath: () => filestore().localPath(),
+      offlineRoot: () => filestore().offlineRoot(),
       fsUpload: (table, path, options) => filestore().fsUpload(table, path, options),
       delete: (table, key, name, field) => filestore().delete(table, key, name, field),
     },

@@ -246,8 +246,8 @@ export const offlineRoot = "/docs/dir/offline/filestore";
 export class FakeFilestore implements SyncFilestore {
   constructor(readonly world: FakeWorld) {}
 
-  localPath(): Promise<string> {
-    return Promise.resolve(this.world.online ? "/docs/dir/filestore" : offlineRoot);
+  offlineRoot(): Promise<string> {
+    return Promise.resolve(offlineRoot);
   }
 
   async fsUpload(table: string, filePath: string, options: { formData?: unknown } = {}): Promise<string | null> {
