@@ -1,15 +1,18 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchPersistent, type PersistentBrowser } from "../support/browser";
 import { requireAppBuild, standIn } from "../support/app";
 import { addFirstSource, answerStaySignedIn, submitPassword, waitForHome } from "./sign_in_helpers";
 
-// A source host that fails: under /no-default its directory names no default service, everything else
-// (that directory's services, any other directory, the sign-in path) answers 500 with a plain error page.
+// A source host that fails: under /no-default its directory names no default service; under /json-error the
+// directory is fine but its service's sign-in page answers 500 with a JSON error; everything else (those
+// directories' services, any other directory, the sign-in path) answers 500 with a plain error page.
 let broken: Server;
 let brokenUrl = "";
 let closedPort = 0;
+const kJsonError = "Sign-in is closed for maintenance until 19:00";
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
@@ -23,6 +26,18 @@ beforeAll(async () => {
       response.end(
         JSON.stringify({ appservice_url: `${brokenUrl}/no-default`, default_service: "Gone", hide_service_list: false, services: [{ name: "Other", url: `${brokenUrl}/other` }] }),
       );
+      return;
+    }
+    if (request.url?.startsWith("/json-error/appservices")) {
+      response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+      response.end(
+        JSON.stringify({ appservice_url: `${brokenUrl}/json-error`, default_service: "Main", hide_service_list: false, services: [{ name: "Main", url: `${brokenUrl}/json-error/main` }] }),
+      );
+      return;
+    }
+    if (request.url?.startsWith("/json-error/main/login")) {
+      response.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+      response.end(JSON.stringify({ error: kJsonError }));
       return;
     }
     response.writeHead(500, { "content-type": "text/html" });
@@ -73,18 +88,45 @@ describe("a selected source that fails at start-up", () => {
       expect((await page.locator(".kv-exception-message").innerText()).trim()).toBe(message());
       expect(await page.getByTestId("splash").count()).toBe(0);
 
-      // The source sheet lists the failing source as selected; adding the stand-in and choosing it signs in.
-      await page.getByRole("button", { name: "Sources" }).click();
-      const sheet = page.locator("ion-modal.kv-source-sheet");
-      await sheet.locator("ion-item-sliding", { hasText: bad }).locator("ion-icon[aria-label=selected]").waitFor();
-      await sheet.getByRole("button", { name: "Add source" }).click();
-      await page.locator("ion-alert input").fill(standIn().url);
-      await page.locator("ion-alert").getByRole("button", { name: "Add", exact: true }).click();
-      await sheet.locator("ion-item", { hasText: standIn().url }).click();
-      await sheet.waitFor({ state: "hidden" });
-      await submitPassword(page, "demo", "demo");
-      await answerStaySignedIn(page, "No");
-      await waitForHome(page);
+      await switchToStandIn(page, bad);
+      expect(run.errors).toEqual([]);
+    } finally {
+      await run.browser.close();
+      await run.browser.remove();
+    }
+  });
+});
+
+/** The source sheet lists the failing source as selected; adding the stand-in and choosing it signs in. */
+async function switchToStandIn(page: Page, bad: string): Promise<void> {
+  await page.getByRole("button", { name: "Sources" }).click();
+  const sheet = page.locator("ion-modal.kv-source-sheet");
+  await sheet.locator("ion-item-sliding", { hasText: bad }).locator("ion-icon[aria-label=selected]").waitFor();
+  await sheet.getByRole("button", { name: "Add source" }).click();
+  await page.locator("ion-alert input").fill(standIn().url);
+  await page.locator("ion-alert").getByRole("button", { name: "Add", exact: true }).click();
+  await sheet.locator("ion-item", { hasText: standIn().url }).click();
+  await sheet.waitFor({ state: "hidden" });
+  await submitPassword(page, "demo", "demo");
+  await answerStaySignedIn(page, "No");
+  await waitForHome(page);
+}
+
+describe("a first source that fails as it is added", () => {
+  it.each([
+    { name: "a directory answering 500", source: () => `${brokenUrl}/server-error`, message: () => `Failed to get AppService from host: ${brokenUrl}/server-error` },
+    { name: "a sign-in page answering 500 with a JSON error", source: () => `${brokenUrl}/json-error`, message: () => kJsonError },
+  ])("$name: the error shows at once, not a spinner or an empty form", async ({ source, message }) => {
+    const bad = source();
+    const run = await openOn(undefined);
+    try {
+      const page = run.browser.context.pages()[0];
+      await addFirstSource(page, bad);
+      await page.locator(".kv-exception-message", { hasText: message() }).waitFor({ timeout: 20_000 });
+      expect((await page.locator(".kv-exception-message").innerText()).trim()).toBe(message());
+      expect(await page.locator("ion-spinner[name=circular]").count()).toBe(0);
+      expect(await page.getByLabel("User name").count()).toBe(0);
+      await switchToStandIn(page, bad);
       expect(run.errors).toEqual([]);
     } finally {
       await run.browser.close();

@@ -95,8 +95,15 @@ export class AppServiceHandler {
 
   /** Asks a host for its directory; completes with the service's directory (possibly an older one) or null. */
   async getAppServices(hostUrl: string): Promise<AppServices | null> {
-    if (hostUrl === "") return null;
+    await this.fetchDirectory(hostUrl);
+    return this._service.appServices;
+  }
+
+  /** `getAppServices`; true when the fetch failed and its error state is published. */
+  private async fetchDirectory(hostUrl: string): Promise<boolean> {
+    if (hostUrl === "") return false;
     const service = this._service;
+    let failed = false;
     try {
       const { packageName } = await service.packageInfo.getInfo();
       let response = await this.requestDirectory(hostUrl, packageName);
@@ -117,11 +124,12 @@ export class AppServiceHandler {
       // A refused plain-http host says why; every other failure, a text that is no URL included, names the host only.
       const message = e instanceof InsecureAddressException ? e.message : `Failed to get AppService from host: ${hostUrl}`;
       this._kvAuthState.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: message }));
+      failed = true;
     }
     if (service.appServices && !service.appServiceHosts) {
       service.appServiceHosts = AppServiceHosts.fromAppServices(service.appServices);
     }
-    return service.appServices;
+    return failed;
   }
 
   private requestDirectory(hostUrl: string, name: string) {
@@ -134,8 +142,9 @@ export class AppServiceHandler {
 
   /** Fetches a host's directory and switches to its default service (a new, cookie-less session). */
   async setAppServices(hostUrl: string): Promise<void> {
-    const directory = await this.getAppServices(hostUrl);
+    const failed = await this.fetchDirectory(hostUrl);
     const service = this._service;
+    const directory = service.appServices;
     if (directory) {
       const url = directory.defaultServiceUrl;
       service.cookieJar = new CookieJar(url);
@@ -143,6 +152,14 @@ export class AppServiceHandler {
       await this._storage.write(kAppServicesKey, JSON.stringify(directory.toJson()));
     } else {
       service.cookieJar = new CookieJar(hostUrl);
+      // No directory and no service URL from before (a first source refused both directory requests): the
+      // refresh that follows sends nothing, so without this the screen would wait for a step for ever.
+      if (service.appServiceUri === null && !failed && hostUrl !== "") {
+        this._kvAuthState.resetAuthStateReady();
+        this._kvAuthState.publish(
+          new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: `Failed to get AppService from host: ${hostUrl}` }),
+        );
+      }
     }
   }
 

@@ -93,6 +93,26 @@ describe("answers the client cannot read", () => {
     expect(h.http.requests).toEqual([]);
   });
 
+  it("a first source whose directory requests both answer non-200 shows the directory error at once", async () => {
+    const h = await start({ "GET /appservices": () => ({ status: 404, body: "" }) }, { __appServiceHosts__: JSON.stringify({ selectedHost: "", hosts: [] }) });
+    await h.service.appServiceHandler!.appServiceHostsCallback("https://nodir.test", "add");
+    expect(h.http.requests.map((r) => new URL(r.url).pathname)).toEqual(["/appservices", "/appservices"]);
+    expect(h.state()).toMatchObject({ hasError: true, uiState: "finish", exceptionMessage: "Failed to get AppService from host: https://nodir.test" });
+    expect(h.published.filter((s) => s.hasError)).toHaveLength(1);
+  });
+
+  it.each([
+    ["an error envelope shows its text", { error: "Sign-in is closed for maintenance" }, "Sign-in is closed for maintenance", 0],
+    ["an empty object shows the status", {}, "The sign-in server answered with status 500.", 0],
+    ["a blank error shows the status", { error: " " }, "The sign-in server answered with status 500.", 0],
+    ["a step is read as a step", step, null, 3],
+  ])("a sign-in page answering 500 with JSON: %s", async (_label, body, message, parameters) => {
+    const h = await start({ "GET /appservices": () => directory(), [`GET ${base}/login`]: () => ({ ...json(body), status: 500 }) });
+    expect(h.state()).toMatchObject({ hasError: message !== null, exceptionMessage: message, uiState: "finish" });
+    expect(h.state().parameters).toHaveLength(parameters);
+    expect(h.service.initalized.isCompleted).toBe(true);
+  });
+
   it("stops restarting after a server that answers every start with {success: false}", async () => {
     let starts = 0;
     const h = await start({

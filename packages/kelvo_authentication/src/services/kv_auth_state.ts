@@ -44,6 +44,8 @@ export interface KVAuthStateHost {
 
 const kAddSourceFirst = "Add app services source first";
 const kMaxRestarts = 10;
+/** Members of a sign-in step: an answer with any of them is read as a step, whatever its status. */
+const kStepMembers = ["parameters", "messages", "primaryButton", "logoutButton", "alternatives", "authenticated", "currentAlternativeCaption"];
 
 /** The client side of the sign-in conversation: fetches, publishes and answers sign-in steps. */
 export class KVAuthState {
@@ -133,6 +135,13 @@ export class KVAuthState {
         if (restarts >= kMaxRestarts) throw new FormatException(`The server refused ${kMaxRestarts + 1} sign-in starts in a row`);
         await this.refresh(false, restarts + 1);
         return false;
+      }
+      // A failing server answers with an error envelope, not a step: show its text rather than an empty form.
+      if (response.status > 299 && !kStepMembers.some((m) => m in json)) {
+        const error = json["error"];
+        const message = typeof error === "string" && error.trim() !== "" ? error : `The sign-in server answered with status ${response.status}.`;
+        this.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: message }));
+        return reAuth ? false : null;
       }
       const state = KelvoAuthState.fromJson(json);
       if (state.hasAuthenticated && !state.authenticated && (await this._service.hasSavedCredentials)) {
