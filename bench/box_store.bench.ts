@@ -3,7 +3,7 @@
 //   W6 overwriting 30 % of 10,000 keys one by one (compactions included).
 // Values are generated 1 KB JSON texts from a fixed seed.
 import { closeSync, fdatasyncSync, openSync, writeSync } from "node:fs";
-import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -148,7 +148,15 @@ async function interleaved(repeats: number, candidates: Array<() => Promise<unkn
 // W3: opening a box, against the same work done by hand: read the file, check every frame's CRC, decode its key
 // and index it (key -> frame). Opening leaves text values undecoded until they are read, so the floor does too.
 async function floor(path: string): Promise<number> {
-  const bytes = new Uint8Array(await readFile(path));
+  // One read of the whole file, as the box does (readFile reads large files in small pieces).
+  const file = await open(path, "r");
+  const bytes = new Uint8Array((await file.stat()).size);
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesRead } = await file.read(bytes, done, bytes.length - done, done);
+    if (bytesRead <= 0) throw new Error("short read");
+    done += bytesRead;
+  }
+  await file.close();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const index = new Map<string, number>();
   let offset = 0;
