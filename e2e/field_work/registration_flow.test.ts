@@ -98,6 +98,8 @@ describe("field work", () => {
       await page.locator("ion-fab-button[aria-label='Take picture']:visible").click();
       await (await camera).setFiles(photos[2]!);
       await waitForBadge(page, 4);
+      // The position arrives after the registration is stored, and a detail screen shows what it was opened with.
+      await waitForStoreWrite(page, "63.4305");
       await page.locator("ion-tab-button[tab=images]:visible").click();
       await page.waitForURL(/offline-data-file-register/);
       await openDetails(page, /^Open IMG_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.jpg$/);
