@@ -8,8 +8,9 @@ export interface Listenable {
 
 /**
  * Re-renders the component on each change notification of `notifier` (none while it is null) and answers
- * how many it has seen. Subscribed during render through useSyncExternalStore, so a notification between
- * render and commit is not lost.
+ * how many it has seen. React subscribes only after the first render is committed, and a notification
+ * before that (a stored theme that loads while the app first draws) has no listener to count it: so a
+ * subscription counts as a change once, and the component draws again with whatever the notifier holds now.
  */
 export function useChangeNotifier(notifier: Listenable | null): number {
   const version = useRef(0);
@@ -21,6 +22,7 @@ export function useChangeNotifier(notifier: Listenable | null): number {
         onChange();
       };
       notifier.addListener(listener);
+      listener();
       return () => notifier.removeListener(listener);
     },
     [notifier],
