@@ -121,4 +121,61 @@ describe("the image register's rows", () => {
     }
     expect(app.errors).toEqual([]);
   });
+
+  it("a registration whose file record is gone is listed with its missing image and can be deleted", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await pickImages(page, [photos[0]!]);
+      await waitForBadge(page, 1);
+
+      // The file record box goes while no app runs in the origin (on a plain page of the stand-in): the
+      // registration is left without its file record, as an interrupted registration of before left it.
+      await page.goto(`${standIn().url}/__test/crash-logs`);
+      const removed = await page.evaluate(async () => {
+        const found: string[] = [];
+        const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+          for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+            if (h.kind === "directory") await walk(h as FileSystemDirectoryHandle);
+            else if (/offlinedatafiles\./i.test(h.name)) {
+              await dir.removeEntry(h.name);
+              found.push(h.name);
+            }
+          }
+        };
+        await walk(await navigator.storage.getDirectory());
+        return found;
+      });
+      expect(removed.length).toBeGreaterThan(0);
+      await page.goto(`${standIn().url}/`);
+      await page.waitForURL(/#\/home-screen/, { timeout: 30_000 });
+      await openRegister(page);
+      const register = topPage(page);
+      const row = register.locator(".kv-register-no-image-row");
+      await row.getByText("The image of this registration is missing. It stays on this device and is not uploaded.").waitFor({ timeout: 15_000 });
+      expect(await row.count()).toBe(1);
+
+      // Delete, with the register's Undo first: Undo keeps it, then the delete runs.
+      const undoRow = register.locator(".kv-register-undo-row");
+      await row.getByRole("button", { name: /^Delete / }).click();
+      await undoRow.getByRole("button", { name: "Undo" }).click();
+      await row.waitFor();
+      await row.getByRole("button", { name: /^Delete / }).click();
+      await undoRow.waitFor();
+      await undoRow.waitFor({ state: "detached", timeout: 15_000 });
+      expect(await row.count()).toBe(0);
+
+      // Gone from the store: a new start lists nothing.
+      await page.reload();
+      await page.waitForURL(/#\/home-screen/, { timeout: 30_000 });
+      await openRegister(page);
+      await topPage(page).getByText("Nothing here").waitFor({ timeout: 15_000 });
+      expect(await topPage(page).locator(".kv-register-no-image-row").count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
 });

@@ -19,6 +19,7 @@ import { kRootNavKey } from "../../constants";
 import { ImagesTabBar } from "../widgets/images_tab_bar";
 import { OfflineDataTile } from "../widgets/offline_data_tile";
 import { RegisterDeletesContext, RegisterErrorRow, UndoDeleteRow, usePendingDeletes } from "../widgets/register_rows";
+import { RegistrationsWithoutImageRows } from "../widgets/registrations_without_image_rows";
 import { useRedSnackBar } from "../widgets/red_snack_bar";
 import { UploadHistoryButton } from "../widgets/upload_history";
 import { kSyncDialogContext } from "../widgets/screen_contexts";
@@ -188,7 +189,12 @@ export function OfflineDataFileRegister() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        <RegisterDeletesContext.Provider value={deletes.schedule}>{body}</RegisterDeletesContext.Provider>
+        <RegisterDeletesContext.Provider value={deletes.schedule}>
+          <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+            <RegistrationsWithoutImageRows reload={list} pending={deletes.pending} onUndo={deletes.undo} onDeleted={rebuild} />
+            <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
+          </div>
+        </RegisterDeletesContext.Provider>
       </IonContent>
       <IonFooter>
         <ImagesTabBar current="images" count={count} onHome={() => void kRootNavKey.pushNamed({ route: "/home-screen" })} />

@@ -1,0 +1,56 @@
+// The register's list of registrations the upload keeps on the device because they have no image.
+import { expect, it } from "vitest";
+import { BoxStore } from "box_store";
+import { KvDateTime } from "foundation";
+import { FileTable, KVHttpClient } from "kelvo_api";
+import { OfflineKvDataResource, OfflineRecordStatus } from "kelvo_api_offline";
+import { AppState } from "kelvo_authentication";
+import { MemoryFileSystem } from "platform/memory";
+import { MetadataModel, OfflineDataFileModel, OfflineDataModel } from "../models/index";
+import { registrationsWithoutImage } from "./registrations_without_image";
+
+function offlineStack() {
+  const fileSystem = new MemoryFileSystem({ documentsDirectory: "/docs" });
+  const auth = {
+    cookieJar: { uri: "https://kv.example", getCookieString: () => "", setFromHeader: () => undefined },
+    userSession: null,
+    hasSavedCredentials: Promise.resolve(false),
+    reAuthenticate: async () => undefined,
+    appState: AppState.offline,
+  };
+  const transport = { request: () => Promise.reject(new Error("offline: the server must not be asked")) };
+  const client = new KVHttpClient(auth, { transport, fileSystem, boxStore: new BoxStore(fileSystem, { log: () => undefined }) });
+  return {
+    registrations: new OfflineKvDataResource(OfflineDataModel.creator, OfflineDataModel.allFields, client, 50, OfflineDataModel.resourceName),
+    files: new OfflineKvDataResource(OfflineDataFileModel.creator, OfflineDataFileModel.allFields, client, 50, OfflineDataFileModel.resourceName, FileTable.fileStore),
+  };
+}
+
+it("lists new registrations without a file record, newest first, and drops one once it is destroyed", async () => {
+  const { registrations, files } = offlineStack();
+  const register = async (comment: string, minute: number) => {
+    const r = new OfflineDataModel();
+    r.jsonData = new MetadataModel({ comment });
+    r.created = KvDateTime.utc({ year: 2026, month: 12, day: 20, hour: 17, minute });
+    const created = await registrations.createRecord(r);
+    expect(created.abend?.hasAbend ?? false).toBe(false);
+    return created.record!;
+  };
+  const withImage = await register("with image", 1);
+  const file = new OfflineDataFileModel();
+  file.parentRef = withImage.uid;
+  file.fileName = "a.jpg";
+  expect((await files.createRecord(file)).abend?.hasAbend ?? false).toBe(false);
+  const older = await register("older", 2);
+  const newer = await register("newer", 3);
+  // One the server already has is not the upload's "no image" case: it is left alone.
+  const synced = await register("synced", 4);
+  await registrations.updateRecordOfflineStatus(synced, OfflineRecordStatus.syncedRecord);
+
+  const listed = await registrationsWithoutImage(registrations, files);
+  expect(listed.map((r) => r.jsonData?.comment)).toEqual(["newer", "older"]);
+  expect(listed.map((r) => r.uid)).toEqual([newer.uid, older.uid]);
+
+  await registrations.destroyRecord(listed[0]!);
+  expect((await registrationsWithoutImage(registrations, files)).map((r) => r.uid)).toEqual([older.uid]);
+});

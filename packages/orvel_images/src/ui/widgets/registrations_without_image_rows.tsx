@@ -1,0 +1,96 @@
+import { useContext, useEffect, useState } from "react";
+import { IonButton, IonIcon, IonItem, IonLabel } from "@ionic/react";
+import { close, imageOutline } from "ionicons/icons";
+import { KvException } from "foundation";
+import { useService } from "../../core/provider/service_provider";
+import { kDsOfflineData, kDsOfflineFiles } from "../../core/provider/api_resources";
+import type { OfflineDataModel } from "../../core/models/offline_data_model";
+import { registrationsWithoutImage } from "../../core/services/registrations_without_image";
+import { RegisterDeletesContext, UndoDeleteRow } from "./register_rows";
+import { useRedSnackBar } from "./red_snack_bar";
+
+/** Says why the entry has no picture and why it is never uploaded. */
+export const kImageMissing = "The image of this registration is missing. It stays on this device and is not uploaded.";
+
+/** The entry's name in the register: its comment, or when it was registered. */
+function label(registration: OfflineDataModel): string {
+  const comment = registration.jsonData?.comment?.trim();
+  if (comment) return comment;
+  const created = registration.created;
+  return created ? `Registered ${created.toDate().toLocaleString()}` : "Registration without image";
+}
+
+/**
+ * The register's rows for new registrations that have no file record: the upload keeps them on the device
+ * and names them on every run, so the user must be able to see and delete them here. `reload` changes
+ * whenever the register rebuilds; deletes go through the register's Undo.
+ */
+export function RegistrationsWithoutImageRows({ reload, pending, onUndo, onDeleted }: {
+  reload: unknown;
+  pending: ReadonlySet<string>;
+  onUndo: (key: string) => void;
+  onDeleted: () => void;
+}) {
+  const dsOfflineData = useService(kDsOfflineData);
+  const dsOfflineFiles = useService(kDsOfflineFiles);
+  const scheduleDelete = useContext(RegisterDeletesContext);
+  const snackBar = useRedSnackBar();
+  const [rows, setRows] = useState<OfflineDataModel[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    registrationsWithoutImage(dsOfflineData, dsOfflineFiles).then(
+      (r) => live && setRows(r),
+      // A list that cannot be read now is read again with the next rebuild; the file list shows its own error.
+      () => undefined,
+    );
+    return () => void (live = false);
+  }, [dsOfflineData, dsOfflineFiles, reload]);
+
+  if (rows.length === 0) return null;
+
+  const remove = async (registration: OfflineDataModel, key: string) => {
+    const run = async () => {
+      const destroyed = await dsOfflineData.destroyRecord(registration);
+      const abend = destroyed.abend;
+      if (abend?.hasAbend) {
+        if (abend.hasException) throw abend.exception;
+        throw abend.error;
+      }
+      setRows((now) => now.filter((r) => r.uid !== key));
+      onDeleted();
+    };
+    if (scheduleDelete) {
+      scheduleDelete(key, run);
+      return;
+    }
+    try {
+      await run();
+    } catch (e) {
+      if (!(e instanceof KvException)) throw e;
+      snackBar(e.message, 30_000, "close");
+    }
+  };
+
+  return (
+    <div className="kv-register-no-image">
+      {rows.map((registration) => {
+        const key = registration.uid!;
+        const name = label(registration);
+        if (pending.has(key)) return <UndoDeleteRow key={key} name={name} onUndo={() => onUndo(key)} />;
+        return (
+          <IonItem key={key} lines="full" className="kv-register-no-image-row" style={{ minHeight: 128 }}>
+            <IonIcon icon={imageOutline} slot="start" aria-hidden="true" color="medium" />
+            <IonLabel className="ion-text-wrap">
+              {name}
+              <p>{kImageMissing}</p>
+            </IonLabel>
+            <IonButton fill="clear" slot="end" aria-label={`Delete ${name}`} onClick={() => void remove(registration, key)}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={close} style={{ fontSize: 24 }} />
+            </IonButton>
+          </IonItem>
+        );
+      })}
+    </div>
+  );
+}
