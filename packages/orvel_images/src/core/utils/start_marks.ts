@@ -10,6 +10,36 @@ export const kStartMarks = {
 let marked = false;
 
 /**
+ * Runs `work` once the first sign-in step is on screen (at once when it already is), so that what the app
+ * loads for later screens does not compete with the first one. Answers a function that cancels the wait.
+ */
+export function afterFirstSignInStep(work: () => void): () => void {
+  if (performance.getEntriesByName(kStartMarks.firstSignInStep, "mark").length > 0) {
+    const timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clearTimeout(fallback);
+    work();
+  };
+  const observer = typeof PerformanceObserver === "function" ? new PerformanceObserver((list) => {
+    if (list.getEntriesByName(kStartMarks.firstSignInStep).length > 0) run();
+  }) : null;
+  observer?.observe({ type: "mark" });
+  // A start that never shows a sign-in step (an address opened straight at an inner route) still gets it.
+  const fallback = setTimeout(run, 5000);
+  return () => {
+    done = true;
+    observer?.disconnect();
+    clearTimeout(fallback);
+  };
+}
+
+/**
  * Marks, once per page load, when the splash is on screen, when it has run, and when the authentication
  * service publishes its first sign-in step, so that a start can be timed apart from the splash's fixed length.
  */

@@ -8,6 +8,7 @@ import { generateRoute, kRouteNames, prefetchScreens } from "./generate_route";
 import type { KvRootNavigator, OverlayRequest } from "./root_navigator";
 import { ErrorBoundary } from "./error_boundary";
 import { releaseStaleAriaHidden } from "./stale_aria_hidden";
+import { afterFirstSignInStep } from "../../core/utils/start_marks";
 
 interface OpenOverlay {
   id: number;
@@ -96,11 +97,8 @@ function NavigatorBindingHost({ navigator }: { navigator: KvRootNavigator }) {
   }, [navigator, navigate, presentToast, dismissToast]);
 
   useEffect(() => releaseStaleAriaHidden(), []);
-  // After the first screen is drawn, so that it does not compete with the sign-in's own loading.
-  useEffect(() => {
-    const timer = setTimeout(() => void prefetchScreens(), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  // Once the first sign-in step is drawn, so that it does not compete with the sign-in's own loading.
+  useEffect(() => afterFirstSignInStep(() => void prefetchScreens()), []);
 
   useLayoutEffect(() => {
     const state = location.state as { kvEntry?: number } | null;
