@@ -1,7 +1,6 @@
-import { useContext, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { IonButton, IonIcon, IonItem, IonLabel, IonSpinner } from "@ionic/react";
 import { close } from "ionicons/icons";
-import { KvException } from "foundation";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import { useService } from "../../core/provider/service_provider";
 import { kDsOfflineData, kDsOfflineFiles, kFilestoreOffline } from "../../core/provider/api_resources";
@@ -10,7 +9,7 @@ import type { OfflineDataModel } from "../../core/models/offline_data_model";
 import { isOnServer } from "../../core/services/sync_import_step";
 import { kRootNavKey } from "../../constants";
 import { FilestoreImage } from "./filestore_image";
-import { isOnlyOnDevice, RegisterDeletesContext } from "./register_rows";
+import { isOnlyOnDevice, useRowDelete } from "./register_rows";
 import { useRedSnackBar } from "./red_snack_bar";
 
 /** Shown on an entry whose record and image are on the server while the server has not confirmed the import. */
@@ -27,7 +26,7 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
   const dsOfflineData = useService(kDsOfflineData);
   const filestore = useService(kFilestoreOffline);
   const snackBar = useRedSnackBar();
-  const scheduleDelete = useContext(RegisterDeletesContext);
+  const rowDelete = useRowDelete(snackBar);
   const [registration, setRegistration] = useState<{ record: OfflineDataModel | null } | null>(null);
   const parentRef = file.parentRef;
 
@@ -79,16 +78,7 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
       onDeleted();
     };
     // In the register the delete waits while "Undo" is offered.
-    if (scheduleDelete && file.uid) {
-      scheduleDelete(file.uid, run);
-      return;
-    }
-    try {
-      await run();
-    } catch (e) {
-      if (!(e instanceof KvException)) throw e;
-      snackBar(e.message, 30_000, "close");
-    }
+    await rowDelete(file.uid, run);
   };
 
   return (

@@ -1,12 +1,35 @@
-import { createContext, useCallback, useEffect, useRef, useState } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { IonButton, IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { warning } from "ionicons/icons";
-import { errorText } from "foundation";
+import { KvException, errorText } from "foundation";
 import type { Abend } from "base_api";
 import { isNewStatus, type OfflineRecordStatus } from "kelvo_api_offline";
 
 /** Given by the register: takes an entry's delete and runs it once "Undo" is no longer offered. */
 export const RegisterDeletesContext = createContext<((key: string, run: () => Promise<void>) => void) | null>(null);
+
+/**
+ * A row's delete: handed to the register's "Undo" row when the row is shown in the register, else run at
+ * once, a refused delete shown in the red snack bar.
+ */
+export function useRowDelete(snackBar: (text: string, durationMs: number, action?: string) => void) {
+  const scheduleDelete = useContext(RegisterDeletesContext);
+  return useCallback(
+    async (key: string | null | undefined, run: () => Promise<void>) => {
+      if (scheduleDelete && key) {
+        scheduleDelete(key, run);
+        return;
+      }
+      try {
+        await run();
+      } catch (e) {
+        if (!(e instanceof KvException)) throw e;
+        snackBar(e.message, 30_000, "close");
+      }
+    },
+    [scheduleDelete, snackBar],
+  );
+}
 
 /** A record that was never uploaded: destroying it removes it, instead of marking it for the next upload. */
 export function isOnlyOnDevice(record: { kvOfflineStatus: OfflineRecordStatus }): boolean {

@@ -1,12 +1,11 @@
-import { useContext, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { IonButton, IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { close, imageOutline } from "ionicons/icons";
-import { KvException } from "foundation";
 import { useService } from "../../core/provider/service_provider";
 import { kDsOfflineData, kDsOfflineFiles } from "../../core/provider/api_resources";
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
 import { registrationsWithoutImage } from "../../core/services/registrations_without_image";
-import { RegisterDeletesContext, UndoDeleteRow } from "./register_rows";
+import { UndoDeleteRow, useRowDelete } from "./register_rows";
 import { useRedSnackBar } from "./red_snack_bar";
 
 /** Says why the entry has no picture and why it is never uploaded. */
@@ -33,8 +32,8 @@ export function RegistrationsWithoutImageRows({ reload, pending, onUndo, onDelet
 }) {
   const dsOfflineData = useService(kDsOfflineData);
   const dsOfflineFiles = useService(kDsOfflineFiles);
-  const scheduleDelete = useContext(RegisterDeletesContext);
   const snackBar = useRedSnackBar();
+  const rowDelete = useRowDelete(snackBar);
   const [rows, setRows] = useState<OfflineDataModel[]>([]);
 
   useEffect(() => {
@@ -60,16 +59,7 @@ export function RegistrationsWithoutImageRows({ reload, pending, onUndo, onDelet
       setRows((now) => now.filter((r) => r.uid !== key));
       onDeleted();
     };
-    if (scheduleDelete) {
-      scheduleDelete(key, run);
-      return;
-    }
-    try {
-      await run();
-    } catch (e) {
-      if (!(e instanceof KvException)) throw e;
-      snackBar(e.message, 30_000, "close");
-    }
+    await rowDelete(key, run);
   };
 
   return (
