@@ -27,8 +27,13 @@ export async function registrationsBoxLock(page: Page): Promise<string> {
   return (await filesBoxLock(page)).replace(/(offlinedata)files(\.lock)$/i, "$1$2");
 }
 
-/** Holds a lock until the returned function is called. */
+/**
+ * Holds a lock until the returned function is called, as another tab of the app would. The app keeps its
+ * boxes open while its page is in front, so the page is first left for a moment ("pagehide"), which has the
+ * app close them; the lock is then taken as soon as it is free.
+ */
 export async function holdLock(page: Page, name: string): Promise<() => Promise<void>> {
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
   await page.evaluate(
     (n) =>
       new Promise<void>((held) => {

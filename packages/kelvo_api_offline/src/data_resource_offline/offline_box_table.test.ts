@@ -1,13 +1,16 @@
 // Random sequences of writes and reads against a plain array of stored records: every read must answer what
-// a from-scratch filter, sort and page of the array answers, whatever the row cache kept from earlier reads.
+// a from-scratch filter, sort and page of the array answers, whatever the row cache kept from earlier reads
+// and whether the box stayed open, was closed, or was closed under the table by a removal of its folder.
 import fc from "fast-check";
+import { BoxStore, withBox } from "box_store";
 import { dateTimeColumn, FilterExpression, FilterOperator, FilterValueType, integerColumn, SortOrder, withColumns, type JsonMap } from "base_api";
-import { KvDateTime } from "foundation";
+import { accountFolderName, KvDateTime, StorageFolders } from "foundation";
 import { KvField, KvFieldSortOrder } from "kelvo_api";
 import { MemoryFileSystem } from "platform/memory";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { OfflineKvRecordModel } from "../models/offline_kv_record_model";
 import { OfflineRecordStatus } from "../models/offline_record_status";
+import { boxKeyOf } from "./offline_box_key";
 import { OfflineBoxTable, type OfflineQuery } from "./offline_box_table";
 
 const kColumns = { primKey: "PrimKey", owner: "Owner", rank: integerColumn("Rank"), created: dateTimeColumn("Created") };
@@ -61,7 +64,10 @@ type Command =
   | { kind: "replaceAll"; rows: Stored[] }
   | { kind: "query"; q: Query }
   | { kind: "count"; owner: string | undefined }
-  | { kind: "forget" };
+  | { kind: "forget" }
+  | { kind: "closeBox" }
+  | { kind: "removeFolder" }
+  | { kind: "otherOwnerDelete"; uid: string };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
   { weight: 4, arbitrary: stored.map((row) => ({ kind: "put" as const, row })) },
@@ -72,6 +78,9 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   { weight: 4, arbitrary: query.map((q) => ({ kind: "query" as const, q })) },
   { weight: 1, arbitrary: fc.constantFrom(undefined, "ann").map((owner) => ({ kind: "count" as const, owner })) },
   { weight: 1, arbitrary: fc.constant({ kind: "forget" as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: "closeBox" as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: "removeFolder" as const }) },
+  { weight: 1, arbitrary: uid.map((u) => ({ kind: "otherOwnerDelete" as const, uid: u })) },
 );
 
 function recordOf(s: Stored): Row {
@@ -106,8 +115,11 @@ function expected(model: readonly Stored[], q: Query): unknown[] {
   return rows.map((s) => [s.uid, value(s, "Owner"), value(s, "Rank"), value(s, "Created"), s.status]);
 }
 
+const offlineFolder = (fileSystem: MemoryFileSystem) => StorageFolders.of(fileSystem).path("offlineData");
+
 async function run(commands: Command[]): Promise<void> {
-  const table = new OfflineBoxTable<Row>(Row.fromJson, "rows", new MemoryFileSystem(), () => Row.allFields);
+  const fileSystem = new MemoryFileSystem();
+  const table = new OfflineBoxTable<Row>(Row.fromJson, "rows", fileSystem, () => Row.allFields);
   let model: Stored[] = [];
   const where = (owner: string | undefined) => (owner === undefined ? null : new FilterExpression("Owner", FilterOperator.equals, FilterValueType.string, owner));
   for (const [i, c] of commands.entries()) {
@@ -156,6 +168,25 @@ async function run(commands: Command[]): Promise<void> {
       case "forget":
         table.forgetCachedRows();
         break;
+      case "closeBox":
+        await table.closeBox();
+        expect(table.isBoxOpen, step).toBe(false);
+        break;
+      case "removeFolder": {
+        // As "Clear local storage" does, while the table holds its box open.
+        const folder = await offlineFolder(fileSystem);
+        await BoxStore.withBoxesClosedBelow(fileSystem, folder, async () => {
+          if ((await fileSystem.exists({ path: folder })).exists) await fileSystem.rmdir({ path: folder, recursive: true });
+        });
+        expect(table.isBoxOpen, step).toBe(false);
+        model = [];
+        break;
+      }
+      case "otherOwnerDelete":
+        // Another owner of the same box, opening and closing it around its one access.
+        await withBox(new BoxStore(fileSystem), await offlineFolder(fileSystem), "rows", (box) => box.delete(boxKeyOf(c.uid)));
+        model = model.filter((s) => s.uid !== c.uid);
+        break;
     }
     for (const s of model) expect((await table.record(s.uid, Row.allFields))?.owner, step).toBe(s.owner);
   }
@@ -165,5 +196,80 @@ describe("offline box table against a plain array", () => {
   // Seeds are pinned so that a failure reproduces; a seed that once found a fault stays in this list.
   it.each([1, 17, 20261220])("answers every read as the array does for seed %i", async (seed) => {
     await fc.assert(fc.asyncProperty(fc.array(command, { maxLength: 30 }), run), { seed, numRuns: 30 });
+  });
+});
+
+describe("offline box table keeping its box open", () => {
+  const put = (table: OfflineBoxTable<Row>, uid: string, owner: string) =>
+    table.withBox((box) => table.putIn(box, recordOf({ uid, owner, rank: null, created: null, status: OfflineRecordStatus.newRecord })));
+  const uids = async (table: OfflineBoxTable<Row>) => (await table.query({ fields: Row.allFields, maxRecords: 0, page: 0 })).map((r) => r.uid);
+
+  it("opens the box once for every access, and each access sees the writes of the other owners of the box", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const mine = new OfflineBoxTable<Row>(Row.fromJson, "rows", fileSystem, () => Row.allFields);
+    const theirs = new OfflineBoxTable<Row>(Row.fromJson, "rows", fileSystem, () => Row.allFields);
+    const opens = vi.spyOn(mine.store, "openBox");
+    await put(mine, "a", "ann");
+    expect((await theirs.record("a", Row.allFields))?.owner).toBe("ann");
+    await put(theirs, "b", "bob");
+    await theirs.closeBox();
+    expect(await uids(mine)).toEqual(["a", "b"]);
+    await withBox(new BoxStore(fileSystem), await offlineFolder(fileSystem), "rows", (box) => box.delete(boxKeyOf("a")));
+    expect(await mine.count(Row.allFields, null)).toBe(1);
+    expect(await mine.record("a", Row.allFields)).toBeNull();
+    await mine.delete("b");
+    expect(await theirs.record("b", Row.allFields)).toBeNull();
+    expect(opens).toHaveBeenCalledTimes(1);
+    expect(mine.isBoxOpen).toBe(true);
+  });
+
+  const ann = accountFolderName({ host: "kv.example", service: "Demo", login: "ann" });
+  const bob = accountFolderName({ host: "kv.example", service: "Demo", login: "bob" });
+  /** Closes the account's boxes under their holders and chooses none, as a sign-out does. */
+  const signOut = async (fileSystem: MemoryFileSystem) => {
+    const folders = StorageFolders.of(fileSystem);
+    const root = await folders.accountRoot();
+    folders.useAccount(null);
+    await BoxStore.withBoxesClosedBelow(fileSystem, root, async () => undefined);
+  };
+
+  it.each([
+    ["a close", async (_fs: MemoryFileSystem, table: OfflineBoxTable<Row>) => table.closeBox(), ["a", "b"], true],
+    [
+      "a removal of its folder (clear local storage)",
+      async (fs: MemoryFileSystem) => {
+        const folder = await offlineFolder(fs);
+        await BoxStore.withBoxesClosedBelow(fs, folder, () => fs.rmdir({ path: folder, recursive: true }));
+      },
+      ["b"],
+      true,
+    ],
+    [
+      "a sign-out and a sign-in of another account",
+      async (fs: MemoryFileSystem) => {
+        await signOut(fs);
+        StorageFolders.of(fs).useAccount(bob);
+      },
+      ["b"],
+      true,
+    ],
+    // The box is then still open in the folder of before: the next access must not use it.
+    ["a change of account without a sign-out", async (fs: MemoryFileSystem) => StorageFolders.of(fs).useAccount(bob), ["b"], false],
+  ] as const)("after %s the next access opens the box anew, in the account's folder of the moment", async (_name, closing, expected, closed) => {
+    const fileSystem = new MemoryFileSystem();
+    StorageFolders.of(fileSystem).useAccount(ann);
+    const table = new OfflineBoxTable<Row>(Row.fromJson, "rows", fileSystem, () => Row.allFields);
+    await put(table, "a", "ann");
+    await closing(fileSystem, table);
+    expect(table.isBoxOpen).toBe(!closed);
+    await put(table, "b", "bob");
+    expect(table.isBoxOpen).toBe(true);
+    expect(await uids(table)).toEqual(expected);
+    // Back in the first account (when it changed), its rows are there as they were left.
+    if (StorageFolders.of(fileSystem).account !== ann) {
+      await signOut(fileSystem);
+      StorageFolders.of(fileSystem).useAccount(ann);
+      expect(await uids(table)).toEqual(["a"]);
+    }
   });
 });

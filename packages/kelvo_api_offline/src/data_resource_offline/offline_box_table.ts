@@ -1,5 +1,5 @@
 import type { FilterObject, JsonMap } from "base_api";
-import { BoxStore, withBox, type Box } from "box_store";
+import { BoxStore, type Box } from "box_store";
 import { AsyncMutex, FormatException, StorageFolders } from "foundation";
 import { KvRecordToJsonOptions, type KvField, type KvFieldSortOrder, type KVHttpClient } from "kelvo_api";
 import type { OfflineKvRecordModel } from "../models/offline_kv_record_model";
@@ -21,14 +21,23 @@ export interface OfflineQuery {
 }
 
 /**
- * One resource's records in its own box, in the signed-in account's "offlineData" folder: every access opens
- * the box, works and closes the store under the table's lock. Reads keep rows built from the entries' texts
+ * One resource's records in its own box, in the signed-in account's "offlineData" folder. Every access runs
+ * under the table's lock on the box the first one opened: opening is the costly part (a file lock and
+ * several file requests each time), so the box stays open until `closeBox`, a failed access, a change of
+ * account folder, or a removal of the folder that closes it under the table (the next access opens it
+ * anew). Every write of the process goes through the one open instance, so each access sees every earlier
+ * one, of this table or of another owner of the box. Reads keep rows built from the entries' texts
  * (reused while an entry's text and the field list stay the same), filter, sort and page them; records handed
  * out are always built anew.
  */
 export class OfflineBoxTable<T extends OfflineKvRecordModel> {
   readonly store: BoxStore;
   readonly lock = new AsyncMutex();
+
+  /** The box kept open since an access opened it, and the directory it was opened in. */
+  private kept: { box: Box; directory: string } | null = null;
+  /** Where the store was last rooted; null until the first access. */
+  private rootedAt: string | null = null;
 
   private rowCache = new Map<string, StoredRow<T>>();
   private rowCacheFields = "";
@@ -45,14 +54,57 @@ export class OfflineBoxTable<T extends OfflineKvRecordModel> {
     this.store = new BoxStore(fileSystem);
   }
 
-  /** Under the lock: root the store, open the box, do the work, close the store. */
+  /** Under the lock: the box in the account's folder of the moment (opened when it is not open), then the work. */
   async withBox<R>(work: (box: Box) => Promise<R> | R): Promise<R> {
-    return this.lock.run(async () => withBox(this.store, await StorageFolders.of(this.fileSystem).path("offlineData"), this.boxName, work));
+    return this.lock.run(async () => this.workOn(await StorageFolders.of(this.fileSystem).path("offlineData"), work));
   }
 
-  /** As `withBox`, on the store as an earlier access rooted it; never rooted, the open fails. */
+  /** As `withBox`, in the folder an earlier access rooted the store at; never rooted, the open fails. */
   private withRootedBox<R>(work: (box: Box) => Promise<R> | R): Promise<R> {
-    return this.lock.run(() => withBox(this.store, null, this.boxName, work));
+    return this.lock.run(() => this.workOn(this.rootedAt, work));
+  }
+
+  /**
+   * Closes the box (after its pending writes) until the next access opens it again: for a sign-out, an app
+   * pause the process may not survive, or anyone who needs the file closed. Waits for the access under way.
+   */
+  closeBox(): Promise<void> {
+    return this.lock.run(() => this.closeKept());
+  }
+
+  /** Whether the box is open for this table right now. */
+  get isBoxOpen(): boolean {
+    return this.kept?.box.isOpen === true;
+  }
+
+  /** Call under the lock. A failed access closes the box, so the next one starts from the file. */
+  private async workOn<R>(directory: string | null, work: (box: Box) => Promise<R> | R): Promise<R> {
+    const box = await this.openKept(directory);
+    try {
+      return await work(box);
+    } catch (caught) {
+      await this.closeKept().catch(() => undefined);
+      throw caught;
+    }
+  }
+
+  private async openKept(directory: string | null): Promise<Box> {
+    const kept = this.kept;
+    // A box closed under the table (its folder was removed, or the account signed out) is opened anew.
+    if (kept && kept.box.isOpen && (directory === null || directory === kept.directory)) return kept.box;
+    await this.closeKept();
+    if (directory !== null) {
+      this.store.init(directory);
+      this.rootedAt = directory;
+    }
+    const box = await this.store.openBox(this.boxName);
+    this.kept = { box, directory: this.rootedAt! };
+    return box;
+  }
+
+  private async closeKept(): Promise<void> {
+    this.kept = null;
+    await this.store.close();
   }
 
   /** Stores a record under its uid; call it inside `withBox`. */

@@ -105,6 +105,11 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     this.table.forgetCachedRows();
   }
 
+  /** Closes the resource's box, which stays open between operations, until the next operation. */
+  closeBox(): Promise<void> {
+    return this.table.closeBox();
+  }
+
   private get isOffline(): boolean {
     return this.httpClient.authenticationService.appState === AppState.offline;
   }

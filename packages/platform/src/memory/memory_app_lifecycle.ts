@@ -1,6 +1,6 @@
 import type { AppLifecycle, ExitOptions } from "../ports/app_lifecycle";
 
-/** Records that the app was asked to end, so tests can check it. */
+/** Records that the app was asked to end, and pauses it on request, so tests can check both. */
 export class MemoryAppLifecycle implements AppLifecycle {
   /** The reasons of every exit call, in order ("" when none was given). */
   readonly exits: string[] = [];
@@ -9,7 +9,20 @@ export class MemoryAppLifecycle implements AppLifecycle {
     return this.exits.length > 0;
   }
 
+  private readonly pauseListeners = new Set<() => void>();
+
   async exit(options?: ExitOptions): Promise<void> {
     this.exits.push(options?.reason ?? "");
+  }
+
+  onPause(listener: () => void): () => void {
+    const own = () => listener();
+    this.pauseListeners.add(own);
+    return () => this.pauseListeners.delete(own);
+  }
+
+  /** Sends the app to the background: every pause listener is called. */
+  pause(): void {
+    for (const listener of [...this.pauseListeners]) listener();
   }
 }

@@ -3,6 +3,12 @@ import type { AppLifecycle, ExitOptions } from "../ports/app_lifecycle";
 
 /** Closes the app (Android); where the platform forbids it (iOS) the page is replaced by a stopped view. */
 export class CapacitorAppLifecycle implements AppLifecycle {
+  /** The shell's pause event: the app went to the background, where the system may end it. */
+  onPause(listener: () => void): () => void {
+    const handle = App.addListener("pause", listener);
+    return () => void handle.then((h) => h.remove()).catch(() => undefined);
+  }
+
   async exit(_options?: ExitOptions): Promise<void> {
     try {
       await App.exitApp();

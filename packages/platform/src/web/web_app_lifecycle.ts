@@ -2,6 +2,19 @@ import type { AppLifecycle, ExitOptions } from "../ports/app_lifecycle";
 
 /** A page cannot close itself: the app ends by replacing everything on the page with a stopped view. */
 export class WebAppLifecycle implements AppLifecycle {
+  /** A hidden page may be discarded, and a page left for another may never come back. */
+  onPause(listener: () => void): () => void {
+    const hidden = () => {
+      if (document.visibilityState === "hidden") listener();
+    };
+    document.addEventListener("visibilitychange", hidden);
+    window.addEventListener("pagehide", listener);
+    return () => {
+      document.removeEventListener("visibilitychange", hidden);
+      window.removeEventListener("pagehide", listener);
+    };
+  }
+
   async exit(_options?: ExitOptions): Promise<void> {
     const doc = document;
     const head = doc.createElement("head");

@@ -82,6 +82,9 @@ it("keeps 20 offline registrations with their status, changed columns and file b
     await app.registrations.updateRecord(record);
   }
 
+  // The process ends: its box files are closed (the resources keep them open between operations).
+  await app.registrations.closeBox();
+  await app.files.closeBox();
   const reopened = openApp(docs);
   const registrations = (await all(reopened.registrations, OfflineDataModel.allFields)).records;
   const files = (await all(reopened.files, OfflineDataFileModel.allFields)).records;

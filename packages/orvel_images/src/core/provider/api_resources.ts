@@ -28,6 +28,15 @@ export async function reloadAccountResources(registry: ServiceRegistry): Promise
 }
 
 /**
+ * Closes the boxes the data resources made so far keep open between their operations (the next operation
+ * opens its box again). A sign-out and "Clear local storage" close them already, under the resources.
+ */
+export async function closeResourceBoxes(registry: ServiceRegistry): Promise<void> {
+  const tokens: ServiceToken<{ closeBox(): Promise<void> }>[] = [kDsOfflineConfigs, kDsDomains, kDsAvailableTags, kDsOfflineData, kDsOfflineFiles];
+  await Promise.allSettled(tokens.filter((token) => registry.isBuilt(token)).map((token) => registry.get(token).closeBox()));
+}
+
+/**
  * The data API client (rebuilt whenever the authentication service announces a change) and `apiResources`:
  * the five offline data resources, the offline file store and the import procedure, each made at first lookup.
  * A data resource keeps the client it was made with.

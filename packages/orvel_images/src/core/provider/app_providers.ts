@@ -6,7 +6,7 @@ import { SharedPreferencesService } from "../services/shared_preferences_service
 import { AccountStorage } from "../services/account_storage";
 import type { KvRootNavigator } from "../../ui/router/root_navigator";
 import { ServiceRegistry, ServiceToken } from "./service_registry";
-import { registerApiResources } from "./api_resources";
+import { closeResourceBoxes, registerApiResources } from "./api_resources";
 
 export const kAppPlatform = new ServiceToken<AppPlatform>("AppPlatform");
 export const kAuthenticationService = new ServiceToken<AuthenticationService>("AuthenticationService");
@@ -47,6 +47,8 @@ export function buildAppRegistry({ platform, navigator, themeNotifier }: AppRegi
   // apiResources: registration point for the data API client, the five offline data resources, the offline file
   // store and the import procedure (they arrive with the offline data and sync packages).
   registerApiResources(registry, platform, kAuthenticationService);
+  // A paused app may be ended by the platform without a further word: its boxes are closed, not left open.
+  platform.lifecycle.onPause(() => void closeResourceBoxes(registry));
   // independentServices
   registry.eager(kSharedPreferencesService, () => {
     const service = new SharedPreferencesService(async () => platform.preferences);

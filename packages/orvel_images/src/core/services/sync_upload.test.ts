@@ -507,6 +507,8 @@ describe("upload fault matrix", () => {
     // A restart: the dead process's store locks go with it; then a new sign-in, new resources and stores
     // over the same documents directory.
     await w.stack.httpClient.boxStore.close();
+    const { offlineConfigs, domains, availableTags, offlineData, offlineDataFiles } = w.stack;
+    for (const resource of [offlineConfigs, domains, availableTags, offlineData, offlineDataFiles]) await resource.closeBox();
     const restarted = await world(w.stack.signedIn.documents);
     restarted.keys = w.keys;
     // One registration edited after the crash goes back into the upload: sent as an update, then imported.
