@@ -175,11 +175,14 @@ async function main(): Promise<void> {
       }
       // The first read after a start: nothing decoded is cached, neither the rows nor the box's index, so the
       // box file is read and scanned as at a real start. Then the same with the box's index still cached.
+      // The resource keeps its box open between operations: a start opens it anew.
+      await ours.resource.closeBox();
       ours.resource.forgetCachedRows();
       BoxIndexCache.clear();
       const t0 = performance.now();
       await ours.read();
       const first = performance.now() - t0;
+      await ours.resource.closeBox();
       ours.resource.forgetCachedRows();
       const t1 = performance.now();
       await ours.read();
