@@ -1,5 +1,5 @@
 // The register's list of registrations the upload keeps on the device because they have no image.
-import { expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { BoxStore } from "box_store";
 import { KvDateTime } from "foundation";
 import { FileTable, KVHttpClient } from "kelvo_api";
@@ -26,9 +26,16 @@ function offlineStack() {
   };
 }
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 it("lists new registrations without a file record, newest first, and drops one once it is destroyed", async () => {
   const { registrations, files } = offlineStack();
+  // The store stamps "Created" itself: each registration gets a minute of its own, not the same millisecond.
+  vi.useFakeTimers({ toFake: ["Date"] });
   const register = async (comment: string, minute: number) => {
+    vi.setSystemTime(Date.UTC(2026, 11, 20, 17, minute));
     const r = new OfflineDataModel();
     r.jsonData = new MetadataModel({ comment });
     r.created = KvDateTime.utc({ year: 2026, month: 12, day: 20, hour: 17, minute });
