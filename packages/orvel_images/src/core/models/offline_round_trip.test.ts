@@ -3,14 +3,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { BoxStore } from "box_store";
 import { KvDateTime } from "foundation";
-import { FileTable, KVHttpClient, KvRetrieveRecordPageOptions } from "kelvo_api";
+import { KvRetrieveRecordPageOptions } from "kelvo_api";
 import { OfflineKvDataResource, OfflineRecordStatus } from "kelvo_api_offline";
-import { AppState } from "kelvo_authentication";
-import { KVFilestoreOffline } from "kelvo_filestore_offline";
 import { NodeFileSystem } from "platform/node";
 import { MetadataModel, OfflineDataFileModel, OfflineDataModel } from "./index";
+import { offlineAppStack } from "../testing/offline_app_stack";
 
 let docs = "";
 afterAll(async () => {
@@ -19,22 +17,7 @@ afterAll(async () => {
 
 /** The app's offline stack over a documents directory, built from nothing but the disk. */
 function openApp(documents: string) {
-  const fileSystem = new NodeFileSystem(documents);
-  const auth = {
-    cookieJar: { uri: "https://kv.example", getCookieString: () => "", setFromHeader: () => undefined },
-    userSession: null,
-    hasSavedCredentials: Promise.resolve(false),
-    reAuthenticate: async () => undefined,
-    appState: AppState.offline,
-  };
-  const transport = { request: () => Promise.reject(new Error("offline: the server must not be asked")) };
-  const client = new KVHttpClient(auth, { transport, fileSystem, boxStore: new BoxStore(fileSystem, { log: () => undefined }) });
-  return {
-    fileSystem,
-    registrations: new OfflineKvDataResource(OfflineDataModel.creator, OfflineDataModel.allFields, client, 50, OfflineDataModel.resourceName),
-    files: new OfflineKvDataResource(OfflineDataFileModel.creator, OfflineDataFileModel.allFields, client, 50, OfflineDataFileModel.resourceName, FileTable.fileStore),
-    filestore: new KVFilestoreOffline(auth, { fileSystem, transport }),
-  };
+  return offlineAppStack(new NodeFileSystem(documents));
 }
 
 const all = <T extends OfflineDataModel | OfflineDataFileModel>(r: OfflineKvDataResource<T>, fields: readonly import("kelvo_api").KvField[]) =>

@@ -2,12 +2,8 @@
 // accounts goes to the first account that signs in (also when a kill cuts the move short), and nothing of one
 // account is touched while another is signed in.
 import { describe, expect, it } from "vitest";
-import { BoxStore } from "box_store";
 import { BroadcastStream, KvDateTime, StorageFolders, accountFolderName } from "foundation";
-import { FileTable, KVHttpClient, KvRetrieveRecordPageOptions, type KvField } from "kelvo_api";
-import { OfflineKvDataResource } from "kelvo_api_offline";
-import { AppState } from "kelvo_authentication";
-import { KVFilestoreOffline } from "kelvo_filestore_offline";
+import { KvRetrieveRecordPageOptions, type KvField } from "kelvo_api";
 import { MemoryFileSystem, MemoryLocationService } from "platform/memory";
 import type { FileSystem } from "platform";
 import { MetadataModel, OfflineDataFileModel, OfflineDataModel } from "../models";
@@ -17,6 +13,7 @@ import { LocationHelper } from "./location_helper";
 import { MetadataHelper } from "./metadata_helper";
 import { createOfflineSettings, createUploadReceipts } from "./sync_settings";
 import { TagSelectionHelper } from "./tag_selection_helper";
+import { offlineAppStack } from "../testing/offline_app_stack";
 
 const kDocs = "/documents";
 const kDemo = accountFolderName({ host: "kv.example", service: "Kelvo Demo", login: "demo" });
@@ -43,20 +40,12 @@ function watched(inner: FileSystem, crashAt = Number.POSITIVE_INFINITY) {
 
 /** The app's per-account stores over one file system, as the app makes them. */
 function appStores(fileSystem: FileSystem) {
-  const auth = {
-    cookieJar: { uri: "https://kv.example", getCookieString: () => "", setFromHeader: () => undefined },
-    userSession: null,
-    hasSavedCredentials: Promise.resolve(false),
-    reAuthenticate: async () => undefined,
-    appState: AppState.offline,
-  };
-  const transport = { request: () => Promise.reject(new Error("offline: the server must not be asked")) };
-  const client = new KVHttpClient(auth, { transport, fileSystem, boxStore: new BoxStore(fileSystem, { log: () => undefined }) });
+  const { registrations, files, filestore } = offlineAppStack(fileSystem);
   const channel = new BroadcastStream<FetchingStatus>();
   return {
-    registrations: new OfflineKvDataResource(OfflineDataModel.creator, OfflineDataModel.allFields, client, 50, OfflineDataModel.resourceName),
-    files: new OfflineKvDataResource(OfflineDataFileModel.creator, OfflineDataFileModel.allFields, client, 50, OfflineDataFileModel.resourceName, FileTable.fileStore),
-    filestore: new KVFilestoreOffline(auth, { fileSystem, transport }),
+    registrations,
+    files,
+    filestore,
     settings: createOfflineSettings(fileSystem),
     receipts: createUploadReceipts(fileSystem),
     metadata: new MetadataHelper(channel, fileSystem),

@@ -1,29 +1,14 @@
 // The register's list of registrations the upload keeps on the device because they have no image.
 import { afterEach, expect, it, vi } from "vitest";
-import { BoxStore } from "box_store";
 import { KvDateTime } from "foundation";
-import { FileTable, KVHttpClient } from "kelvo_api";
-import { OfflineKvDataResource, OfflineRecordStatus } from "kelvo_api_offline";
-import { AppState } from "kelvo_authentication";
+import { OfflineRecordStatus } from "kelvo_api_offline";
 import { MemoryFileSystem } from "platform/memory";
 import { MetadataModel, OfflineDataFileModel, OfflineDataModel } from "../models/index";
 import { registrationsWithoutImage } from "./registrations_without_image";
+import { offlineAppStack } from "../testing/offline_app_stack";
 
 function offlineStack() {
-  const fileSystem = new MemoryFileSystem({ documentsDirectory: "/docs" });
-  const auth = {
-    cookieJar: { uri: "https://kv.example", getCookieString: () => "", setFromHeader: () => undefined },
-    userSession: null,
-    hasSavedCredentials: Promise.resolve(false),
-    reAuthenticate: async () => undefined,
-    appState: AppState.offline,
-  };
-  const transport = { request: () => Promise.reject(new Error("offline: the server must not be asked")) };
-  const client = new KVHttpClient(auth, { transport, fileSystem, boxStore: new BoxStore(fileSystem, { log: () => undefined }) });
-  return {
-    registrations: new OfflineKvDataResource(OfflineDataModel.creator, OfflineDataModel.allFields, client, 50, OfflineDataModel.resourceName),
-    files: new OfflineKvDataResource(OfflineDataFileModel.creator, OfflineDataFileModel.allFields, client, 50, OfflineDataFileModel.resourceName, FileTable.fileStore),
-  };
+  return offlineAppStack(new MemoryFileSystem({ documentsDirectory: "/docs" }));
 }
 
 afterEach(() => {
