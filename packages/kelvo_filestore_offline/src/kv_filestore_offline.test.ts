@@ -10,8 +10,25 @@ const noStore: FilestoreBoxStore = {
   close: async () => undefined,
 };
 
+/** Notes every sync and what was on the device at that moment, as "sync <path>" between the other calls. */
+class SyncLoggingFileSystem extends MemoryFileSystem {
+  readonly log: string[] = [];
+  override async sync(options: { path: string }): Promise<void> {
+    await super.sync(options);
+    this.log.push(`sync ${options.path}`);
+  }
+  override async rename(options: { from: string; to: string }): Promise<void> {
+    await super.rename(options);
+    this.log.push(`rename ${options.to}`);
+  }
+  override async copy(options: { from: string; to: string }): Promise<void> {
+    await super.copy(options);
+    this.log.push(`copy ${options.to}`);
+  }
+}
+
 function setup() {
-  const fileSystem = new MemoryFileSystem({ documentsDirectory: "/docs" });
+  const fileSystem = new SyncLoggingFileSystem({ documentsDirectory: "/docs" });
   const requests: string[] = [];
   const transport: HttpTransport = {
     request: async (r) => {
@@ -74,5 +91,25 @@ describe("KVFilestoreOffline", () => {
     expect((await fileSystem.readFile({ path: `/docs/dir/offline/filestore/T/${ref}/picked.png` })).data).toEqual(new Uint8Array([4, 2]));
     expect((await fileSystem.exists({ path: "/docs/picked.png" })).exists).toBe(false);
     await expect(filestore.fsUpload("T", "/docs/picked.png", { move: true })).rejects.toThrow();
+  });
+
+  it.each([
+    ["moved", { move: true }, "rename"],
+    ["copied", {}, "copy"],
+  ] as const)("syncs a %s upload, its folder and every folder made for it before it answers", async (_how, options, step) => {
+    const { filestore, fileSystem } = setup();
+    const root = "/docs/dir/offline/filestore";
+    await fileSystem.writeFile({ path: "/docs/a.jpg", data: new Uint8Array([1]) });
+    await fileSystem.writeFile({ path: "/docs/b.jpg", data: new Uint8Array([2]) });
+    // The first upload makes the cache's folders up from "/docs/dir"; the second only its own.
+    const first = await filestore.fsUpload("T", "/docs/a.jpg", options);
+    const firstLog = fileSystem.log.splice(0);
+    expect(firstLog[0]).toBe(`${step} ${root}/T/${first}/a.jpg`);
+    expect(firstLog.slice(1).sort()).toEqual(
+      [`${root}/T/${first}/a.jpg`, `${root}/T/${first}`, `${root}/T`, root, "/docs/dir/offline", "/docs/dir", "/docs"].map((p) => `sync ${p}`).sort(),
+    );
+    const second = await filestore.fsUpload("T", "/docs/b.jpg", options);
+    expect(fileSystem.log[0]).toBe(`${step} ${root}/T/${second}/b.jpg`);
+    expect(fileSystem.log.slice(1).sort()).toEqual([`sync ${root}/T`, `sync ${root}/T/${second}`, `sync ${root}/T/${second}/b.jpg`]);
   });
 });

@@ -9,8 +9,8 @@ import { cacheDirectoryPath, filePathOf, KVFilestore, lastPathSegment } from "ke
  * download reads that cache. Each operation reads the application state once, when it starts.
  */
 export class KVFilestoreOffline extends KVFilestore {
-  protected override async cacheRoot(): Promise<string> {
-    const offline = this.authenticationService.appState === AppState.offline;
+  protected override async cacheRoot(appState?: AppState | null): Promise<string> {
+    const offline = (appState ?? this.authenticationService.appState) === AppState.offline;
     return this.folders.path(offline ? "offlineFiles" : "onlineFiles");
   }
 
@@ -23,9 +23,11 @@ export class KVFilestoreOffline extends KVFilestore {
       primKey?: string | null;
       /** Offline: rename the file into the cache instead of copying it (the caller gives it up). */
       move?: boolean;
+      /** The upload's own state (the sync's), winning over the app-wide one. */
+      appState?: AppState | null;
     } = {},
   ): Promise<string | null> {
-    if (this.authenticationService.appState === AppState.online) return super.fsUpload(table, filePath, options);
+    if ((options.appState ?? this.authenticationService.appState) === AppState.online) return super.fsUpload(table, filePath, options);
     const formData = options.formData;
     const given = formData instanceof Map ? formData.get("FileName") : formData?.["FileName"];
     const fileName = typeof given === "string" ? given : null;
@@ -58,11 +60,29 @@ export class KVFilestoreOffline extends KVFilestore {
     const reference = primKey ?? createNewUid();
     const name = fileName ?? lastPathSegment(filePath);
     const dir = cacheDirectoryPath(root, table, reference, fieldName);
+    const created = await this.missingFolders(dir);
     await this.fileSystem.mkdir({ path: dir, recursive: true });
+    const target = `${dir}/${name}`;
     // A picked image is a temporary file: moving it saves a copy of every byte and the space of a second one.
-    if (move) await this.fileSystem.rename({ from: filePathOf(filePath), to: `${dir}/${name}` });
-    else await this.fileSystem.copy({ from: filePathOf(filePath), to: `${dir}/${name}` });
+    if (move) await this.fileSystem.rename({ from: filePathOf(filePath), to: target });
+    else await this.fileSystem.copy({ from: filePathOf(filePath), to: target });
+    // The copy here is the only one the app keeps, and the records stored next point at it: its bytes, its
+    // name and the names of the folders made for it must survive a crash before anyone records it. A rename
+    // moves bytes nobody synced (the picker wrote them), so it is synced like a copy.
+    const folders = [dir, ...created.map((folder) => parentOf(folder))];
+    await Promise.all([target, ...new Set(folders)].map((path) => this.fileSystem.sync({ path })));
     return reference;
+  }
+
+  /** The folders of `dir` (itself included) that do not exist yet, deepest first. */
+  private async missingFolders(dir: string): Promise<string[]> {
+    const missing: string[] = [];
+    for (let folder = dir; folder.includes("/", 1); folder = parentOf(folder)) {
+      // The new reference's own folder never exists yet: no need to ask.
+      if (folder !== dir && (await this.fileSystem.exists({ path: folder })).exists) break;
+      missing.push(folder);
+    }
+    return missing;
   }
 
   /** The offline copy when it exists, else null; never the network. */
@@ -71,4 +91,9 @@ export class KVFilestoreOffline extends KVFilestore {
     const path = `${cacheDirectoryPath(root, table, folderKey)}/${fileName}`;
     return (await this.fileSystem.exists({ path })).exists ? path : null;
   }
+}
+
+function parentOf(path: string): string {
+  const at = path.lastIndexOf("/");
+  return at > 0 ? path.slice(0, at) : "/";
 }
