@@ -95,9 +95,10 @@ export class KVFilestore {
 
   /**
    * The root an operation works below. Subclasses read the application state synchronously, before
-   * the first await, so an operation keeps the root it started with.
+   * the first await, so an operation keeps the root it started with; `appState`, when given, is the
+   * operation's own state and wins over the app-wide one.
    */
-  protected async cacheRoot(): Promise<string> {
+  protected async cacheRoot(_appState?: AppState | null): Promise<string> {
     return this.folders.path("onlineFiles");
   }
 
@@ -229,9 +230,15 @@ export class KVFilestore {
    * Deletes a cached file with its folder, and the table's folder when that is then empty.
    * True when it ran; false on an expected failure (a missing file, the device refusing).
    */
-  async delete(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<boolean> {
+  async delete(
+    table: string,
+    folderKey: string,
+    fileName: string,
+    fieldName?: string | null,
+    options: { appState?: AppState | null } = {},
+  ): Promise<boolean> {
     try {
-      const root = await this.cacheRoot();
+      const root = await this.cacheRoot(options.appState);
       await this.fileSystem.deleteFile({ path: cacheFilePath(root, table, folderKey, fileName, fieldName) });
       await this.fileSystem.rmdir({ path: cacheDirectoryPath(root, table, folderKey, fieldName), recursive: true });
       const tableDir = `${root}/${table}`;

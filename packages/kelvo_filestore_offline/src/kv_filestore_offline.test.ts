@@ -76,6 +76,26 @@ describe("KVFilestoreOffline", () => {
     expect((await fileSystem.exists({ path: `/docs/dir/offline/filestore/${table}` })).exists).toBe(false);
   });
 
+  it("an upload's or deletion's own state wins over the app's", async () => {
+    const { filestore, fileSystem, auth, requests } = setup();
+    await fileSystem.writeFile({ path: "/docs/img.jpg", data: new Uint8Array([1]) });
+    const table = "stbv_System_OfflineDataFiles";
+    auth.appState = "online";
+    const ref = await filestore.fsUpload(table, "/docs/img.jpg", { appState: "offline" });
+    const copy = `/docs/dir/offline/filestore/${table}/${ref}/img.jpg`;
+    expect((await fileSystem.exists({ path: copy })).exists).toBe(true);
+    expect(requests).toEqual([]);
+
+    auth.appState = "offline";
+    expect(await filestore.fsUpload(table, copy, { appState: "online" })).toBe("server-ref");
+    expect(requests).toHaveLength(1);
+
+    auth.appState = "online";
+    expect(await filestore.delete(table, ref!, "img.jpg", null, { appState: "offline" })).toBe(true);
+    expect((await fileSystem.exists({ path: copy })).exists).toBe(false);
+    expect(auth.appState).toBe("online");
+  });
+
   it("keeps the given key and field name, and fails when the source is missing", async () => {
     const { filestore, fileSystem } = setup();
     await fileSystem.writeFile({ path: "/docs/a.png", data: new Uint8Array([1]) });

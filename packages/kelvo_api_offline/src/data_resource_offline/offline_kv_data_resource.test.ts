@@ -349,6 +349,36 @@ describe("OfflineKvDataResource offline", () => {
 });
 
 describe("OfflineKvDataResource with the server", () => {
+  const ops: [string, (r: OfflineKvDataResource<Note>, appState: AppStateType) => Promise<unknown>][] = [
+    ["count", (r, appState) => r.retrieveRecordCount({ appState })],
+    ["record", (r, appState) => r.retrieveRecord("k00", { fields: Note.allFields, updatePagedApiList: false, appState })],
+    ["page", (r, appState) => r.retrieveRecordPage(Object.assign(new KvRetrieveRecordPageOptions(Note.allFields, -1, null, { updatePagedApiList: false }), { appState }))],
+    ["create", (r, appState) => r.createRecord(Note.make("k09", "new"), { updatePagedApiList: false, appState })],
+    ["update", async (r, appState) => {
+      const note = (await r.retrieveRecord("k00", { fields: Note.allFields, updatePagedApiList: false, appState: AppState.offline })).record!;
+      note.title = "changed";
+      return r.updateRecord(note, { updatePagedApiList: false, appState });
+    }],
+    ["destroy", (r, appState) => r.destroyRecord(Note.make("k01"), { updatePagedApiList: false, appState })],
+  ];
+  it.each(ops.flatMap(([name, run]) => [
+    [name, AppState.offline, AppState.online, run] as const,
+    [name, AppState.online, AppState.offline, run] as const,
+  ]))("%s: the operation's own state wins over the app's (app %s, operation %s)", async (_name, global, own, run) => {
+    const w = world();
+    await createMany(w.resource, 2);
+    const before = await rawBox(w.fileSystem);
+    w.auth.appState = global;
+    await run(w.resource, own);
+    if (own === AppState.online) {
+      expect(w.transport.operations).not.toEqual([]);
+      expect(await rawBox(w.fileSystem)).toEqual(before);
+    } else {
+      expect(w.transport.operations).toEqual([]);
+    }
+    expect(w.auth.appState).toBe(global);
+  });
+
   it("uses the server while online and never touches the box", async () => {
     const { resource, transport, fileSystem } = world({ state: AppState.online });
     transport.rows = [{ PrimKey: "s1" }];

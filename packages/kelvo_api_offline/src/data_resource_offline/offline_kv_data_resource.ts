@@ -38,6 +38,14 @@ import { OfflineBoxTable } from "./offline_box_table";
 import { RetrieveRecordsForOfflineResponse, SyncRecordsOnlineToOfflineResponse } from "./offline_data_resource_responses";
 
 /**
+ * The state one operation runs in, when its caller decides it (the sync steps): it wins over the app-wide
+ * state, which another flow may change while the operation's caller is between two awaits.
+ */
+export interface OperationAppState {
+  readonly appState?: AppState | null;
+}
+
+/**
  * The data resource the app uses: with the application state online every operation is the server
  * operation of `KvDataResource`; offline it works on the resource's own box (`OfflineBoxTable`), keeping
  * each record's synchronisation state in the record. This class only routes and keeps the offline paged list.
@@ -111,7 +119,11 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
   }
 
   private get isOffline(): boolean {
-    return this.httpClient.authenticationService.appState === AppState.offline;
+    return this.isOfflineFor(null);
+  }
+
+  private isOfflineFor(options: OperationAppState | null | undefined): boolean {
+    return (options?.appState ?? this.httpClient.authenticationService.appState) === AppState.offline;
   }
 
   private get hasFileTable(): boolean {
@@ -171,8 +183,8 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
 
   // ---- operations that follow the application state --------------------------------------------
 
-  override retrieveRecord(uid: string, options?: KvRetrieveRecordOptions): Promise<KvRetrieveRecordResponse<T>> {
-    if (!this.isOffline) return super.retrieveRecord(uid, options);
+  override retrieveRecord(uid: string, options?: KvRetrieveRecordOptions & OperationAppState): Promise<KvRetrieveRecordResponse<T>> {
+    if (!this.isOfflineFor(options)) return super.retrieveRecord(uid, options);
     return this.runOperation(
       async () => {
         const o = options ?? new KvRetrieveRecordOptions(this.fields);
@@ -183,8 +195,8 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     );
   }
 
-  override retrieveRecordPage(options: KvRetrieveRecordPageOptions): Promise<KvRetrieveRecordPageResponse<T>> {
-    if (!this.isOffline) return super.retrieveRecordPage(options);
+  override retrieveRecordPage(options: KvRetrieveRecordPageOptions & OperationAppState): Promise<KvRetrieveRecordPageResponse<T>> {
+    if (!this.isOfflineFor(options)) return super.retrieveRecordPage(options);
     return this.runOperation(
       async () => {
         const records = await this.table.query(options, async (matched) => {
@@ -203,10 +215,12 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     );
   }
 
-  override retrieveRecordCount(options?: KvRetrieveRecordCountOptions): Promise<KvRetrieveRecordCountResponse> {
-    if (!this.isOffline) return super.retrieveRecordCount(options);
+  /** Options that carry only the operation's state count with the resource's own fields and filters. */
+  override retrieveRecordCount(options?: (KvRetrieveRecordCountOptions & OperationAppState) | OperationAppState): Promise<KvRetrieveRecordCountResponse> {
+    const given = options !== undefined && "fields" in options ? options : undefined;
+    if (!this.isOfflineFor(options)) return super.retrieveRecordCount(given);
     const o =
-      options ??
+      given ??
       new KvRetrieveRecordCountOptions({ fields: this.fields, filterString: this.filterString, whereClause: this.whereClause, whereObject: this.whereObject });
     // The page read of every matching row, without building records nobody receives.
     return this.runOperation(
@@ -219,8 +233,8 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     );
   }
 
-  override createRecord(record: T, options?: KvCreateRecordOptions): Promise<KvCreateRecordResponse<T>> {
-    if (!this.isOffline) return super.createRecord(record, options);
+  override createRecord(record: T, options?: KvCreateRecordOptions & OperationAppState): Promise<KvCreateRecordResponse<T>> {
+    if (!this.isOfflineFor(options)) return super.createRecord(record, options);
     return this.runOperation(
       async () => {
         const updateList = options?.updatePagedApiList ?? true;
@@ -244,8 +258,8 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     );
   }
 
-  override updateRecord(record: T, options?: KvUpdateRecordOptions): Promise<KvUpdateRecordResponse> {
-    if (!this.isOffline) return super.updateRecord(record, options);
+  override updateRecord(record: T, options?: KvUpdateRecordOptions & OperationAppState): Promise<KvUpdateRecordResponse> {
+    if (!this.isOfflineFor(options)) return super.updateRecord(record, options);
     return this.runOperation(
       async () => {
         const updateList = options?.updatePagedApiList ?? true;
@@ -273,8 +287,8 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     );
   }
 
-  override destroyRecord(record: T, options?: KvDestroyRecordOptions): Promise<KvDestroyRecordResponse> {
-    if (!this.isOffline) return super.destroyRecord(record, options);
+  override destroyRecord(record: T, options?: KvDestroyRecordOptions & OperationAppState): Promise<KvDestroyRecordResponse> {
+    if (!this.isOfflineFor(options)) return super.destroyRecord(record, options);
     return this.runOperation(
       async () => {
         const status = record.kvOfflineStatus;

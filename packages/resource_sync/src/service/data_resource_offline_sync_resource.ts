@@ -53,34 +53,41 @@ export class DataResourceOfflineSyncResource<R extends SyncDataResource<any>>
   ): Promise<void> {
     const rec = new StepRecorder(channel, syncProgress, stepProgress);
     const counters = stepProgress instanceof DataResourceSyncProgress ? stepProgress : null;
-    const dr = this.dataResource;
     try {
-      const before = await this.beforeSync(dr, sharedMap, null);
-      if (isHookFailure(before)) return rec.failText(SyncStatus.syncingCompleteWithError, before);
-
-      this.appState.goOnline();
-      const count = await dr.retrieveRecordCount();
-      this.appState.goOffline();
-      if (hasFailed(count)) return rec.failAbend(SyncStatus.syncingCompleteWithError, "Failed to retrieve record count", count);
-      if (counters) counters.total = count.count;
-
-      this.appState.goOnline();
-      const fetched = this.storeRecords ? await dr.syncRecordsOnlineToOffline() : await dr.retrieveRecordsForOffline();
-      this.appState.goOffline();
-      if (hasFailed(fetched) || !fetched.records) {
-        return rec.failAbend(SyncStatus.syncingCompleteWithError, "Failed to retrieve records", fetched);
-      }
-      sharedMap.set(this.resourceKey, fetched.records);
-      if (counters) counters.completed = fetched.records.length;
-      rec.announce();
-
-      const after = await this.afterSync(dr, sharedMap, null);
-      if (isHookFailure(after)) return rec.failText(SyncStatus.syncingCompleteWithError, after);
-      stepProgress.status = SyncStatus.syncingComplete;
-      rec.announce();
+      // One offline scope for the step: the server calls are online scopes inside it, and however the
+      // step ends the app is back in the state it had.
+      await this.appState.offline(() => this.download(rec, counters, sharedMap, stepProgress));
     } catch (caught) {
-      this.appState.goOffline();
       rec.failCaught(SyncStatus.syncingCompleteWithError, caught);
     }
+  }
+
+  private async download(
+    rec: StepRecorder,
+    counters: DataResourceSyncProgress | null,
+    sharedMap: SyncSharedMap,
+    stepProgress: BaseResourceSyncProgress,
+  ): Promise<void> {
+    const dr = this.dataResource;
+    const before = await this.beforeSync(dr, sharedMap, null);
+    if (isHookFailure(before)) return rec.failText(SyncStatus.syncingCompleteWithError, before);
+
+    const count = await this.appState.online((appState) => dr.retrieveRecordCount({ appState }));
+    if (hasFailed(count)) return rec.failAbend(SyncStatus.syncingCompleteWithError, "Failed to retrieve record count", count);
+    if (counters) counters.total = count.count;
+
+    // Both always reach the server; the app is online while they run, as around every server call.
+    const fetched = await this.appState.online(() => (this.storeRecords ? dr.syncRecordsOnlineToOffline() : dr.retrieveRecordsForOffline()));
+    if (hasFailed(fetched) || !fetched.records) {
+      return rec.failAbend(SyncStatus.syncingCompleteWithError, "Failed to retrieve records", fetched);
+    }
+    sharedMap.set(this.resourceKey, fetched.records);
+    if (counters) counters.completed = fetched.records.length;
+    rec.announce();
+
+    const after = await this.afterSync(dr, sharedMap, null);
+    if (isHookFailure(after)) return rec.failText(SyncStatus.syncingCompleteWithError, after);
+    stepProgress.status = SyncStatus.syncingComplete;
+    rec.announce();
   }
 }

@@ -57,31 +57,26 @@ export class DataResourceOnlineSyncResource<R extends SyncDataResource<any>> ext
     let response: SyncResponse;
     switch (status) {
       case OfflineRecordStatus.newRecord:
-        this.appState.goOnline();
-        response = await dr.createRecord(record, noWrite);
+        response = await this.appState.online((appState) => dr.createRecord(record, { ...noWrite, appState }));
         break;
       case OfflineRecordStatus.deletedRecord:
-        this.appState.goOnline();
-        response = await dr.destroyRecord(record, noWrite);
+        response = await this.appState.online((appState) => dr.destroyRecord(record, { ...noWrite, appState }));
         break;
       case OfflineRecordStatus.modifiedRecord:
         // The update sends every column changed offline, not only those changed since the record was read.
         for (const column of record.kvChangedColumns) record.changedValues.set(column, record.currentRecord(column));
-        this.appState.goOnline();
-        response = await dr.updateRecord(record, noWrite);
+        response = await this.appState.online((appState) => dr.updateRecord(record, { ...noWrite, appState }));
         break;
       case OfflineRecordStatus.syncedRecord:
         this.noteSynced(record);
         return;
       default:
-        this.appState.goOffline();
         return rec.failText(
           SyncStatus.syncingWithError,
           "Failed to upload record",
           new KvException(`OfflineRecordStatus is not supported, type: ${status}`),
         );
     }
-    this.appState.goOffline();
 
     if (hasFailed(response)) {
       const recovered = await this.recoverLostAnswer(record, status);
@@ -110,9 +105,7 @@ export class DataResourceOnlineSyncResource<R extends SyncDataResource<any>> ext
     for (const [column, value] of columnsOf(record)) {
       if (column !== "PrimKey") record.changedValues.set(column, value);
     }
-    this.appState.goOnline();
-    const response = await this.dataResource.updateRecord(record, noWrite);
-    this.appState.goOffline();
+    const response = await this.appState.online((appState) => this.dataResource.updateRecord(record, { ...noWrite, appState }));
     return !hasFailed(response);
   }
 }

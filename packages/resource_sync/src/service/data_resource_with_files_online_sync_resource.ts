@@ -97,7 +97,6 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
       case OfflineRecordStatus.deletedFileRecord:
         throw new UnimplementedError(`Changing or deleting an uploaded file is not supported, type: ${status}`);
       case OfflineRecordStatus.newFileRecord:
-        this.appState.goOffline();
         if (this.isRecordReady) {
           const ready = await this.isRecordReady(record);
           if (typeof ready === "string" && ready !== "") return rec.failText(SyncStatus.syncingWithError, ready);
@@ -116,7 +115,6 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
     try {
       await this.uploadFiles(record);
     } catch (failure) {
-      this.appState.goOffline();
       if (!(failure instanceof KvException)) throw failure;
       if (failure instanceof FileSystemError && failure.code === "NotFound") {
         rec.failText(SyncStatus.syncingWithError, missingFileText(record), failure);
@@ -131,7 +129,6 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
         return;
       }
     }
-    this.appState.goOffline();
     if (progress) progress.filesCompleted += 1;
     rec.announce();
 
@@ -150,22 +147,24 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
     switch (fileTableKind(this.dataResource.fileTable)) {
       case "fileStore": {
         const fileRef = record.currentRecord("FileRef") as string;
-        this.appState.goOnline();
-        await this.filestore.fsUpload(table, `${dir}/${table}/${fileRef}/${fileName}`, { formData: record.toJson() });
+        await this.appState.online((appState) =>
+          this.filestore.fsUpload(table, `${dir}/${table}/${fileRef}/${fileName}`, { formData: record.toJson(), appState }),
+        );
         return;
       }
       case "legacy":
         for (const column of this.fileColumns) {
-          this.appState.goOnline();
-          await this.filestore.fsUpload(table, `${dir}/${table}/${primKey}/${column}/${fileName}`, {
-            primKey,
-            fieldName: column,
-            formData: new Map<string, unknown>([
-              ["PrimKey", primKey],
-              ["ParentRef", parentRef],
-            ]),
-          });
-          this.appState.goOffline();
+          await this.appState.online((appState) =>
+            this.filestore.fsUpload(table, `${dir}/${table}/${primKey}/${column}/${fileName}`, {
+              primKey,
+              fieldName: column,
+              formData: new Map<string, unknown>([
+                ["PrimKey", primKey],
+                ["ParentRef", parentRef],
+              ]),
+              appState,
+            }),
+          );
         }
         return;
       default:
@@ -177,22 +176,22 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
     const table = this.dataResource.resourceName;
     for (const record of records) {
       try {
-        this.appState.goOffline();
         const fileName = record.currentRecord("FileName") as string;
-        switch (fileTableKind(this.dataResource.fileTable)) {
-          case "fileStore":
-            await this.filestore.delete(table, record.currentRecord("FileRef") as string, fileName);
-            break;
-          case "legacy":
-            for (const column of this.fileColumns) {
-              await this.filestore.delete(table, record.currentRecord("PrimKey") as string, fileName, column);
-            }
-            break;
-          default:
-            throw unsupportedFileTable(this.dataResource.fileTable);
-        }
+        await this.appState.offline(async (appState) => {
+          switch (fileTableKind(this.dataResource.fileTable)) {
+            case "fileStore":
+              await this.filestore.delete(table, record.currentRecord("FileRef") as string, fileName, null, { appState });
+              break;
+            case "legacy":
+              for (const column of this.fileColumns) {
+                await this.filestore.delete(table, record.currentRecord("PrimKey") as string, fileName, column, { appState });
+              }
+              break;
+            default:
+              throw unsupportedFileTable(this.dataResource.fileTable);
+          }
+        });
       } catch (caught) {
-        this.appState.goOffline();
         rec.failCaught(SyncStatus.syncingWithError, caught);
       }
     }

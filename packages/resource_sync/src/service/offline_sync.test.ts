@@ -49,7 +49,7 @@ describe("download step", () => {
     expect(stepProgress).toMatchObject({ status: SyncStatus.syncingComplete, total: 2, completed: 2 });
     expect((shared.get("KV_MyDomains") as FakeRecord[]).map((r) => r.uid)).toEqual(["D1", "D2"]);
     expect([...domains.box.keys()]).toEqual(storeRecords ? ["D1", "D2"] : ["OLD"]);
-    expect(w.online).toBe(false);
+    expect(w.appState).toBe("offline");
   });
 
   it.each([
@@ -67,15 +67,20 @@ describe("download step", () => {
     expect(stepProgress.messages).toEqual([`${text}: ${reason}`]);
     expect([...domains.box.keys()]).toEqual(["OLD"]);
     expect(shared.has("KV_MyDomains")).toBe(false);
-    expect(w.online).toBe(false);
+    expect(w.appState).toBe("offline");
   });
 
-  it("a thrown hook failure is recorded as the step's error", async () => {
+  it.each([
+    ["hook", (_d: FakeDataResource) => {}, async () => { throw new TypeError("bad map"); }],
+    ["server call", (d: FakeDataResource) => void (d.retrieveRecordCount = async () => { throw new TypeError("bad map"); }), none],
+  ])("a thrown %s failure is recorded as the step's error and leaves the app offline", async (_n, arm, afterSync) => {
     const { w, domains } = world();
-    const step = new DataResourceOfflineSyncResource({ title: "Domains", dataResource: domains, appState: w, beforeSync: none, afterSync: async () => { throw new TypeError("bad map"); }, storeRecords: true, resourceKey: "k" });
+    arm(domains);
+    const step = new DataResourceOfflineSyncResource({ title: "Domains", dataResource: domains, appState: w, beforeSync: none, afterSync, storeRecords: true, resourceKey: "k" });
     const { stepProgress } = await runStep(step);
     expect(stepProgress).toMatchObject({ status: SyncStatus.syncingCompleteWithError, messages: ["TypeError: bad map"] });
     expect(stepProgress.errors).toHaveLength(1);
+    expect(w.appState).toBe("offline");
   });
 });
 

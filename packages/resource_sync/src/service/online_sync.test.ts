@@ -53,7 +53,7 @@ describe("upload of registrations and their files", () => {
     expect(a.w.table(FILES).get("file-r1")).toMatchObject({ ParentRef: "r1", FileRef: "ref-r1", FileName: "img.jpg", FileSize: 3 });
     expect(a.data.box.size + a.files.box.size + a.w.deviceFiles.size).toBe(0);
     expect(JSON.parse(a.disk.get("Settings")!)).toHaveProperty("LastOnlineSync");
-    expect(a.w.online).toBe(false);
+    expect(a.w.appState).toBe("offline");
   });
 
   it("the server refusing the second of three: first and third synced, second new, nothing removed", async () => {
@@ -329,3 +329,42 @@ describe("mended: a lost answer does not wedge the queue", () => {
     expect(a.data.box.size).toBe(0);
   });
 });
+
+describe("the application state around a failure", () => {
+  /** Makes `method` of `target` throw (as a programming error would) for the record with key `uid`. */
+  const breakFor = (target: any, method: string, uid: string, keyOf: (...args: any[]) => unknown) => {
+    const original = target[method].bind(target);
+    target[method] = async (...args: any[]) => {
+      if (keyOf(...args) === uid) throw new TypeError(`${method} broke`);
+      return original(...args);
+    };
+  };
+  const byRecord = (record: FakeRecord) => record.uid;
+  const byFolder = (_table: string, folderKey: string) => folderKey;
+  const byForm = (_table: string, _path: string, options: { formData: Record<string, unknown> }) => options.formData.PrimKey;
+
+  it.each([
+    ["a registration's create (server)", (a: ReturnType<typeof app>) => breakFor(a.data, "createRecord", "r1", byRecord), 0, [`create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
+    ["a registration's status write (store)", (a: ReturnType<typeof app>) => breakFor(a.data, "updateRecordOfflineStatus", "r1", byRecord), 0, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
+    ["an image's upload (server)", (a: ReturnType<typeof app>) => breakFor(a.fileStep.filestore, "fsUpload", "file-r1", byForm), 1, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r2`]],
+    ["an image copy's removal (store)", (a: ReturnType<typeof app>) => breakFor(a.fileStep.filestore, "delete", "ref-r1", byFolder), 1, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
+  ] as const)("%s that throws for one record: the app is offline again at once and at the end; the other record goes", async (_n, arm, failedStep, calls) => {
+    const a = app();
+    ["r1", "r2"].forEach(a.register);
+    arm(a);
+    const steps = [
+      a.registrations,
+      new DataResourceWithFilesOnlineSyncResource({ title: "Offline Data Files", dataResource: a.files, appState: a.w, filestore: a.fileStep.filestore, beforeSync: none, afterSync: none }),
+    ];
+    const progress = await new OnlineSyncHelper(memorySettings().settings, steps).syncOfflineToOnline();
+    // Each store call of r2 after r1's failure checks that the app is offline, each server call that it is online.
+    expect(progress.resources.map((r) => r.status)).toEqual(
+      [0, 1].map((i) => (i === failedStep ? SyncStatus.syncingCompleteWithError : SyncStatus.syncingComplete)),
+    );
+    expect(progress.resources[failedStep]!.messages).toEqual([expect.stringMatching(/^TypeError: \w+ broke$/)]);
+    expect(a.w.calls).toEqual(calls);
+    expect(a.w.table(DATA).has("r2") && a.w.table(FILES).has("file-r2")).toBe(true);
+    expect(a.w.appState).toBe("offline");
+  });
+});
+

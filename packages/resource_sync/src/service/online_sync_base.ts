@@ -79,17 +79,19 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
   /** All stored records under the resource's current filters, read offline. */
   protected async readStoredRecords(): Promise<{ failed: boolean; response: any; records: readonly RecordOf<R>[] }> {
     const dr = this.dataResource;
-    this.appState.goOffline();
-    const response = await dr.retrieveRecordPage({
-      fields: dr.fields,
-      maxRecords: -1,
-      whereObject: dr.whereObject,
-      filterString: dr.filterString,
-      whereClause: dr.whereClause,
-      sortOrder: dr.sortOrder,
-      updatePagedApiList: false,
-      page: 0,
-    });
+    const response = await this.appState.offline((appState) =>
+      dr.retrieveRecordPage({
+        fields: dr.fields,
+        maxRecords: -1,
+        whereObject: dr.whereObject,
+        filterString: dr.filterString,
+        whereClause: dr.whereClause,
+        sortOrder: dr.sortOrder,
+        updatePagedApiList: false,
+        page: 0,
+        appState,
+      }),
+    );
     // An empty store is nothing to send, not a failure: only a failed or missing read ends the step.
     const failed = hasFailed(response) || !response.records;
     return { failed, response, records: response.records ?? [] };
@@ -105,7 +107,7 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
     const rec = new StepRecorder(channel, syncProgress, stepProgress);
     this.syncedThisRun = new Set();
     this.failedThisRun = new Map();
-    try {
+    await this.asStep(rec, async () => {
       const before = await this.beforeSync(this.dataResource, sharedMap, selectedKeys);
       if (isHookFailure(before)) return rec.failText(SyncStatus.syncingCompleteWithError, before);
 
@@ -119,15 +121,23 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
         try {
           await this.syncRecord(record, rec, stepProgress, sharedMap, selectedKeys);
         } catch (caught) {
-          this.appState.goOffline();
           rec.failCaught(SyncStatus.syncingWithError, caught);
         }
         if (stepProgress.messages.length > before && record.uid !== null) this.failedThisRun.set(record.uid, stepProgress.messages.at(-1)!);
       }
 
       await this.finish(rec, stepProgress, sharedMap, selectedKeys);
+    });
+  }
+
+  /**
+   * Runs a phase of the step as one offline scope: the store calls between the server calls run offline,
+   * and however the phase ends the app is back in the state it had. A failure fails the whole step.
+   */
+  private async asStep(rec: StepRecorder, phase: () => Promise<void>): Promise<void> {
+    try {
+      await this.appState.offline(phase);
     } catch (caught) {
-      this.appState.goOffline();
       rec.failCaught(SyncStatus.syncingCompleteWithError, caught);
     }
   }
@@ -149,7 +159,7 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
   ): Promise<void> {
     if (stepProgress.status === SyncStatus.syncingWithError) return;
     const rec = new StepRecorder(channel, syncProgress, stepProgress);
-    try {
+    await this.asStep(rec, async () => {
       const before = await this.beforeSync(this.dataResource, sharedMap, selectedKeys);
       if (isHookFailure(before)) return rec.failText(SyncStatus.syncingCompleteWithError, before);
 
@@ -173,32 +183,26 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
         stepProgress.status = SyncStatus.syncingCompleteWithError;
         rec.announce();
       }
-    } catch (caught) {
-      this.appState.goOffline();
-      rec.failCaught(SyncStatus.syncingCompleteWithError, caught);
-    }
+    });
   }
 
+  /** Store writes only, inside the step's offline scope. */
   private async removeRecords(records: readonly RecordOf<R>[], rec: StepRecorder): Promise<void> {
     if (records.length === 0) return;
     const dr = this.dataResource;
     if (dr.removeOfflineRecordsAfterSync) {
       try {
-        this.appState.goOffline();
         await dr.removeOfflineRecordsAfterSync(records);
         return;
       } catch (caught) {
         // Fall back to one by one, so that each failure is recorded for its own record.
-        this.appState.goOffline();
         classifyCaught(caught);
       }
     }
     for (const record of records) {
       try {
-        this.appState.goOffline();
         await dr.removeOfflineRecordAfterSync(record);
       } catch (caught) {
-        this.appState.goOffline();
         rec.failCaught(SyncStatus.syncingWithError, caught);
       }
     }

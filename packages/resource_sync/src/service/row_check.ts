@@ -10,14 +10,11 @@ export async function rowExistsOnServer<T extends SyncRecord>(
   uid: string,
   appState: SyncAppState,
 ): Promise<boolean | null> {
-  appState.goOnline();
-  try {
-    const response = await dataResource.retrieveRecord(uid, { updatePagedApiList: false, fields: dataResource.fields });
-    if (!response.hasException && !response.hasError) return response.record != null;
-    // The data resource reports an empty answer as a state error; transport and server failures are exceptions.
-    if (!response.hasException && response.abend?.error instanceof StateError) return false;
-    return null;
-  } finally {
-    appState.goOffline();
-  }
+  const response = await appState.online((state) =>
+    dataResource.retrieveRecord(uid, { updatePagedApiList: false, fields: dataResource.fields, appState: state }),
+  );
+  if (!response.hasException && !response.hasError) return response.record != null;
+  // The data resource reports an empty answer as a state error; transport and server failures are exceptions.
+  if (!response.hasException && response.abend?.error instanceof StateError) return false;
+  return null;
 }

@@ -46,7 +46,7 @@ export interface SyncDataResource<T extends SyncRecord> {
   get whereClause(): string;
   get filterString(): string;
   get sortOrder(): any;
-  retrieveRecordCount(): Promise<SyncResponse & { readonly count: number }>;
+  retrieveRecordCount(options?: { appState?: SyncState }): Promise<SyncResponse & { readonly count: number }>;
   retrieveRecordPage(options: any): Promise<SyncResponse & { readonly records?: readonly T[] | null }>;
   retrieveRecord(uid: string, options?: any): Promise<SyncResponse & { readonly record?: T | null }>;
   createRecord(record: T, options?: any): Promise<SyncResponse>;
@@ -68,15 +68,28 @@ export interface SyncFilestore {
   fsUpload(
     table: string,
     filePath: string,
-    options?: { fieldName?: string | null; formData?: Map<string, unknown> | Record<string, unknown> | null; primKey?: string | null },
+    options?: {
+      fieldName?: string | null;
+      formData?: Map<string, unknown> | Record<string, unknown> | null;
+      primKey?: string | null;
+      appState?: SyncState;
+    },
   ): Promise<string | null>;
-  delete(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<boolean>;
+  delete(table: string, folderKey: string, fileName: string, fieldName?: string | null, options?: { appState?: SyncState }): Promise<boolean>;
 }
 
-/** Switches the app between talking to the server and to the local store. */
+/** Whether the app talks to the server ("online") or to the local store ("offline"). */
+export type SyncState = "online" | "offline";
+
+/**
+ * Runs sync work with the app online or offline. Each scope sets the app-wide state, hands the same state
+ * to the work (for the operations it calls, so another flow changing the global meanwhile cannot redirect
+ * them) and puts back the state it found however the work ends: a failed server call cannot leave every
+ * screen writing to the server.
+ */
 export interface SyncAppState {
-  goOnline(): void;
-  goOffline(): void;
+  online<T>(work: (state: "online") => Promise<T>): Promise<T>;
+  offline<T>(work: (state: "offline") => Promise<T>): Promise<T>;
 }
 
 /** The record type of a sync data resource. */

@@ -1,5 +1,6 @@
 // The app's configuration of the two sync drivers: which resources take part, in which order, with which hooks.
 import {
+  appStateScopes,
   DataResourceOfflineSyncResource,
   DataResourceOnlineSyncResource,
   DataResourceWithFilesOnlineSyncResource,
@@ -61,12 +62,9 @@ export function sessionLogin(auth: SyncAuthentication): string | null {
   return typeof login === "string" ? login : null;
 }
 
-/** Switches the app-wide application state for the sync steps. */
+/** The sync steps' online and offline scopes over the app-wide application state. */
 export function syncAppState(auth: SyncAuthentication): SyncAppState {
-  return {
-    goOnline: () => void (auth.appState = "online"),
-    goOffline: () => void (auth.appState = "offline"),
-  };
+  return appStateScopes(auth);
 }
 
 /** Download: the user's configuration (only fetched), then its domains, then their tags (both stored). */
@@ -139,9 +137,11 @@ export function getOnlineSyncHelper(context: OnlineSyncContext, settings: Offlin
   // An image whose registration is not on the server waits; when this run failed to send that registration,
   // the wait is this run's failure too, with the registration's reason.
   const registrationOnServer = async (file: OfflineDataFileModel): Promise<boolean | string> => {
-    if (file.parentRef === null) return true;
-    appState.goOffline();
-    const parent = (await context.offlineData.retrieveRecord(file.parentRef)).record ?? null;
+    const parentRef = file.parentRef;
+    if (parentRef === null) return true;
+    const { offlineData } = context;
+    const read = await appState.offline((state) => offlineData.retrieveRecord(parentRef, { fields: offlineData.fields, appState: state }));
+    const parent = read.record ?? null;
     if (parent !== null && (parent.kvOfflineStatus === OfflineRecordStatus.syncedRecord || parent.kvOfflineStatus === OfflineRecordStatus.modifiedRecord)) return true;
     const failure = registrations.failureOf(file.parentRef);
     return failure === null ? false : `${file.fileName ?? file.uid}: not uploaded, as its registration was not (${failure})`;

@@ -132,12 +132,9 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
     if ((await rowExistsOnServer(offlineData, key, appState)) !== false) return null;
     let response: ProcResponse;
     try {
-      appState.goOnline();
-      response = await procedure.importFor(this.options.authenticationService, [key]);
+      response = await appState.online(() => procedure.importFor(this.options.authenticationService, [key]));
     } catch {
       return null;
-    } finally {
-      appState.goOffline();
     }
     if (importRows(response).get(key)?.status !== "Imported") return null;
     const login = this.options.login();
@@ -165,94 +162,89 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
     this.waitingKeys = null;
     const counts = { uploaded: 0, imported: 0, failed: 0 };
     try {
-      appState.goOffline();
-      const stored = await receipts.all();
-      // Imports confirmed by an earlier run whose clean-up did not finish.
-      await this.removeImported([...stored.values()].filter((r) => r.state === "imported").map((r) => r.key));
+      // One offline scope for the step; the import request is an online scope inside it.
+      await appState.offline(async () => {
+        const stored = await receipts.all();
+        // Imports confirmed by an earlier run whose clean-up did not finish.
+        await this.removeImported([...stored.values()].filter((r) => r.state === "imported").map((r) => r.key));
 
-      const { registrations, filesByParent } = await this.readStore();
-      const login = this.options.login();
-      const now = KvDateTime.nowUtc().toIso();
-      const changed: UploadReceipt[] = [];
-      const dropped: string[] = [];
-      const onServer = new Set<string>();
-      for (const r of registrations) {
-        const key = r.uid;
-        if (key === null || !isOnServer(r, filesByParent.get(key) ?? [])) continue;
-        onServer.add(key);
-        if (!stored.has(key)) {
-          changed.push({ key, owner: r.owner ?? login, state: "uploaded", uploaded: now, errorMessage: null });
-          counts.uploaded++;
-        }
-      }
-      // A receipt whose registration was edited again (it waits for its next upload) or is gone.
-      for (const r of stored.values()) if (r.state === "uploaded" && !onServer.has(r.key)) dropped.push(r.key);
-      await receipts.put(changed);
-      await receipts.remove(dropped);
-
-      const current = new Map(stored);
-      for (const key of dropped) current.delete(key);
-      for (const r of changed) current.set(r.key, r);
-      const waiting = [...current.values()].filter((r) => r.state === "uploaded" && sameLogin(r.owner, login));
-      if (progress) progress.total = waiting.length;
-      rec.announce();
-
-      // Every receipt still waiting stays on the device, also another account's (its import is that account's to ask for).
-      const unconfirmed = new Set([...current.values()].filter((r) => r.state === "uploaded").map((r) => r.key));
-      try {
-        if (waiting.length > 0) {
-          let response: ProcResponse;
-          try {
-            appState.goOnline();
-            response = await procedure.importFor(this.options.authenticationService, waiting.map((r) => r.key));
-          } finally {
-            appState.goOffline();
+        const { registrations, filesByParent } = await this.readStore();
+        const login = this.options.login();
+        const now = KvDateTime.nowUtc().toIso();
+        const changed: UploadReceipt[] = [];
+        const dropped: string[] = [];
+        const onServer = new Set<string>();
+        for (const r of registrations) {
+          const key = r.uid;
+          if (key === null || !isOnServer(r, filesByParent.get(key) ?? [])) continue;
+          onServer.add(key);
+          if (!stored.has(key)) {
+            changed.push({ key, owner: r.owner ?? login, state: "uploaded", uploaded: now, errorMessage: null });
+            counts.uploaded++;
           }
-          const rows = importRows(response);
-          const updated: UploadReceipt[] = [];
-          const failures: string[] = [];
-          for (const receipt of waiting) {
-            const row = rows.get(receipt.key);
-            if (row?.status === "Imported") {
-              updated.push({ ...receipt, state: "imported", errorMessage: null });
-              unconfirmed.delete(receipt.key);
-              counts.imported++;
-            } else if (row?.status === "Failed") {
-              const text = row.errorMessage ?? "The server could not import this registration";
-              updated.push({ ...receipt, errorMessage: text });
-              failures.push(`${fileNameOf(filesByParent.get(receipt.key)) ?? receipt.key}: ${text}`);
-              counts.failed++;
-            } else if (row && row.errorMessage !== receipt.errorMessage) {
-              updated.push({ ...receipt, errorMessage: row.errorMessage });
+        }
+        // A receipt whose registration was edited again (it waits for its next upload) or is gone.
+        for (const r of stored.values()) if (r.state === "uploaded" && !onServer.has(r.key)) dropped.push(r.key);
+        await receipts.put(changed);
+        await receipts.remove(dropped);
+
+        const current = new Map(stored);
+        for (const key of dropped) current.delete(key);
+        for (const r of changed) current.set(r.key, r);
+        const waiting = [...current.values()].filter((r) => r.state === "uploaded" && sameLogin(r.owner, login));
+        if (progress) progress.total = waiting.length;
+        rec.announce();
+
+        // Every receipt still waiting stays on the device, also another account's (its import is that account's to ask for).
+        const unconfirmed = new Set([...current.values()].filter((r) => r.state === "uploaded").map((r) => r.key));
+        try {
+          if (waiting.length > 0) {
+            const response = await appState.online(() => procedure.importFor(this.options.authenticationService, waiting.map((r) => r.key)));
+            const rows = importRows(response);
+            const updated: UploadReceipt[] = [];
+            const failures: string[] = [];
+            for (const receipt of waiting) {
+              const row = rows.get(receipt.key);
+              if (row?.status === "Imported") {
+                updated.push({ ...receipt, state: "imported", errorMessage: null });
+                unconfirmed.delete(receipt.key);
+                counts.imported++;
+              } else if (row?.status === "Failed") {
+                const text = row.errorMessage ?? "The server could not import this registration";
+                updated.push({ ...receipt, errorMessage: text });
+                failures.push(`${fileNameOf(filesByParent.get(receipt.key)) ?? receipt.key}: ${text}`);
+                counts.failed++;
+              } else if (row && row.errorMessage !== receipt.errorMessage) {
+                updated.push({ ...receipt, errorMessage: row.errorMessage });
+              }
             }
+            if (progress) {
+              progress.imported = counts.imported;
+              progress.failed = counts.failed;
+            }
+            // The confirmation is durable before anything leaves the device.
+            await receipts.put(updated);
+            await this.removeImported(updated.filter((r) => r.state === "imported").map((r) => r.key));
+            for (const text of failures) rec.failText(SyncStatus.syncingWithError, text);
           }
-          if (progress) {
-            progress.imported = counts.imported;
-            progress.failed = counts.failed;
+        } finally {
+          this.waitingKeys = unconfirmed;
+          if (counts.uploaded + waiting.length > 0) {
+            await receipts.addHistory({ at: KvDateTime.nowUtc().toIso(), ...counts });
           }
-          // The confirmation is durable before anything leaves the device.
-          await receipts.put(updated);
-          await this.removeImported(updated.filter((r) => r.state === "imported").map((r) => r.key));
-          for (const text of failures) rec.failText(SyncStatus.syncingWithError, text);
         }
-      } finally {
-        this.waitingKeys = unconfirmed;
-        if (counts.uploaded + waiting.length > 0) {
-          await receipts.addHistory({ at: KvDateTime.nowUtc().toIso(), ...counts });
+        // Nothing arrived because the upload before it failed (no network, a refusal): this step could not do its work either.
+        const earlierFailed = syncProgress.resources.some((r) => r !== stepProgress && r.status === SyncStatus.syncingCompleteWithError);
+        const unsent = registrations.filter((r) => r.uid !== null && !onServer.has(r.uid) && filesByParent.has(r.uid) && r.kvOfflineStatus !== OfflineRecordStatus.deletedRecord).length;
+        if (waiting.length === 0 && earlierFailed && unsent > 0) {
+          const what = unsent === 1 ? "1 registration did not reach the server with its image" : `${unsent} registrations did not reach the server with their images`;
+          return rec.failText(SyncStatus.syncingCompleteWithError, `Nothing to import: ${what}`);
         }
-      }
-      // Nothing arrived because the upload before it failed (no network, a refusal): this step could not do its work either.
-      const earlierFailed = syncProgress.resources.some((r) => r !== stepProgress && r.status === SyncStatus.syncingCompleteWithError);
-      const unsent = registrations.filter((r) => r.uid !== null && !onServer.has(r.uid) && filesByParent.has(r.uid) && r.kvOfflineStatus !== OfflineRecordStatus.deletedRecord).length;
-      if (waiting.length === 0 && earlierFailed && unsent > 0) {
-        const what = unsent === 1 ? "1 registration did not reach the server with its image" : `${unsent} registrations did not reach the server with their images`;
-        return rec.failText(SyncStatus.syncingCompleteWithError, `Nothing to import: ${what}`);
-      }
-      if (stepProgress.status === SyncStatus.syncing) stepProgress.status = SyncStatus.syncingComplete;
-      else if (stepProgress.status === SyncStatus.syncingWithError) stepProgress.status = SyncStatus.syncingCompleteWithError;
-      rec.announce();
+        if (stepProgress.status === SyncStatus.syncing) stepProgress.status = SyncStatus.syncingComplete;
+        else if (stepProgress.status === SyncStatus.syncingWithError) stepProgress.status = SyncStatus.syncingCompleteWithError;
+        rec.announce();
+      });
     } catch (caught) {
-      appState.goOffline();
       // An expected failure (the server's refusal, no network) shows as the server's own text.
       if (caught instanceof KvException && caught.message !== "") rec.failText(SyncStatus.syncingCompleteWithError, caught.message, caught);
       else rec.failCaught(SyncStatus.syncingCompleteWithError, caught);
@@ -262,11 +254,12 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
   /** Every stored registration and file record, whatever filters the other steps left on the resources. */
   private async readStore(withRegistrations = true) {
     const { offlineData, offlineDataFiles, appState } = this.options;
-    appState.goOffline();
     const read = async <T>(resource: SyncableResource<any>, fields: unknown): Promise<T[]> => {
-      const page = await resource.retrieveRecordPage({
-        fields, maxRecords: -1, whereObject: null, filterString: "", whereClause: "", sortOrder: null, updatePagedApiList: false, page: 0,
-      });
+      const page = await appState.offline((state) =>
+        resource.retrieveRecordPage({
+          fields, maxRecords: -1, whereObject: null, filterString: "", whereClause: "", sortOrder: null, updatePagedApiList: false, page: 0, appState: state,
+        }),
+      );
       if (hasFailed(page) || !page.records) throw new KvException("Failed to retrieve records");
       return page.records as T[];
     };
@@ -287,13 +280,14 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
     const wanted = new Set(keys);
     const { registrations, filesByParent } = await this.readStore();
     const files = keys.flatMap((k) => filesByParent.get(k) ?? []);
-    appState.goOffline();
-    for (const f of files) {
-      if (f.fileRef && f.fileName) await filestore.delete(offlineDataFiles.resourceName, f.fileRef, f.fileName);
-    }
-    await removeRecords(offlineDataFiles, files);
-    await removeRecords(offlineData, registrations.filter((r) => r.uid !== null && wanted.has(r.uid)));
-    await receipts.remove(keys);
+    await appState.offline(async (state) => {
+      for (const f of files) {
+        if (f.fileRef && f.fileName) await filestore.delete(offlineDataFiles.resourceName, f.fileRef, f.fileName, null, { appState: state });
+      }
+      await removeRecords(offlineDataFiles, files);
+      await removeRecords(offlineData, registrations.filter((r) => r.uid !== null && wanted.has(r.uid)));
+      await receipts.remove(keys);
+    });
   }
 }
 

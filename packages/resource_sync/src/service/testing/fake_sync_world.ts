@@ -1,14 +1,18 @@
 // Small in-memory stand-ins for the data resources, file store and server that the sync steps talk to.
 // Every server call checks that the app is online and every store call that it is offline, so the tests
-// also pin down when the steps switch the application state.
+// also pin down when the steps switch the application state. Operations that choose between server and
+// store by the state also demand it as their own per-call state, as the sync hands it to them.
 import { HttpException, KvException, StateError } from "foundation";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import { FilestoreHttpException } from "kelvo_filestore";
 import { FileSystemError } from "platform";
-import type { SyncAppState, SyncDataResource, SyncFilestore, SyncRecord, SyncResponse } from "../sync_ports";
+import { appStateScopes, type AppStateHolder } from "../app_state_scopes";
+import type { SyncAppState, SyncDataResource, SyncFilestore, SyncRecord, SyncResponse, SyncState } from "../sync_ports";
 
 type Row = Record<string, unknown>;
 type Op = "create" | "update" | "destroy" | "upload" | "retrieve" | "count";
+/** The per-call state an operation was given, if any. */
+type CallState = { appState?: SyncState } | undefined;
 
 const ok = (): SyncResponse => ({ abend: null, hasException: false, hasError: false });
 const failed = (e: Error): SyncResponse =>
@@ -59,8 +63,8 @@ export interface FakeFaults {
   dropAfterCommit?: (op: Op, table: string, uid: string | null) => boolean;
 }
 
-export class FakeWorld implements SyncAppState {
-  online = false;
+export class FakeWorld implements SyncAppState, AppStateHolder {
+  appState: SyncState = "offline";
   /** Server tables: table to key to row. */
   readonly server = new Map<string, Map<string, Row>>();
   /** Files on the server, by table and PrimKey of the file row. */
@@ -70,11 +74,17 @@ export class FakeWorld implements SyncAppState {
   faults: FakeFaults = {};
   readonly calls: string[] = [];
 
-  goOnline(): void {
-    this.online = true;
+  private readonly scopes = appStateScopes(this);
+
+  online<T>(work: (state: "online") => Promise<T>): Promise<T> {
+    return this.scopes.online(work);
   }
-  goOffline(): void {
-    this.online = false;
+  offline<T>(work: (state: "offline") => Promise<T>): Promise<T> {
+    return this.scopes.offline(work);
+  }
+
+  get isOnline(): boolean {
+    return this.appState === "online";
   }
 
   table(name: string): Map<string, Row> {
@@ -83,9 +93,10 @@ export class FakeWorld implements SyncAppState {
   }
 
   /** Runs a server operation under the armed faults; throws like a transport would. */
-  serverCall<T>(op: Op, table: string, uid: string | null, commit: () => T): T {
+  serverCall<T>(op: Op, table: string, uid: string | null, call: CallState, commit: () => T): T {
     this.calls.push(`${op} ${table} ${uid ?? ""}`.trim());
-    if (!this.online) throw new StateError(`${op} on ${table} while offline`);
+    if (!this.isOnline) throw new StateError(`${op} on ${table} while offline`);
+    if (call?.appState !== "online") throw new StateError(`${op} on ${table} not given the online state`);
     if (this.faults.refuse?.(op, table, uid)) {
       if (op === "upload") throw new FilestoreHttpException(`Refused ${op} of ${uid}`, 500);
       throw new KvException(`Refused ${op} of ${uid}`);
@@ -95,8 +106,10 @@ export class FakeWorld implements SyncAppState {
     return result;
   }
 
-  assertOffline(what: string): void {
-    if (this.online) throw new StateError(`${what} while online`);
+  /** A store call; `call` is passed by the operations that choose between server and store. */
+  assertOffline(what: string, call?: CallState): void {
+    if (this.isOnline) throw new StateError(`${what} while online`);
+    if (call !== undefined && call.appState !== "offline") throw new StateError(`${what} not given the offline state`);
   }
 }
 
@@ -133,27 +146,27 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     return this.whereObject ? records.filter(this.whereObject) : records;
   }
 
-  async retrieveRecordPage() {
+  async retrieveRecordPage(options: CallState) {
     try {
-      this.world.assertOffline("store read");
+      this.world.assertOffline("store read", options ?? {});
       return { ...ok(), records: this.filtered([...this.box.values()].map(FakeRecord.fromStored)) };
     } catch (e) {
       return { ...failed(e as Error), records: null };
     }
   }
 
-  async retrieveRecordCount() {
+  async retrieveRecordCount(options?: CallState) {
     try {
-      const n = this.world.serverCall("count", this.resourceName, null, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))).length);
+      const n = this.world.serverCall("count", this.resourceName, null, options, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))).length);
       return { ...ok(), count: n };
     } catch (e) {
       return { ...failed(e as Error), count: 0 };
     }
   }
 
-  async retrieveRecord(uid: string) {
+  async retrieveRecord(uid: string, options?: CallState) {
     try {
-      const row = this.world.serverCall("retrieve", this.resourceName, uid, () => this.rows.get(uid));
+      const row = this.world.serverCall("retrieve", this.resourceName, uid, options, () => this.rows.get(uid));
       if (!row) throw new StateError("No element");
       return { ...ok(), record: new FakeRecord(row) };
     } catch (e) {
@@ -161,10 +174,10 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     }
   }
 
-  async createRecord(record: FakeRecord) {
+  async createRecord(record: FakeRecord, options?: CallState) {
     try {
       const uid = record.uid!;
-      this.world.serverCall("create", this.resourceName, uid, () => {
+      this.world.serverCall("create", this.resourceName, uid, options, () => {
         if (this.rows.has(uid)) throw new KvException(`Violation of PRIMARY KEY: duplicate key ${uid}`);
         this.rows.set(uid, record.toJson());
       });
@@ -175,10 +188,10 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     }
   }
 
-  async updateRecord(record: FakeRecord) {
+  async updateRecord(record: FakeRecord, options?: CallState) {
     try {
       const uid = record.uid!;
-      this.world.serverCall("update", this.resourceName, uid, () => {
+      this.world.serverCall("update", this.resourceName, uid, options, () => {
         const row = this.rows.get(uid);
         if (!row) throw new KvException(`No row ${uid}`);
         for (const [k, v] of record.changedValues) row[k] = v;
@@ -190,10 +203,10 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     }
   }
 
-  async destroyRecord(record: FakeRecord) {
+  async destroyRecord(record: FakeRecord, options?: CallState) {
     try {
       const uid = record.uid!;
-      this.world.serverCall("destroy", this.resourceName, uid, () => {
+      this.world.serverCall("destroy", this.resourceName, uid, options, () => {
         if (!this.rows.delete(uid)) throw new KvException(`No row ${uid}`);
       });
       return ok();
@@ -221,7 +234,8 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
 
   async retrieveRecordsForOffline() {
     try {
-      const records = this.world.serverCall("retrieve", this.resourceName, null, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))));
+      // Server-only: no per-call state to choose by.
+      const records = this.world.serverCall("retrieve", this.resourceName, null, { appState: "online" }, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))));
       return { abend: null, records };
     } catch (e) {
       return { abend: failed(e as Error).abend, records: null };
@@ -250,14 +264,14 @@ export class FakeFilestore implements SyncFilestore {
     return Promise.resolve(offlineRoot);
   }
 
-  async fsUpload(table: string, filePath: string, options: { formData?: unknown } = {}): Promise<string | null> {
+  async fsUpload(table: string, filePath: string, options: { formData?: unknown; appState?: SyncState } = {}): Promise<string | null> {
     const form = options.formData as Row;
     if (!filePath.startsWith(offlineRoot)) throw new KvException(`Not below the offline root: ${filePath}`);
     const uid = (form.PrimKey as string) ?? null;
     // As the real store, the local copy is read before anything is sent.
     const bytes = this.world.deviceFiles.get(filePath);
     if (!bytes) throw new FileSystemError("NotFound", `No file at ${filePath}`, filePath);
-    return this.world.serverCall("upload", table, uid, () => {
+    return this.world.serverCall("upload", table, uid, options, () => {
       const rows = this.world.table(table);
       if (uid && rows.has(uid)) throw new KvException(`Violation of PRIMARY KEY: duplicate key ${uid}`);
       rows.set(uid!, { ...form, FileSize: bytes.length });
@@ -266,8 +280,8 @@ export class FakeFilestore implements SyncFilestore {
     });
   }
 
-  async delete(table: string, folderKey: string, fileName: string): Promise<boolean> {
-    this.world.assertOffline("file delete");
+  async delete(table: string, folderKey: string, fileName: string, _fieldName?: string | null, options: CallState = {}): Promise<boolean> {
+    this.world.assertOffline("file delete", options);
     return this.world.deviceFiles.delete(`${offlineRoot}/${table}/${folderKey}/${fileName}`);
   }
 }
