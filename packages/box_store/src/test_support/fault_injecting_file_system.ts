@@ -116,8 +116,12 @@ export class FaultInjectingFileSystem implements FileSystem {
     return new FaultInjectingHandle(this, handle);
   }
   async lock(o: PathOptions): Promise<FileLock> {
-    const lock = await this.run({ kind: "lock", path: o.path }, () => this.inner.lock(o));
-    this.locks.add(lock);
+    // Noted as soon as it is taken: a lock whose call then reports a failure is still held until the crash.
+    const lock = await this.run({ kind: "lock", path: o.path }, async () => {
+      const taken = await this.inner.lock(o);
+      this.locks.add(taken);
+      return taken;
+    });
     return {
       path: lock.path,
       release: () =>
