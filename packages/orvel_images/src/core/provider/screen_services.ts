@@ -4,6 +4,7 @@ import type { FetchingStatus } from "../models/fetching_status";
 import { HomeScreenModel } from "../services/home_screen_model";
 import { LocationHelper } from "../services/location_helper";
 import { MetadataHelper } from "../services/metadata_helper";
+import { sweepOncePerAccount } from "../services/registration_sweep";
 import { getOfflineSyncHelper, type SyncHelperContext } from "../services/sync_helpers";
 import { createOfflineSettings } from "../services/sync_settings";
 import { TagSelectionHelper } from "../services/tag_selection_helper";
@@ -64,6 +65,13 @@ export function createHomeState(registry: ServiceRegistry, reportError: (error: 
     locationHelper,
     createTagSelectionHelper: () => new TagSelectionHelper(fileSystem),
     reportError,
+    sweep: () =>
+      sweepOncePerAccount({
+        fileSystem,
+        offlineRoot: () => registry.get(kFilestoreOffline).offlineRoot(),
+        offlineData: registry.get(kDsOfflineData),
+        offlineDataFiles: registry.get(kDsOfflineFiles),
+      }),
     offlineStoreOwners: [
       registry.get(kDsOfflineData),
       registry.get(kDsOfflineFiles),

@@ -80,6 +80,7 @@ interface SetupOptions {
   defaults?: MetadataModel | string;
   /** Leaves the stored defaults unread until `model.metadataHelper.held` completes; setInitialState is started, not awaited. */
   holdLoad?: boolean;
+  sweep?: () => Promise<unknown>;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -129,6 +130,7 @@ async function setup(options: SetupOptions = {}) {
       if (retry) retries.push(retry);
     },
     debugLog: (line) => debug.push(line),
+    sweep: options.sweep,
     now: () => new Date(2021, 2, 2, 13, 5, 9),
   });
   const initialState = model.setInitialState();
@@ -220,16 +222,42 @@ describe("HomeScreenModel registration", () => {
     expect(s.data.rows).toHaveLength(1);
   });
 
-  it("cancelled pickers do nothing; a refused file record takes its registration back", async () => {
+  it("cancelled pickers do nothing", async () => {
     const s = await setup();
     await s.model.takePicture();
     await s.model.pickImages();
     expect(s.uploads).toEqual([]);
-    s.files.failCreate = true;
+    expect([s.data.log, s.files.log]).toEqual([[], []]);
+  });
+
+  // The file record is stored first and the registration last: a refused registration takes its file record
+  // back, and a refused file record never gets a registration.
+  it.each([
+    ["files", [], ["create"]],
+    ["data", ["create"], ["create", "destroy"]],
+  ] as const)("a refused save (%s) leaves neither record", async (which, dataLog, filesLog) => {
+    const s = await setup();
+    s[which].failCreate = true;
     s.images.queue.push([await s.put("a.jpg", makeJpeg())]);
     await s.model.pickImages();
-    expect(s.data.log).toEqual(["create", "destroy"]);
-    expect(s.data.rows).toEqual([]);
+    expect([s.data.log, s.files.log]).toEqual([dataLog, filesLog]);
+    expect([s.data.rows, s.files.rows]).toEqual([[], []]);
+  });
+
+  it("registers only once the start-up sweep has ended, also when it failed", async () => {
+    const sweep = new Completer<void>();
+    const s = await setup({ sweep: () => sweep.future });
+    s.images.queue.push([await s.put("a.jpg", makeJpeg())]);
+    const exif = vi.spyOn(JsExifReader.prototype, "readTags");
+    const picking = s.model.pickImages();
+    // The picker's file was read and its tags taken: the registration is next, and it waits.
+    await vi.waitFor(() => expect(exif.mock.settledResults.map((r) => r.type)).toEqual(["fulfilled"]));
+    exif.mockRestore();
+    expect(s.uploads).toEqual([]);
+    sweep.completeError(new Error("store unreadable"));
+    await picking;
+    expect(s.uploads).toHaveLength(1);
+    expect(s.debug.join("\n")).toContain("could not sweep interrupted registrations: Error: store unreadable");
   });
 
   it.each(["data", "files"] as const)("a refused save (%s) is shown, and its retry registers the stored file once", async (which) => {

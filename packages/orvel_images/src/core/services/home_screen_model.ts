@@ -58,6 +58,11 @@ export interface HomeScreenDeps {
    * given, runs the failed step again.
    */
   reportError?: (error: unknown, retry?: () => Promise<void>) => void;
+  /**
+   * Removes what interrupted registrations left (`sweepOncePerAccount`); started with the screen, and
+   * registrations wait for it, since one in flight would look interrupted to it.
+   */
+  sweep?: () => Promise<unknown>;
   /** The developer log; the console by default. */
   debugLog?: (line: string) => void;
   now?: () => Date;
@@ -100,6 +105,8 @@ export class HomeScreenModel extends ChangeNotifier {
   private loaded = false;
   /** Counts clearings, so that a load that started before one is dropped. */
   private generation = 0;
+  /** The start-up sweep; settles either way. */
+  private readonly swept: Promise<void>;
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
@@ -109,6 +116,11 @@ export class HomeScreenModel extends ChangeNotifier {
     this.tagSelectionHelper = deps.createTagSelectionHelper();
     // The register's counts and lists should be current when the user gets there.
     void deps.dsOfflineFiles.refreshDataResource();
+    // Leftovers stay until the next start when the sweep fails; registering goes on.
+    this.swept = (deps.sweep?.() ?? Promise.resolve()).then(
+      () => undefined,
+      (e: unknown) => this.debugLog(`Home screen: could not sweep interrupted registrations: ${String(e)}`),
+    );
   }
 
   /** The selected tags, in selection order. */
@@ -228,6 +240,7 @@ export class HomeScreenModel extends ChangeNotifier {
     fileSize: number,
     options: { lat?: number | null; long?: number | null; locationFuture?: Promise<Position | null> } = {},
   ): Promise<void> {
+    await this.swept;
     await registerImage(
       {
         filestore: this.deps.filestore,

@@ -1,4 +1,4 @@
-import { KvException, type KvDateTime } from "foundation";
+import { createNewUid, KvException, type KvDateTime } from "foundation";
 import type { Abend } from "base_api";
 import type { Position } from "platform";
 import { MetadataModel } from "../models/metadata_model";
@@ -56,10 +56,13 @@ function refusal(what: string, abend: Abend | null): KvException {
 }
 
 /**
- * Registers one image: moves the file into the offline file store, then stores the registration and its
- * file record. A failed copy throws (the caller keeps the source); a refused save is reported with a retry
- * that starts after the move, and a refused file record takes its registration back. Answers the stored
- * registration, or null when a save was refused.
+ * Registers one image: moves the file into the offline file store (which makes it durable), then stores its
+ * file record and, last, the registration. The registration's write is the one commit point: a crash before
+ * it leaves a file record without registration, or an image without records, and the start-up sweep
+ * (`registration_sweep.ts`) removes both; a crash after it leaves the whole registration. A failed move throws
+ * (the caller keeps the source); a refused save is reported with a retry that starts after the move, and a
+ * refused registration takes its file record back. Answers the stored registration, or null when a save was
+ * refused.
  */
 export async function registerImage(deps: ImageRegistrationDeps, image: ImageToRegister): Promise<OfflineDataModel | null> {
   const fileRef = await deps.filestore.fsUpload(kOfflineFilesTable, image.filePath, { move: true });
@@ -75,26 +78,30 @@ async function storeRecords(deps: ImageRegistrationDeps, fileRef: string | null,
   const defaults = await deps.defaults();
   const registration = new OfflineDataModel();
   registration.jsonData = defaults ? defaults.copyWith(image.captured, lat, long) : new MetadataModel();
-  const created = await deps.dsOfflineData.createRecord(registration);
-  if (failed(created)) {
-    deps.reportError(refusal(`${fileName} could not be registered`, created.abend), retry);
-    return null;
-  }
-  const stored = created.record ?? registration;
+  // Its key is chosen here, so that the file record can point at it before it is stored; each attempt gets
+  // a new one, so that a file record a failed take-back left behind never joins a later registration.
+  registration.uid = createNewUid();
 
   const file = new OfflineDataFileModel();
-  file.parentRef = created.record?.uid ?? null;
+  file.parentRef = registration.uid;
   file.fileName = fileName;
   file.fileSize = image.fileSize;
   file.fileRef = fileRef;
   file.extension = extensionOf(filePath);
   const createdFile = await deps.dsOfflineFiles.createRecord(file);
   if (failed(createdFile)) {
-    // No registration without its file: the upload would find nothing to send.
-    await deps.dsOfflineData.destroyRecord(stored);
     deps.reportError(refusal(`${fileName} could not be registered`, createdFile.abend), retry);
     return null;
   }
+
+  const created = await deps.dsOfflineData.createRecord(registration);
+  if (failed(created)) {
+    // No file record without its registration: the upload would send an image nobody registered.
+    await deps.dsOfflineFiles.destroyRecord(createdFile.record ?? file);
+    deps.reportError(refusal(`${fileName} could not be registered`, created.abend), retry);
+    return null;
+  }
+  const stored = created.record ?? registration;
   deps.onRegistered?.(stored);
 
   if (image.locationFuture && lat === null && long === null) {

@@ -5,7 +5,7 @@ import { OfflineDataModel } from "../models/offline_data_model";
 import { OfflineDataFileModel } from "../models/offline_data_file_model";
 
 /** Reads everything stored, as the upload does: one page without a limit. */
-async function readAll<T extends OfflineDataModel | OfflineDataFileModel>(resource: OfflineKvDataResource<T>, fields: readonly KvField[]): Promise<T[]> {
+export async function readAll<T extends OfflineDataModel | OfflineDataFileModel>(resource: OfflineKvDataResource<T>, fields: readonly KvField[]): Promise<T[]> {
   const page = await resource.retrieveRecordPage({
     fields, maxRecords: -1, whereObject: null, filterString: "", whereClause: "", sortOrder: null, updatePagedApiList: false, page: 0,
   });
