@@ -100,62 +100,50 @@ export abstract class BaseDataResource<T extends Model<O>, O extends BaseRecordT
   }
 }
 
-export abstract class BaseDataResourceCreate<T extends Model<O>, O extends BaseRecordToJsonOptions, X extends DataResourceTypes> extends BaseDataResource<
-  T,
-  O,
-  X
-> {
-  readonly onCreateRecord = new NotificationChannel<OnCreateRecord<T>>();
-  abstract createRecord(record: T, options?: X["createOptions"]): Promise<X["createResponse"]>;
+/** The three types a capability layer is generic over, as one parameter: the record, its options, the operations' types. */
+export interface DataResourceGenerics {
+  record: Model<any>;
+  toJsonOptions: BaseRecordToJsonOptions;
+  types: DataResourceTypes;
 }
 
-export abstract class BaseDataResourceBulkCreate<
-  T extends Model<O>,
-  O extends BaseRecordToJsonOptions,
-  X extends DataResourceTypes,
-> extends BaseDataResourceCreate<T, O, X> {
-  readonly onBulkCreateRecords = new NotificationChannel<OnBulkCreateRecords<T>>();
+/** The generics of a resource over records `T` with options `O` and operation types `X`. */
+export interface GenericsOf<T extends Model<O>, O extends BaseRecordToJsonOptions, X extends DataResourceTypes> extends DataResourceGenerics {
+  record: T;
+  toJsonOptions: O;
+  types: X;
 }
 
-export abstract class BaseDataResourceUpdate<
-  T extends Model<O>,
-  O extends BaseRecordToJsonOptions,
-  X extends DataResourceTypes,
-> extends BaseDataResourceBulkCreate<T, O, X> {
-  readonly onUpdateRecord = new NotificationChannel<OnUpdateRecord<T>>();
-  abstract updateRecord(record: T, options?: X["updateOptions"]): Promise<X["updateResponse"]>;
+// The capability layers, base first; each adds its channel(s) and, for the single-record ones, its operation.
+
+export abstract class BaseDataResourceCreate<G extends DataResourceGenerics> extends BaseDataResource<G["record"], G["toJsonOptions"], G["types"]> {
+  readonly onCreateRecord = new NotificationChannel<OnCreateRecord<G["record"]>>();
+  abstract createRecord(record: G["record"], options?: G["types"]["createOptions"]): Promise<G["types"]["createResponse"]>;
 }
 
-export abstract class BaseDataResourceBulkUpdate<
-  T extends Model<O>,
-  O extends BaseRecordToJsonOptions,
-  X extends DataResourceTypes,
-> extends BaseDataResourceUpdate<T, O, X> {
-  readonly onBulkUpdateRecords = new NotificationChannel<OnBulkUpdateRecords<T>>();
+export abstract class BaseDataResourceBulkCreate<G extends DataResourceGenerics> extends BaseDataResourceCreate<G> {
+  readonly onBulkCreateRecords = new NotificationChannel<OnBulkCreateRecords<G["record"]>>();
 }
 
-export abstract class BaseDataResourceDestroy<
-  T extends Model<O>,
-  O extends BaseRecordToJsonOptions,
-  X extends DataResourceTypes,
-> extends BaseDataResourceBulkUpdate<T, O, X> {
+export abstract class BaseDataResourceUpdate<G extends DataResourceGenerics> extends BaseDataResourceBulkCreate<G> {
+  readonly onUpdateRecord = new NotificationChannel<OnUpdateRecord<G["record"]>>();
+  abstract updateRecord(record: G["record"], options?: G["types"]["updateOptions"]): Promise<G["types"]["updateResponse"]>;
+}
+
+export abstract class BaseDataResourceBulkUpdate<G extends DataResourceGenerics> extends BaseDataResourceUpdate<G> {
+  readonly onBulkUpdateRecords = new NotificationChannel<OnBulkUpdateRecords<G["record"]>>();
+}
+
+export abstract class BaseDataResourceDestroy<G extends DataResourceGenerics> extends BaseDataResourceBulkUpdate<G> {
   readonly onDestroyRecord = new NotificationChannel<OnDestroyRecord>();
-  abstract destroyRecord(record: T, options?: X["destroyOptions"]): Promise<X["destroyResponse"]>;
+  abstract destroyRecord(record: G["record"], options?: G["types"]["destroyOptions"]): Promise<G["types"]["destroyResponse"]>;
 }
 
-export abstract class BaseDataResourceBulkDestroy<
-  T extends Model<O>,
-  O extends BaseRecordToJsonOptions,
-  X extends DataResourceTypes,
-> extends BaseDataResourceDestroy<T, O, X> {
+export abstract class BaseDataResourceBulkDestroy<G extends DataResourceGenerics> extends BaseDataResourceDestroy<G> {
   readonly onBulkDestroyRecords = new NotificationChannel<OnBulkDestroyRecords>();
 }
 
-export abstract class BaseDataResourceFilterObject<
-  T extends Model<O>,
-  O extends BaseRecordToJsonOptions,
-  X extends DataResourceTypes,
-> extends BaseDataResourceBulkDestroy<T, O, X> {
+export abstract class BaseDataResourceFilterObject<G extends DataResourceGenerics> extends BaseDataResourceBulkDestroy<G> {
   /** A resource-wide filter object; none in this app. */
   filterObject: FilterObject | null = null;
 }

@@ -3,6 +3,7 @@ import {
   BaseDataResourceFilterObject,
   BaseRecordModel,
   FilterGroup,
+  type GenericsOf,
   OnCreateRecord,
   OnDestroyRecord,
   OnRefreshDataResource,
@@ -89,7 +90,7 @@ function requestValue(value: unknown): unknown {
  * subclass that overrides it must not give those fields initialisers that would overwrite
  * what its `initialize` set up.
  */
-export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFilterObject<T, KvRecordToJsonOptions, KvDataResourceTypes<T>> {
+export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFilterObject<GenericsOf<T, KvRecordToJsonOptions, KvDataResourceTypes<T>>> {
   readonly fields: readonly KvField[];
   readonly httpClient: KVHttpClient;
   readonly maxRecords: number;
