@@ -1,3 +1,4 @@
+import { withBox } from "box_store";
 import { AsyncMutex, Completer, KvDateTime, KvException, UnimplementedError, errorText, kDeviceFolders } from "foundation";
 import {
   kCrashSdkChannel,
@@ -225,16 +226,10 @@ export class AppCenter {
     }
   }
 
-  private async withBox<T>(work: (box: CrashReportBox) => Promise<T>): Promise<T> {
+  private async withReportBox<T>(work: (box: CrashReportBox) => Promise<T>): Promise<T> {
     return this.lock.run(async () => {
       const { path } = await this.options.fileSystem.documentsDirectory();
-      const store = this.options.createBoxStore();
-      await store.init(path + kDirectory);
-      try {
-        return await work(await store.openBox(kBoxName));
-      } finally {
-        await store.close();
-      }
+      return withBox(this.options.createBoxStore(), path + kDirectory, kBoxName, work);
     });
   }
 
@@ -255,7 +250,7 @@ export class AppCenter {
   }
 
   async _getStoredCrashReports(): Promise<StoredCrashReport[]> {
-    return this.withBox(async (box) => {
+    return this.withReportBox(async (box) => {
       const reports: StoredCrashReport[] = [];
       for (const k of [...box.keys]) {
         const key = String(k);
@@ -274,12 +269,12 @@ export class AppCenter {
   }
 
   async _storeCrashReport(errorId: string, headers: Record<string, string>, body: string): Promise<void> {
-    await this.withBox((box) => box.put(errorId, JSON.stringify({ headers, body, timestamp: KvDateTime.nowUtc().toIso() })));
+    await this.withReportBox((box) => box.put(errorId, JSON.stringify({ headers, body, timestamp: KvDateTime.nowUtc().toIso() })));
   }
 
   /** Removes one stored report: it was accepted, or it is too old to send. */
   private async _removeCrashReport(errorId: string): Promise<void> {
-    await this.withBox((box) => box.delete(errorId));
+    await this.withReportBox((box) => box.delete(errorId));
   }
 
   /** Sends the stored reports one by one; those accepted or too old leave the box, the others stay in it. */

@@ -1,3 +1,4 @@
+import { withBox } from "box_store";
 import { AsyncMutex, KvDateTime, StorageFolders, type DocumentsDirectorySource } from "foundation";
 
 /** The box store operations the settings need (one store instance of their own). */
@@ -47,38 +48,31 @@ export class OfflineSettings {
 
   /** Reads the stored record into the fields. */
   getSettings(): Promise<void> {
-    return this.lock.run(async () => {
-      await this.store.init(await StorageFolders.of(this.fileSystem).path("offlineData"));
-      try {
-        const box = await this.store.openBox(this.boxName);
-        const v = box.get(OfflineSettings.key, null);
-        if (v === null || v === undefined) {
-          // An in-memory upload time survives: only the download side is reset.
-          this.lastOfflineSync = null;
-          this.lastOfflineSyncMajorVersion = null;
-          this.lastOfflineSyncMinorVersion = null;
-          this.otherRawData = null;
-        } else {
-          if (typeof v !== "string") throw new TypeError(`Stored settings are not text: ${typeof v}`);
-          this.applyStored(v);
-        }
-      } finally {
-        await this.store.close();
+    return this.withSettingsBox((box) => {
+      const v = box.get(OfflineSettings.key, null);
+      if (v === null || v === undefined) {
+        // An in-memory upload time survives: only the download side is reset.
+        this.lastOfflineSync = null;
+        this.lastOfflineSyncMajorVersion = null;
+        this.lastOfflineSyncMinorVersion = null;
+        this.otherRawData = null;
+      } else {
+        if (typeof v !== "string") throw new TypeError(`Stored settings are not text: ${typeof v}`);
+        this.applyStored(v);
       }
     });
   }
 
   /** Writes the fields as the stored record. */
   setSettings(): Promise<void> {
-    return this.lock.run(async () => {
-      await this.store.init(await StorageFolders.of(this.fileSystem).path("offlineData"));
-      try {
-        const box = await this.store.openBox(this.boxName);
-        await box.put(OfflineSettings.key, this.toStoredText());
-      } finally {
-        await this.store.close();
-      }
+    return this.withSettingsBox(async (box) => {
+      await box.put(OfflineSettings.key, this.toStoredText());
     });
+  }
+
+  /** The settings' box in the signed-in account's folder, under the settings' lock. */
+  private withSettingsBox<R>(work: (box: SettingsBox) => Promise<R> | R): Promise<R> {
+    return this.lock.run(async () => withBox(this.store, await StorageFolders.of(this.fileSystem).path("offlineData"), this.boxName, work));
   }
 
   /** The stored JSON text; members are written only when their field is set. */
