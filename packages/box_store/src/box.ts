@@ -1,5 +1,5 @@
 import { BoxError } from "./box_error";
-import type { BoxLease } from "./box_file";
+import type { BoxLease, BoxWatcher } from "./box_file";
 import type { BoxKey, BoxValue } from "./types";
 
 /**
@@ -10,6 +10,7 @@ export class Box {
   private lease: BoxLease | null;
   /** Closed by the store because its directory was removed, not by a holder. */
   private removed = false;
+  private readonly unwatch = new Set<() => void>();
 
   /** @internal Boxes come from `BoxStore.openBox`. */
   constructor(
@@ -23,6 +24,7 @@ export class Box {
       if (this.lease !== lease) return;
       this.lease = null;
       this.removed = true;
+      this.stopWatching();
       this.onClose(this);
     });
   }
@@ -56,6 +58,25 @@ export class Box {
   get values(): BoxValue[] {
     const file = this.file();
     return file.keys().map((key) => file.valueOf(file.entries.get(key)!));
+  }
+
+  /**
+   * Calls `watcher` after each change of a live entry, by any holder of the box in this process: with the
+   * key written or deleted, or with null when any key may have changed (a `replaceAll`). It stops at the
+   * returned function or when this box closes. Writes of another process are not seen.
+   */
+  onChange(watcher: BoxWatcher): () => void {
+    const stop = this.file().watch(watcher);
+    const off = () => {
+      stop();
+      this.unwatch.delete(off);
+    };
+    this.unwatch.add(off);
+    return off;
+  }
+
+  private stopWatching(): void {
+    for (const off of [...this.unwatch]) off();
   }
 
   /** Number of live entries. */
@@ -110,6 +131,7 @@ export class Box {
     const lease = this.lease;
     if (!lease) return;
     this.lease = null;
+    this.stopWatching();
     this.onClose(this);
     await lease.release();
   }

@@ -51,11 +51,16 @@ async function statOrNull(fs: FileSystem, path: string) {
   }
 }
 
+/** Told of a changed key (written or deleted), or of null when any key may have changed. */
+export type BoxWatcher = (key: BoxKey | null) => void;
+
 export class BoxFile {
   private queue: Promise<unknown> = Promise.resolve();
   private sortedKeys: BoxKey[] | null = null;
   /** Set when the data file can no longer be written (its handle was lost after a compaction). */
   private broken: unknown = null;
+  private readonly watchers = new Set<BoxWatcher>();
+  private quiet = false;
 
   private constructor(
     private readonly fs: FileSystem,
@@ -159,6 +164,17 @@ export class BoxFile {
     return this.sortedKeys;
   }
 
+  /** Hears of every change to the live entries from now on, whichever holder made it; answers the unsubscribe. */
+  watch(watcher: BoxWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private changed(key: BoxKey | null): void {
+    if (this.quiet) return;
+    for (const watcher of this.watchers) watcher(key);
+  }
+
   /**
    * Writes the value frames of one operation as one append and one sync, then applies them to the index.
    * Keys and values are checked and encoded at the call, so a bad one writes nothing.
@@ -227,6 +243,7 @@ export class BoxFile {
     if (value === DELETED) {
       if (this.entries.delete(key)) this.sortedKeys = null;
       this.deleted++;
+      this.changed(key);
       return;
     }
     const previous = this.entries.get(key);
@@ -240,6 +257,7 @@ export class BoxFile {
       this.entries.set(key, { offset, length, value: value as BoxValue, source: null, valueAt: 0, valueEnd: 0 });
       this.sortedKeys = null;
     }
+    this.changed(key);
   }
 
   /**
@@ -263,13 +281,20 @@ export class BoxFile {
         this.end = data.length;
         this.deleted = 0;
         const reader = new BinaryReader(data, new DataView(data.buffer, data.byteOffset, data.byteLength), 0, 0);
-        entries.forEach(([key], i) => {
-          const { offset, length } = placed[i]!;
-          // What a reopen would read, and no alias of an object the caller may change later.
-          reader.reset(offset + 4, offset + length - 4);
-          reader.key();
-          this.apply(key, reader.value(), offset, length);
-        });
+        // One notice for the whole swap rather than one per new key.
+        this.quiet = true;
+        try {
+          entries.forEach(([key], i) => {
+            const { offset, length } = placed[i]!;
+            // What a reopen would read, and no alias of an object the caller may change later.
+            reader.reset(offset + 4, offset + length - 4);
+            reader.key();
+            this.apply(key, reader.value(), offset, length);
+          });
+        } finally {
+          this.quiet = false;
+        }
+        this.changed(null);
       });
     });
   }

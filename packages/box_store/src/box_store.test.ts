@@ -261,6 +261,26 @@ describe.each(subjects)("BoxStore on %s", (_name, make) => {
     expect((await (await store()).openBox("shared")).get("k")).toBe("4");
   });
 
+  it("tells a watcher of every holder's changes, once per replaceAll, until its box closes", async () => {
+    const a = await (await store()).openBox("watched");
+    const other = await store();
+    const b = await other.openBox("watched");
+    const heard: Array<string | number | null> = [];
+    a.onChange((key) => heard.push(key));
+    await b.put("k", "1");
+    await a.putAll(new Map([["m", "2"], ["n", "3"]]));
+    await b.delete("k");
+    await b.delete("absent");
+    await b.replaceAll(new Map([["x", "4"], ["y", "5"]]));
+    await b.compact();
+    await b.clear();
+    expect(heard).toEqual(["k", "m", "n", "k", null, "x", "y"]);
+    await a.close();
+    await b.put("z", "6");
+    expect(heard).toHaveLength(7);
+    await other.close();
+  });
+
   it("applies writes in call order, decided when their turn comes", async () => {
     const s = await store();
     const box = await s.openBox("order");
