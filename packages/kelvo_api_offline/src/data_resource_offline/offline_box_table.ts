@@ -3,9 +3,10 @@ import { BoxStore, type Box } from "box_store";
 import { AsyncMutex, FormatException, StorageFolders } from "foundation";
 import { KvRecordToJsonOptions, type KvField, type KvFieldSortOrder, type KVHttpClient } from "kelvo_api";
 import type { OfflineKvRecordModel } from "../models/offline_kv_record_model";
-import { boxKeyOf, isEncodedBoxKey, isShortenedBoxKey, uidOfBoxKey } from "./offline_box_key";
-import { keepStoredKeys, paginateDataRows, sortDataRows } from "./offline_rows";
-import { StoredRow } from "./stored_row";
+import { boxKeyOf, isShortenedBoxKey } from "./offline_box_key";
+import { keepStoredKeys, paginateDataRows } from "./offline_rows";
+import { OfflineRows } from "./offline_row_index";
+import type { StoredRow } from "./stored_row";
 
 /** The stored form: read-only and offline columns, null columns left out. */
 const kStoredForm = new KvRecordToJsonOptions({ includeReadOnlyFields: true, includeOfflineFields: true });
@@ -26,9 +27,9 @@ export interface OfflineQuery {
  * several file requests each time), so the box stays open until `closeBox`, a failed access, a change of
  * account folder, or a removal of the folder that closes it under the table (the next access opens it
  * anew). Every write of the process goes through the one open instance, so each access sees every earlier
- * one, of this table or of another owner of the box. Reads keep rows built from the entries' texts
- * (reused while an entry's text and the field list stay the same), filter, sort and page them; records handed
- * out are always built anew.
+ * one, of this table or of another owner of the box. Reads keep rows built from the entries' texts, and the
+ * answers of recent reads, up to date with the box's changes (`OfflineRows`); records handed out are always
+ * built anew.
  */
 export class OfflineBoxTable<T extends OfflineKvRecordModel> {
   readonly store: BoxStore;
@@ -39,10 +40,8 @@ export class OfflineBoxTable<T extends OfflineKvRecordModel> {
   /** Where the store was last rooted; null until the first access. */
   private rootedAt: string | null = null;
 
-  private rowCache = new Map<string, StoredRow<T>>();
-  private rowCacheFields = "";
-  private rowGeneration = 0;
-  private readonly rowHolders: StoredRow<T>[] = [];
+  /** The entries as rows for filters and sorts, with the answers of recent reads kept up to date. */
+  private readonly rows: OfflineRows<T>;
 
   constructor(
     private readonly creator: (json: JsonMap) => T,
@@ -52,6 +51,7 @@ export class OfflineBoxTable<T extends OfflineKvRecordModel> {
     private readonly currentFields: () => readonly KvField[],
   ) {
     this.store = new BoxStore(fileSystem);
+    this.rows = new OfflineRows<T>((text, fieldNames) => this.readStored(text, fieldNames), (text) => this.storedUid(text));
   }
 
   /** Under the lock: the box in the account's folder of the moment (opened when it is not open), then the work. */
@@ -134,16 +134,15 @@ export class OfflineBoxTable<T extends OfflineKvRecordModel> {
    * many records matched before the page is cut.
    */
   async query(query: OfflineQuery, matched?: (count: number) => Promise<void>): Promise<T[]> {
-    const rows = await this.matchingRows(query);
-    await matched?.(rows.length);
-    const page = query.maxRecords > 0 ? paginateDataRows(rows, query.page, query.maxRecords) : rows;
+    const { count, page } = await this.matchingRows(query, true);
+    await matched?.(count);
     const fieldNames = new Set(query.fields.map((f) => f.name));
     return page.map((row) => this.creator(keepStoredKeys(JSON.parse(row.text) as JsonMap, fieldNames)));
   }
 
   /** How many records the where object matches, without building records nobody receives. */
   async count(fields: readonly KvField[], whereObject: FilterObject | null): Promise<number> {
-    return (await this.matchingRows({ fields, whereObject, maxRecords: -1, page: 0 })).length;
+    return (await this.matchingRows({ fields, whereObject, maxRecords: -1, page: 0 }, false)).count;
   }
 
   async delete(uid: string): Promise<void> {
@@ -191,8 +190,7 @@ export class OfflineBoxTable<T extends OfflineKvRecordModel> {
 
   /** Drops the rows kept between reads (they are rebuilt from the box on the next read). */
   forgetCachedRows(): void {
-    this.rowCache = new Map();
-    this.rowCacheFields = "";
+    this.rows.forget();
   }
 
   /** The uid of a stored entry, read from the record itself (a shortened key does not hold it). */
@@ -215,67 +213,18 @@ export class OfflineBoxTable<T extends OfflineKvRecordModel> {
     return this.creator(keepStoredKeys(decoded as JsonMap, fieldNames));
   }
 
-  /** Read, filter by the where object, sort; the rows give up the records they were built with at the end. */
-  private async matchingRows(query: OfflineQuery): Promise<StoredRow<T>[]> {
-    try {
-      let rows = await this.readRows(query.fields);
-      const where = query.whereObject;
-      // The filter's own evaluation, one row after the other: the same answer and first failure as
-      // its filterDataRows, without a promise per row.
-      if (where) rows = rows.filter((row) => where.evaluate(row));
-      if (query.sortOrder && query.sortOrder.length > 0) rows = sortDataRows(rows, query.sortOrder);
-      return rows;
-    } finally {
-      for (const row of this.rowHolders) row.release();
-      this.rowHolders.length = 0;
-    }
-  }
-
   /**
-   * Every entry of the box in uid order, as rows for filtering and sorting. A row is built anew
-   * (which also checks the entry) whenever its text differs from the one it was built from.
+   * Under the lock: the number of rows the where object matches and the rows of the page asked for (none
+   * when `paged` is false), from the table's rows brought up to date with the box first.
    */
-  private async readRows(fields: readonly KvField[]): Promise<StoredRow<T>[]> {
-    const fieldNames = new Set(fields.map((f) => f.name));
-    const columns = [...fieldNames];
-    const unreadable = new Set<string>();
-    const signature = columns.join("\u0000");
-    if (signature !== this.rowCacheFields) {
-      this.rowCache = new Map();
-      this.rowCacheFields = signature;
-    }
-    const cache = this.rowCache;
-    const generation = ++this.rowGeneration;
+  private async matchingRows(query: OfflineQuery, paged: boolean): Promise<{ count: number; page: StoredRow<T>[] }> {
+    const fieldNames = new Set(query.fields.map((f) => f.name));
     return this.withBox((box) => {
-      const keys = box.keys;
-      const values = box.values;
-      const out: StoredRow<T>[] = new Array(keys.length);
-      let encoded = false;
-      for (let i = 0; i < keys.length; i++) {
-        const key = String(keys[i]);
-        const value = values[i];
-        let row = cache.get(key);
-        if (row === undefined || row.text !== value) {
-          if (typeof value !== "string") throw new FormatException("A stored entry is not JSON text", value);
-          row = new StoredRow(value, this.readStored(value, fieldNames), columns, unreadable, () => this.readStored(value, fieldNames), this.rowHolders);
-          cache.set(key, row);
-        }
-        row.seen = generation;
-        out[i] = row;
-        if (isEncodedBoxKey(key)) encoded = true;
-      }
-      // Rows come in uid order: keys stored in an encoded form do not sort like their uids.
-      if (encoded) {
-        const uids = keys.map((k, i) => uidOfBoxKey(String(k)) ?? this.storedUid(values[i]) ?? "");
-        const order = out.map((_, i) => i).sort((a, b) => (uids[a]! < uids[b]! ? -1 : uids[a]! > uids[b]! ? 1 : a - b));
-        const sorted = order.map((i) => out[i]!);
-        for (let i = 0; i < sorted.length; i++) out[i] = sorted[i]!;
-      }
-      // Entries deleted since the last read leave rows behind; drop them once there are any.
-      if (cache.size > out.length) {
-        for (const [key, row] of cache) if (row.seen !== generation) cache.delete(key);
-      }
-      return out;
+      const rows = this.rows.sync(box, [...fieldNames]);
+      const answer = rows.matching(query.whereObject ?? null, query.sortOrder ?? []);
+      if (!paged) return { count: answer.length, page: [] };
+      const page = query.maxRecords > 0 ? paginateDataRows(answer, query.page, query.maxRecords) : [...answer];
+      return { count: answer.length, page };
     });
   }
 }

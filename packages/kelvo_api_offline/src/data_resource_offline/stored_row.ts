@@ -16,9 +16,11 @@ function isKeptValue(value: unknown): boolean {
 export class StoredRow<T extends OfflineKvRecordModel> {
   private readonly values: Record<string, unknown> = {};
   private record: T | null = null;
-  seen = 0;
 
   constructor(
+    /** The box key (as text) and the uid the entry is stored under: rows in uid order are in this order. */
+    readonly key: string,
+    readonly uid: string,
     readonly text: string,
     record: T,
     columns: readonly string[],

@@ -1,0 +1,279 @@
+import { SortOrder, type FilterObject } from "base_api";
+import type { Box, BoxKey } from "box_store";
+import { FormatException, KvDateTime } from "foundation";
+import type { KvFieldSortOrder } from "kelvo_api";
+import type { OfflineKvRecordModel } from "../models/offline_kv_record_model";
+import { isEncodedBoxKey, uidOfBoxKey } from "./offline_box_key";
+import { compareAscending, compareDescending, sortDataRows } from "./offline_rows";
+import { StoredRow } from "./stored_row";
+
+/** Answers kept at most: a screen reads with one where object and one sort order, the upload with a few more. */
+const kMaxAnswers = 8;
+
+/**
+ * The matching rows of one where object in one sort order, kept in that order while the box changes. Kept
+ * only while the order is a total one (with the uid as the last key), so that a row can be placed by a binary
+ * search exactly where a full filter and stable sort would put it.
+ */
+interface Answer<T extends OfflineKvRecordModel> {
+  where: FilterObject | null;
+  /** The where object's JSON when the answer was made: a tree changed since is another where object. */
+  whereText: string;
+  sortText: string;
+  sortOrder: readonly KvFieldSortOrder[];
+  compares: Array<(a: unknown, b: unknown) => number>;
+  /** Per sort column, the one kind of value other than null its rows have ("" while there is none). */
+  kinds: string[];
+  rows: StoredRow<T>[];
+}
+
+/**
+ * The kind of a column value as the sort compares it. Values of one kind, with nulls, are in a total order;
+ * values of different kinds (or NaN beside numbers) compare as equal, which is no order a search can use.
+ */
+function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return "text";
+  if (typeof value === "number") return Number.isNaN(value) ? "nan" : "number";
+  if (value instanceof KvDateTime) return "date-time";
+  return "other";
+}
+
+function compareUid<T extends OfflineKvRecordModel>(a: StoredRow<T>, b: StoredRow<T>): number {
+  if (a.uid !== b.uid) return a.uid < b.uid ? -1 : 1;
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
+
+/** The first position in `rows` (sorted by `compare`) whose row does not come before `row`. */
+function lowerBound<R>(rows: readonly R[], row: R, compare: (a: R, b: R) => number): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compare(rows[middle]!, row) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function removeFrom<R>(rows: R[], row: R, compare: (a: R, b: R) => number): void {
+  let i = lowerBound(rows, row, compare);
+  if (rows[i] !== row) i = rows.indexOf(row);
+  if (i >= 0) rows.splice(i, 1);
+}
+
+/**
+ * One box's entries as rows for filters and sorts, and the answers of recent reads. The rows follow the
+ * box through its change notices, so a read after a write rebuilds the changed rows only and moves them in
+ * the kept answers; a read that finds its answer kept filters and sorts nothing. Every answer is the one a
+ * filter of all rows in uid order and a stable sort of the matches would give, failures included: an
+ * answer that a change could make differ (a failed evaluation, a sort value of another kind) is dropped and
+ * made again by that filter and sort at the next read.
+ */
+export class OfflineRows<T extends OfflineKvRecordModel> {
+  private byKey = new Map<string, StoredRow<T>>();
+  /** Every row in uid order, the order the where object sees them in. */
+  private ordered: StoredRow<T>[] = [];
+  private columns: readonly string[] = [];
+  private fieldNames: ReadonlySet<string> = new Set();
+  private signature: string | null = null;
+  private answers: Answer<T>[] = [];
+  private watched: Box | null = null;
+  private stopWatching: (() => void) | null = null;
+  /** Keys changed since the rows were last brought up to date; null when anything may have changed. */
+  private dirty: Map<string, BoxKey> | null = null;
+  /** Rows holding a record for the values they do not keep, released at the end of each step. */
+  private readonly holders: StoredRow<T>[] = [];
+
+  constructor(
+    /** A stored text as a record with the given fields; fails for an entry that is not one. */
+    private readonly build: (text: string, fieldNames: ReadonlySet<string>) => T,
+    /** The uid a stored text holds (for a key that does not tell it). */
+    private readonly uidOf: (text: string) => string | null,
+  ) {}
+
+  /** Drops every row and answer; the next read builds them from the box. */
+  forget(): void {
+    this.byKey = new Map();
+    this.ordered = [];
+    this.answers = [];
+    this.signature = null;
+    this.dirty = null;
+  }
+
+  /** Brings the rows up to date with the box for the given field columns. */
+  sync(box: Box, columns: readonly string[]): this {
+    const signature = columns.join("\u0000");
+    if (signature !== this.signature) {
+      this.forget();
+      this.columns = columns;
+      this.fieldNames = new Set(columns);
+      this.signature = signature;
+    }
+    if (box !== this.watched) {
+      this.stopWatching?.();
+      this.watched = box;
+      this.dirty = null;
+      this.stopWatching = box.onChange((key) => {
+        if (this.dirty === null) return;
+        if (key === null) this.dirty = null;
+        else this.dirty.set(String(key), key);
+      });
+    }
+    const dirty = this.dirty;
+    // Until this step completes, a failure leaves the rows to be read again in full.
+    this.dirty = null;
+    try {
+      // Many changes at once (a download, a clear) cost less as one pass over the box.
+      if (dirty === null || dirty.size > 64 + this.ordered.length / 8) this.reload(box);
+      else {
+        try {
+          for (const [name, key] of dirty) this.update(box, name, key);
+        } catch {
+          // The failure a read reports is that of the first unreadable entry in key order.
+          this.reload(box);
+        }
+      }
+    } finally {
+      this.release();
+    }
+    this.dirty = new Map();
+    return this;
+  }
+
+  /**
+   * The rows the where object matches, in the sort order (ties in uid order). Do not change the list: it
+   * may be a kept answer.
+   */
+  matching(where: FilterObject | null, sortOrder: readonly KvFieldSortOrder[]): readonly StoredRow<T>[] {
+    let whereText: string | null = "";
+    try {
+      if (where !== null) whereText = JSON.stringify(where.toJson());
+    } catch {
+      // A where object without a JSON form is evaluated afresh each time.
+      whereText = null;
+    }
+    const sortText = sortOrder.map((d) => `${d.field}\u0000${d.order}`).join("\u0001");
+    const at = this.answers.findIndex((a) => a.where === where && a.whereText === whereText && a.sortText === sortText);
+    if (at >= 0) {
+      const answer = this.answers[at]!;
+      if (at > 0) {
+        this.answers.splice(at, 1);
+        this.answers.unshift(answer);
+      }
+      return answer.rows;
+    }
+    try {
+      // The filter's own evaluation, one row after the other: the same answer and first failure as its
+      // filterDataRows, without a promise per row.
+      let rows = where ? this.ordered.filter((row) => where.evaluate(row)) : [...this.ordered];
+      if (sortOrder.length > 0) rows = sortDataRows(rows, sortOrder);
+      if (whereText !== null) this.keep(where, whereText, sortText, sortOrder, rows);
+      return rows;
+    } finally {
+      this.release();
+    }
+  }
+
+  private keep(where: FilterObject | null, whereText: string, sortText: string, sortOrder: readonly KvFieldSortOrder[], rows: StoredRow<T>[]): void {
+    const kinds: string[] = [];
+    for (const descriptor of sortOrder) {
+      let kind = "";
+      for (const row of rows) {
+        const k = kindOf(row.currentRecord(descriptor.field));
+        if (k === "" || k === kind) continue;
+        if (kind !== "") return;
+        kind = k;
+      }
+      kinds.push(kind);
+    }
+    const compares = sortOrder.map((d) => (d.order === SortOrder.asc ? compareAscending : compareDescending));
+    this.answers.unshift({ where, whereText, sortText, sortOrder: [...sortOrder], compares, kinds, rows });
+    if (this.answers.length > kMaxAnswers) this.answers.pop();
+  }
+
+  /** Every entry of the box as a row, reusing the rows whose text is unchanged. */
+  private reload(box: Box): void {
+    const keys = box.keys;
+    const values = box.values;
+    const byKey = new Map<string, StoredRow<T>>();
+    const ordered: StoredRow<T>[] = new Array(keys.length);
+    const unreadable = new Set<string>();
+    let encoded = false;
+    let same = keys.length === this.byKey.size;
+    for (let i = 0; i < keys.length; i++) {
+      const name = String(keys[i]);
+      const value = values[i];
+      let row = this.byKey.get(name);
+      if (row === undefined || row.text !== value) {
+        row = this.makeRow(name, value, unreadable);
+        same = false;
+      }
+      byKey.set(name, row);
+      ordered[i] = row;
+      if (isEncodedBoxKey(name)) encoded = true;
+    }
+    // Keys stored in an encoded form do not sort like their uids.
+    if (encoded) ordered.sort(compareUid);
+    this.byKey = byKey;
+    this.ordered = ordered;
+    if (!same) this.answers = [];
+  }
+
+  /** Brings one key's row up to date and moves it in the kept answers. */
+  private update(box: Box, name: string, key: BoxKey): void {
+    const old = this.byKey.get(name);
+    const value = box.containsKey(key) ? box.get(key) : undefined;
+    if (old !== undefined && old.text === value) return;
+    // Made first: an entry that is no record fails here and leaves everything as it was.
+    const row = value === undefined ? null : this.makeRow(name, value, new Set());
+    if (old !== undefined) {
+      this.byKey.delete(name);
+      removeFrom(this.ordered, old, compareUid);
+      for (const answer of this.answers) removeFrom(answer.rows, old, (a, b) => this.compareIn(answer, a, b));
+    }
+    if (row === null) return;
+    this.byKey.set(name, row);
+    this.ordered.splice(lowerBound(this.ordered, row, compareUid), 0, row);
+    this.answers = this.answers.filter((answer) => this.admit(answer, row));
+  }
+
+  /** Places a new row in a kept answer; false when the answer can no longer be kept. */
+  private admit(answer: Answer<T>, row: StoredRow<T>): boolean {
+    try {
+      if (answer.where !== null && !answer.where.evaluate(row)) return true;
+      for (let i = 0; i < answer.sortOrder.length; i++) {
+        const kind = kindOf(row.currentRecord(answer.sortOrder[i]!.field));
+        if (kind === "" || kind === answer.kinds[i]) continue;
+        if (answer.kinds[i] !== "") return false;
+        answer.kinds[i] = kind;
+      }
+    } catch {
+      // The next read with this where object and order meets the failure in a full filter and sort.
+      return false;
+    }
+    answer.rows.splice(lowerBound(answer.rows, row, (a, b) => this.compareIn(answer, a, b)), 0, row);
+    return true;
+  }
+
+  private compareIn(answer: Answer<T>, a: StoredRow<T>, b: StoredRow<T>): number {
+    for (let i = 0; i < answer.sortOrder.length; i++) {
+      const field = answer.sortOrder[i]!.field;
+      const c = answer.compares[i]!(a.currentRecord(field), b.currentRecord(field));
+      if (c !== 0) return c;
+    }
+    return compareUid(a, b);
+  }
+
+  private makeRow(name: string, value: unknown, unreadable: Set<string>): StoredRow<T> {
+    if (typeof value !== "string") throw new FormatException("A stored entry is not JSON text", value);
+    const fieldNames = this.fieldNames;
+    const uid = uidOfBoxKey(name) ?? this.uidOf(value) ?? "";
+    return new StoredRow(name, uid, value, this.build(value, fieldNames), this.columns, unreadable, () => this.build(value, fieldNames), this.holders);
+  }
+
+  private release(): void {
+    for (const row of this.holders) row.release();
+    this.holders.length = 0;
+  }
+}
