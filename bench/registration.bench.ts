@@ -1,6 +1,6 @@
 // Registering picked photos and browsing the register.
-// (1) 50 picked 4 MB photos through the home screen's registration (EXIF read, copy into the offline file
-//     store, registration and file record in the offline store) against the floor of copying the same file
+// (1) 50 picked 4 MB photos through the home screen's registration (EXIF read, move into the offline file
+//     store, file record and registration in the offline store) against the floor of copying the same file
 //     in the same file system; and the bytes read for EXIF per photo against the reader's 128 KB.
 // (2) The register with 1,000 registrations in Chromium: time to first rows and JS heap growth after scrolling
 //     to the end, beside a plain list of the same rows without thumbnails.
@@ -66,8 +66,11 @@ async function registrationBench(): Promise<Row[]> {
     const documents = (await node.documentsDirectory()).path;
     const picked = [];
     await mkdir(join(dir, "picked"), { recursive: true });
+    // The registration moves the picked files away: the floors copy files of their own.
+    await mkdir(join(dir, "sources"), { recursive: true });
     for (let i = 0; i < PHOTOS; i++) {
       await writeFile(join(dir, "picked", `photo_${i}.jpg`), photo);
+      await writeFile(join(dir, "sources", `photo_${i}.jpg`), photo);
       picked.push({ path: `${documents}/picked/photo_${i}.jpg`, name: `photo_${i}.jpg`, size: photo.length });
     }
 
@@ -99,7 +102,8 @@ async function registrationBench(): Promise<Row[]> {
     const reader = new JsExifReader();
     const exif = { maxBytes: reader.maxBytes, readTags: timed("EXIF parse", (o: ReadTagsOptions) => reader.readTags(o)) };
     const store = new KVFilestoreOffline(auth as never, { fileSystem: counting, transport: transport as never, store: new BoxStore(counting, quiet) });
-    const filestore = { fsUpload: timed("copy into the offline file store", (t: string, p: string) => store.fsUpload(t, p)) };
+    // The options go through: the registration moves the picker's file, as the app's does.
+    const filestore = { fsUpload: timed("move into the offline file store", (t: string, p: string, o?: { move?: boolean }) => store.fsUpload(t, p, o)) };
     const data = resource<HomeResource<OfflineDataModel>>(OfflineDataModel.creator as never, OfflineDataModel.allFields as never, OfflineDataModel.resourceName);
     const files = resource<HomeResource<OfflineDataFileModel>>(OfflineDataFileModel.creator as never, OfflineDataFileModel.allFields as never, OfflineDataFileModel.resourceName, FileTable.fileStore);
     const dsOfflineData = Object.assign(Object.create(data) as HomeResource<OfflineDataModel>, { createRecord: timed("create the registration", (r: OfflineDataModel) => data.createRecord(r)) });
@@ -134,11 +138,11 @@ async function registrationBench(): Promise<Row[]> {
     await mkdir(join(dir, "durable"), { recursive: true });
     for (let i = 0; i < PHOTOS; i++) {
       const c0 = performance.now();
-      await node.copy({ from: picked[i]!.path, to: `${documents}/copy_${i}.jpg` });
+      await node.copy({ from: `${documents}/sources/photo_${i}.jpg`, to: `${documents}/copy_${i}.jpg` });
       copies.push(performance.now() - c0);
       const d0 = performance.now();
       const target = join(dir, "durable", `copy_${i}.jpg`);
-      await copyFile(join(dir, "picked", `photo_${i}.jpg`), target);
+      await copyFile(join(dir, "sources", `photo_${i}.jpg`), target);
       const file = await open(target, "r+");
       await file.datasync();
       await file.close();
