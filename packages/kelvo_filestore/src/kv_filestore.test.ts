@@ -194,4 +194,16 @@ describe("KVFilestore", () => {
     expect((await fileSystem.exists({ path: "/docs/dir/filestore/T" })).exists).toBe(false);
     expect(await filestore.delete("T", "r2", "b.jpg")).toBe(false);
   });
+
+  it.each([
+    ["some of the table's folders", ["r1", "gone", "r3"], [true, false, true], ["r2"]],
+    ["every folder of the table", ["r1", "r2", "r3"], [true, true, true], null],
+  ])("deletes %s in one pass, and the table folder once it is empty", async (_n, keys, removed, left) => {
+    const { filestore, fileSystem } = setup(() => ok("x"));
+    for (const key of ["r1", "r2", "r3"]) await filestore.fsDownload("T", key, `${key}.jpg`);
+    expect(await filestore.deleteAll("T", keys.map((folderKey) => ({ folderKey })))).toEqual(removed);
+    const table = await fileSystem.exists({ path: "/docs/dir/filestore/T" });
+    if (left === null) expect(table.exists).toBe(false);
+    else expect((await fileSystem.readdir({ path: "/docs/dir/filestore/T" })).entries.map((e) => e.name)).toEqual(left);
+  });
 });

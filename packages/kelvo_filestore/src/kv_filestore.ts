@@ -230,15 +230,9 @@ export class KVFilestore {
    * Deletes a cached file with its folder, and the table's folder when that is then empty.
    * True when it ran; false on an expected failure (a missing file, the device refusing).
    */
-  async delete(
-    table: string,
-    folderKey: string,
-    fileName: string,
-    fieldName?: string | null,
-    options: { appState?: AppState | null } = {},
-  ): Promise<boolean> {
+  async delete(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<boolean> {
     try {
-      const root = await this.cacheRoot(options.appState);
+      const root = await this.cacheRoot();
       await this.fileSystem.deleteFile({ path: cacheFilePath(root, table, folderKey, fileName, fieldName) });
       await this.fileSystem.rmdir({ path: cacheDirectoryPath(root, table, folderKey, fieldName), recursive: true });
       const tableDir = `${root}/${table}`;
@@ -250,6 +244,38 @@ export class KVFilestore {
       if (e instanceof KvException) return false;
       throw e;
     }
+  }
+
+  /**
+   * Deletes the cached files of several folders of one table in one pass: one folder removal each, then
+   * one look at the table's folder, removed when it is then empty (instead of a file delete, a folder
+   * removal and a listing per file). Answers, per entry, whether its folder went; false on an expected
+   * failure (a missing folder, the device refusing), as `delete`.
+   */
+  async deleteAll(
+    table: string,
+    entries: readonly { folderKey: string; fieldName?: string | null }[],
+    options: { appState?: AppState | null } = {},
+  ): Promise<boolean[]> {
+    if (entries.length === 0) return [];
+    const root = await this.cacheRoot(options.appState);
+    const expected = (e: unknown) => {
+      if (e instanceof KvException) return false;
+      throw e;
+    };
+    // Each folder is its file's own (one reference, one file): removing it removes the file.
+    const removed = await Promise.all(
+      entries.map((entry) =>
+        this.fileSystem.rmdir({ path: cacheDirectoryPath(root, table, entry.folderKey, entry.fieldName), recursive: true }).then(() => true, expected),
+      ),
+    );
+    const tableDir = `${root}/${table}`;
+    try {
+      if ((await this.fileSystem.readdir({ path: tableDir })).entries.length === 0) await this.fileSystem.rmdir({ path: tableDir });
+    } catch (e) {
+      expected(e);
+    }
+    return removed;
   }
 }
 

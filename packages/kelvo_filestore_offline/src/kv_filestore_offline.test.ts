@@ -91,7 +91,7 @@ describe("KVFilestoreOffline", () => {
     expect(requests).toHaveLength(1);
 
     auth.appState = "online";
-    expect(await filestore.delete(table, ref!, "img.jpg", null, { appState: "offline" })).toBe(true);
+    expect(await filestore.deleteAll(table, [{ folderKey: ref! }], { appState: "offline" })).toEqual([true]);
     expect((await fileSystem.exists({ path: copy })).exists).toBe(false);
     expect(auth.appState).toBe("online");
   });

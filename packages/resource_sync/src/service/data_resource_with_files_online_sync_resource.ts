@@ -172,28 +172,22 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
     }
   }
 
+  /** Deletes the local copies of the records in one pass of the file store. */
   protected override async beforeRemoval(records: readonly RecordOf<R>[], rec: StepRecorder): Promise<void> {
-    const table = this.dataResource.resourceName;
-    for (const record of records) {
-      try {
-        const fileName = record.currentRecord("FileName") as string;
-        await this.appState.offline(async (appState) => {
-          switch (fileTableKind(this.dataResource.fileTable)) {
-            case "fileStore":
-              await this.filestore.delete(table, record.currentRecord("FileRef") as string, fileName, null, { appState });
-              break;
-            case "legacy":
-              for (const column of this.fileColumns) {
-                await this.filestore.delete(table, record.currentRecord("PrimKey") as string, fileName, column, { appState });
-              }
-              break;
-            default:
-              throw unsupportedFileTable(this.dataResource.fileTable);
-          }
-        });
-      } catch (caught) {
-        rec.failCaught(SyncStatus.syncingWithError, caught);
-      }
+    if (records.length === 0) return;
+    const kind = fileTableKind(this.dataResource.fileTable);
+    if (kind === null) {
+      for (const _ of records) rec.failCaught(SyncStatus.syncingWithError, unsupportedFileTable(this.dataResource.fileTable));
+      return;
+    }
+    const folders =
+      kind === "fileStore"
+        ? records.map((r) => ({ folderKey: r.currentRecord("FileRef") as string }))
+        : records.flatMap((r) => this.fileColumns.map((column) => ({ folderKey: r.currentRecord("PrimKey") as string, fieldName: column })));
+    try {
+      await this.appState.offline((appState) => this.filestore.deleteAll(this.dataResource.resourceName, folders, { appState }));
+    } catch (caught) {
+      rec.failCaught(SyncStatus.syncingWithError, caught);
     }
   }
 }

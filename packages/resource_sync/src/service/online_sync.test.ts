@@ -340,14 +340,14 @@ describe("the application state around a failure", () => {
     };
   };
   const byRecord = (record: FakeRecord) => record.uid;
-  const byFolder = (_table: string, folderKey: string) => folderKey;
+  const byFolder = (_table: string, folders: { folderKey: string }[]) => folders[0]?.folderKey;
   const byForm = (_table: string, _path: string, options: { formData: Record<string, unknown> }) => options.formData.PrimKey;
 
   it.each([
     ["a registration's create (server)", (a: ReturnType<typeof app>) => breakFor(a.data, "createRecord", "r1", byRecord), 0, [`create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
     ["a registration's status write (store)", (a: ReturnType<typeof app>) => breakFor(a.data, "updateRecordOfflineStatus", "r1", byRecord), 0, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
     ["an image's upload (server)", (a: ReturnType<typeof app>) => breakFor(a.fileStep.filestore, "fsUpload", "file-r1", byForm), 1, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r2`]],
-    ["an image copy's removal (store)", (a: ReturnType<typeof app>) => breakFor(a.fileStep.filestore, "delete", "ref-r1", byFolder), 1, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
+    ["the image copies' removal (store)", (a: ReturnType<typeof app>) => breakFor(a.fileStep.filestore, "deleteAll", "ref-r1", byFolder), 1, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
   ] as const)("%s that throws for one record: the app is offline again at once and at the end; the other record goes", async (_n, arm, failedStep, calls) => {
     const a = app();
     ["r1", "r2"].forEach(a.register);

@@ -75,7 +75,8 @@ export interface SyncFilestore {
       appState?: SyncState;
     },
   ): Promise<string | null>;
-  delete(table: string, folderKey: string, fileName: string, fieldName?: string | null, options?: { appState?: SyncState }): Promise<boolean>;
+  /** Deletes the copies in these folders of one table, in one pass; per entry, whether its folder went. */
+  deleteAll(table: string, entries: readonly { folderKey: string; fieldName?: string | null }[], options?: { appState?: SyncState }): Promise<boolean[]>;
 }
 
 /** Whether the app talks to the server ("online") or to the local store ("offline"). */

@@ -25,7 +25,7 @@ export function syncHelperContext(registry: ServiceRegistry): SyncHelperContext 
     filestore: {
       offlineRoot: () => filestore().offlineRoot(),
       fsUpload: (table, path, options) => filestore().fsUpload(table, path, options),
-      delete: (table, key, name, field) => filestore().delete(table, key, name, field),
+      deleteAll: (table, folders, options) => filestore().deleteAll(table, folders, options),
     },
   };
 }

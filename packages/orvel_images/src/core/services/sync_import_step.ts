@@ -280,10 +280,9 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
     const wanted = new Set(keys);
     const { registrations, filesByParent } = await this.readStore();
     const files = keys.flatMap((k) => filesByParent.get(k) ?? []);
+    const folders = files.flatMap((f) => (f.fileRef && f.fileName ? [{ folderKey: f.fileRef }] : []));
     await appState.offline(async (state) => {
-      for (const f of files) {
-        if (f.fileRef && f.fileName) await filestore.delete(offlineDataFiles.resourceName, f.fileRef, f.fileName, null, { appState: state });
-      }
+      await filestore.deleteAll(offlineDataFiles.resourceName, folders, { appState: state });
       await removeRecords(offlineDataFiles, files);
       await removeRecords(offlineData, registrations.filter((r) => r.uid !== null && wanted.has(r.uid)));
       await receipts.remove(keys);

@@ -280,8 +280,13 @@ export class FakeFilestore implements SyncFilestore {
     });
   }
 
-  async delete(table: string, folderKey: string, fileName: string, _fieldName?: string | null, options: CallState = {}): Promise<boolean> {
+  async deleteAll(table: string, entries: readonly { folderKey: string; fieldName?: string | null }[], options: CallState = {}): Promise<boolean[]> {
     this.world.assertOffline("file delete", options);
-    return this.world.deviceFiles.delete(`${offlineRoot}/${table}/${folderKey}/${fileName}`);
+    return entries.map(({ folderKey, fieldName }) => {
+      const folder = [offlineRoot, table, folderKey, ...(fieldName ? [fieldName] : [])].join("/") + "/";
+      const inside = [...this.world.deviceFiles.keys()].filter((path) => path.startsWith(folder));
+      for (const path of inside) this.world.deviceFiles.delete(path);
+      return inside.length > 0;
+    });
   }
 }
