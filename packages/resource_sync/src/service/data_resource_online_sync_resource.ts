@@ -83,8 +83,7 @@ export class DataResourceOnlineSyncResource<R extends SyncDataResource<any>> ext
       if (!recovered) return rec.failAbend(SyncStatus.syncingWithError, "Failed to upload record", response);
     }
 
-    await dr.updateRecordOfflineStatus(record, OfflineRecordStatus.syncedRecord);
-    this.noteSynced(record);
+    await this.markSynced(record, OfflineRecordStatus.syncedRecord, rec);
     if (stepProgress instanceof DataResourceSyncProgress) stepProgress.completed += 1;
     rec.announce();
   }

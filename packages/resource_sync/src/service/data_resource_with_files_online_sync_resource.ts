@@ -132,8 +132,7 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
     if (progress) progress.filesCompleted += 1;
     rec.announce();
 
-    await this.dataResource.updateRecordOfflineStatus(record, OfflineRecordStatus.syncedFileRecord);
-    this.noteSynced(record);
+    await this.markSynced(record, OfflineRecordStatus.syncedFileRecord, rec);
     if (progress) progress.recordsCompleted += 1;
     rec.announce();
   }

@@ -340,12 +340,13 @@ describe("the application state around a failure", () => {
     };
   };
   const byRecord = (record: FakeRecord) => record.uid;
+  const byFirstRecord = (records: FakeRecord[]) => records[0]?.uid;
   const byFolder = (_table: string, folders: { folderKey: string }[]) => folders[0]?.folderKey;
   const byForm = (_table: string, _path: string, options: { formData: Record<string, unknown> }) => options.formData.PrimKey;
 
   it.each([
     ["a registration's create (server)", (a: ReturnType<typeof app>) => breakFor(a.data, "createRecord", "r1", byRecord), 0, [`create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
-    ["a registration's status write (store)", (a: ReturnType<typeof app>) => breakFor(a.data, "updateRecordOfflineStatus", "r1", byRecord), 0, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
+    ["the registrations' status write (store)", (a: ReturnType<typeof app>) => breakFor(a.data, "updateRecordsOfflineStatus", "r1", byFirstRecord), 0, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
     ["an image's upload (server)", (a: ReturnType<typeof app>) => breakFor(a.fileStep.filestore, "fsUpload", "file-r1", byForm), 1, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r2`]],
     ["the image copies' removal (store)", (a: ReturnType<typeof app>) => breakFor(a.fileStep.filestore, "deleteAll", "ref-r1", byFolder), 1, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
   ] as const)("%s that throws for one record: the app is offline again at once and at the end; the other record goes", async (_n, arm, failedStep, calls) => {
@@ -368,3 +369,41 @@ describe("the application state around a failure", () => {
   });
 });
 
+describe("status writes of sent records", () => {
+  it.each([
+    ["all sent", 3, () => false, [3]],
+    ["the second refused", 3, (uid: string | null) => uid === "r1", [2]],
+    ["more than one batch holds", 60, () => false, [50, 10]],
+  ])("%s: the step writes the statuses of what went up together", async (_n, count, refused, batches) => {
+    const a = app();
+    const keys = Array.from({ length: count }, (_, i) => `r${i}`);
+    for (const k of keys) a.data.store(new FakeRecord({ PrimKey: k }, OfflineRecordStatus.newRecord));
+    a.w.faults.refuse = (op, _t, uid) => op === "create" && refused(uid);
+    await new OnlineSyncHelper(memorySettings().settings, [a.registrations]).syncOfflineToOnline();
+    expect(a.data.statusBatches.map((batch) => batch.length)).toEqual(batches);
+    // Only what went up is written, as in step: a clean run then removes them all (the removal re-reads the
+    // stored status); after a refusal nothing is removed and the refused record is still new.
+    const expected = keys.some(refused) ? Object.fromEntries(keys.map((k) => [k, refused(k) ? "newRecord" : "syncedRecord"])) : {};
+    expect(statuses(a.data)).toEqual(expected);
+  });
+
+  it("a failed status write keeps the records as stored; the next run finds them on the server and sends no duplicate", async () => {
+    const a = app();
+    ["r1", "r2"].forEach(a.register);
+    const write = a.data.updateRecordsOfflineStatus.bind(a.data);
+    a.data.updateRecordsOfflineStatus = async () => {
+      a.data.updateRecordsOfflineStatus = write;
+      throw new TypeError("store refused");
+    };
+    const first = await a.helper.syncOfflineToOnline();
+    expect(first.resources[0]).toMatchObject({ status: SyncStatus.syncingCompleteWithError, messages: ["TypeError: store refused"] });
+    expect(statuses(a.data)).toEqual({ r1: "newRecord", r2: "newRecord" });
+    expect(a.w.deviceFiles.size).toBe(2);
+
+    const second = await a.helper.syncOfflineToOnline();
+    expect(second.hasErrors).toBe(false);
+    expect([...a.w.table(DATA).keys()]).toEqual(["r1", "r2"]);
+    expect(a.w.calls.filter((c) => c.startsWith("create")).length).toBe(4);
+    expect(a.data.box.size + a.files.box.size + a.w.deviceFiles.size).toBe(0);
+  });
+});

@@ -1,4 +1,5 @@
-import { classifyCaught, type BroadcastStream } from "foundation";
+import { classifyCaught, errorText, type BroadcastStream } from "foundation";
+import type { OfflineRecordStatus } from "kelvo_api_offline";
 import { BaseResourceSyncProgress, SyncProgress } from "../models/sync_progress";
 import { OnlineSyncDeleteOptions, SyncStatus } from "../models/sync_status";
 import type { SyncAppState, SyncDataResource, RecordOf } from "./sync_ports";
@@ -11,6 +12,13 @@ import {
   type SelectedKeys,
   type SyncSharedMap,
 } from "./sync_resource";
+
+/**
+ * The status writes of sent records wait for at most this many records or this long, then go to the store
+ * in one write (when the resource can write several at once), and always before the step ends.
+ */
+const kStatusBatch = 50;
+const kStatusBatchMs = 500;
 
 export interface OnlineSyncResourceOptions<R extends SyncDataResource<any>> {
   title: string;
@@ -47,6 +55,9 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
 
   /** The failure text of each record that the latest run could not bring in step (by key). */
   protected failedThisRun = new Map<string, string>();
+
+  /** Sent records whose status write waits for the next batch. */
+  private unwritten: { records: RecordOf<R>[]; status: OfflineRecordStatus | null; since: number } = { records: [], status: null, since: 0 };
 
   constructor(options: OnlineSyncResourceOptions<R>) {
     this.title = options.title;
@@ -116,14 +127,19 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
       this.countPending(read.records, stepProgress);
       rec.announce();
 
-      for (const record of read.records) {
-        const before = stepProgress.messages.length;
-        try {
-          await this.syncRecord(record, rec, stepProgress, sharedMap, selectedKeys);
-        } catch (caught) {
-          rec.failCaught(SyncStatus.syncingWithError, caught);
+      try {
+        for (const record of read.records) {
+          const before = stepProgress.messages.length;
+          try {
+            await this.syncRecord(record, rec, stepProgress, sharedMap, selectedKeys);
+          } catch (caught) {
+            rec.failCaught(SyncStatus.syncingWithError, caught);
+          }
+          if (stepProgress.messages.length > before && record.uid !== null) this.failedThisRun.set(record.uid, stepProgress.messages.at(-1)!);
         }
-        if (stepProgress.messages.length > before && record.uid !== null) this.failedThisRun.set(record.uid, stepProgress.messages.at(-1)!);
+      } finally {
+        // Whatever ended the loop, what went to the server is recorded as sent.
+        await this.writeStatuses(rec);
       }
 
       await this.finish(rec, stepProgress, sharedMap, selectedKeys);
@@ -223,5 +239,42 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
 
   protected noteSynced(record: RecordOf<R>): void {
     if (record.uid !== null) this.syncedThisRun.add(record.uid);
+  }
+
+  /**
+   * Records that a sent record is in step with the server. With a resource that writes several records at
+   * once the write joins a batch; a crash before the batch is written leaves the record as it was, and the
+   * next run finds it on the server (the lost-answer path) instead of sending it twice.
+   */
+  protected async markSynced(record: RecordOf<R>, status: OfflineRecordStatus, rec: StepRecorder): Promise<void> {
+    if (!this.dataResource.updateRecordsOfflineStatus) {
+      await this.dataResource.updateRecordOfflineStatus(record, status);
+      this.noteSynced(record);
+      return;
+    }
+    if (this.unwritten.status !== status) await this.writeStatuses(rec);
+    const batch = this.unwritten;
+    if (batch.records.length === 0) batch.since = performance.now();
+    batch.status = status;
+    batch.records.push(record);
+    this.noteSynced(record);
+    if (batch.records.length >= kStatusBatch || performance.now() - batch.since >= kStatusBatchMs) await this.writeStatuses(rec);
+  }
+
+  /** Writes the waiting statuses; when that fails, those records failed in this run (one message) and stay as stored. */
+  private async writeStatuses(rec: StepRecorder): Promise<void> {
+    const { records, status } = this.unwritten;
+    this.unwritten = { records: [], status: null, since: 0 };
+    if (records.length === 0 || status === null) return;
+    try {
+      await this.dataResource.updateRecordsOfflineStatus!(records, status);
+    } catch (caught) {
+      rec.failCaught(SyncStatus.syncingWithError, caught);
+      for (const record of records) {
+        if (record.uid === null) continue;
+        this.syncedThisRun.delete(record.uid);
+        this.failedThisRun.set(record.uid, errorText(caught));
+      }
+    }
   }
 }

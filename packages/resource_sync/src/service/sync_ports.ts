@@ -53,6 +53,8 @@ export interface SyncDataResource<T extends SyncRecord> {
   updateRecord(record: T, options?: any): Promise<SyncResponse>;
   destroyRecord(record: T, options?: any): Promise<SyncResponse>;
   updateRecordOfflineStatus(record: T, status: OfflineRecordStatus): Promise<void>;
+  /** Marks several records with one store write, when the resource offers it. */
+  updateRecordsOfflineStatus?(records: readonly T[], status: OfflineRecordStatus): Promise<void>;
   removeOfflineRecordAfterSync(record: T): Promise<void>;
   /** Removes several records in one store write, when the resource offers it. */
   removeOfflineRecordsAfterSync?(records: readonly T[]): Promise<void>;

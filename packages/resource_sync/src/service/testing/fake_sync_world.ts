@@ -222,6 +222,19 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     this.store(record);
   }
 
+  /** The keys of each bulk status write, in order. */
+  readonly statusBatches: string[][] = [];
+
+  async updateRecordsOfflineStatus(records: readonly FakeRecord[], status: OfflineRecordStatus) {
+    this.world.assertOffline("status write");
+    this.statusBatches.push(records.map((r) => r.uid!));
+    for (const record of records) {
+      record.kvOfflineStatus = status;
+      record.changedValues.clear();
+      this.store(record);
+    }
+  }
+
   async removeOfflineRecordAfterSync(record: FakeRecord) {
     this.world.assertOffline("removal");
     this.box.delete(record.uid!);
