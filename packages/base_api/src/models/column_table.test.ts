@@ -55,4 +55,31 @@ describe("withColumns", () => {
     expect(row.child!.hasChanges || row.hasChanges).toBe(false);
     expect(() => new Child().uid).toThrow(UnimplementedError);
   });
+
+  it.each<[string, unknown]>([
+    ["PrimKey", "k"],
+    ["PrimKey", 5],
+    ["Size", 3],
+    ["Size", 1.5],
+    ["Size", null],
+    ["Stamp", "2021-03-04 10:00:00Z"],
+    ["Stamp", "not a date"],
+    ["Stamp", undefined],
+    ["Secret", "s"],
+  ])("reads plain column %s from the JSON value %j as fromJson does", (column, value) => {
+    const read = new Row().plainColumnReader(column)!;
+    const outcome = (f: () => unknown) => {
+      try {
+        const v = f();
+        return { value: v instanceof KvDateTime ? v.toIso() : v };
+      } catch (caught) {
+        return { fails: String(caught) };
+      }
+    };
+    expect(outcome(() => read(value))).toEqual(outcome(() => Row.fromJson(value === undefined ? {} : { [column]: value }).currentRecord(column)));
+  });
+
+  it("has no plain reader for a constant, a nested record or another name", () => {
+    expect(["Kind", "Child", "RecordSelected", "size"].map((c) => new Row().plainColumnReader(c))).toEqual([null, null, null, null]);
+  });
 });

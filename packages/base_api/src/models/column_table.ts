@@ -62,6 +62,8 @@ const integer: ColumnKind<number> = { check: integerValue, read: readInteger, wr
 const number: ColumnKind<number> = { check: numberValue, read: readNumber, write: identity };
 const boolean: ColumnKind<boolean> = { check: booleanValue, read: readBoolean, write: identity };
 const dateTime: ColumnKind<KvDateTime> = { check: dateTimeValue, read: readDateTime, write: (v) => v.toIso() };
+/** Kinds whose value is read from its own key's JSON value alone. */
+const plainKinds = new Set<ColumnKind<any>>([text, integer, number, boolean, dateTime]);
 
 type ColumnOptions = Pick<Column<unknown>, "writeIf">;
 
@@ -149,6 +151,19 @@ export function withColumns<B extends RecordType, S extends ColumnSpecs>(base: B
       if (value === CurrentRecord.none) return this.columnValues[i];
       this.writeColumnAt(i, (columns[i].spec as Column<unknown>).kind.check(column, value));
       return undefined;
+    }
+
+    /**
+     * For a column of a plain kind (text, integer, number, boolean, date-time): its value as `readColumns`
+     * reads it from the JSON value of its key (undefined for a missing key), failing as that read fails; null
+     * for any other name. Lets a reader of stored JSON take one column without building a record.
+     */
+    plainColumnReader(column: string): ((value: unknown) => unknown) | null {
+      const i = indexByName.get(column);
+      if (i === undefined) return null;
+      const spec = columns[i].spec as Column<unknown>;
+      if (!plainKinds.has(spec.kind)) return null;
+      return (value) => spec.kind.read(value === undefined ? {} : { [column]: value }, column);
     }
 
     override toJson(options?: BaseRecordToJsonOptions): JsonMap {
