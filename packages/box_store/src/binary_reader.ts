@@ -8,6 +8,12 @@ export class FrameError extends Error {}
 
 const decoder = new TextDecoder();
 
+/** Bytes below 128 decode to the same characters as UTF-8 and as one character per byte; the decoder is faster. */
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
+  return true;
+}
+
 export class BinaryReader {
   position: number;
 
@@ -80,7 +86,7 @@ export class BinaryReader {
     this.need(length);
     const chars = this.bytes.subarray(this.position, this.position + length);
     this.position += length;
-    return String.fromCharCode.apply(null, chars as unknown as number[]);
+    return isAscii(chars) ? decoder.decode(chars) : String.fromCharCode.apply(null, chars as unknown as number[]);
   }
 
   value(): BoxValue {

@@ -79,6 +79,12 @@ export class Box {
     for (const off of [...this.unwatch]) off();
   }
 
+  /** Visits every live entry in no particular order: for a whole pass that needs no key order, without sorting. */
+  forEach(visit: (value: BoxValue, key: BoxKey) => void): void {
+    const file = this.file();
+    for (const [key, entry] of file.entries) visit(file.valueOf(entry), key);
+  }
+
   /** Number of live entries. */
   get length(): number {
     return this.file().entries.size;

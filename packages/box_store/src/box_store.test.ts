@@ -102,6 +102,10 @@ describe.each(subjects)("BoxStore on %s", (_name, make) => {
     const expected = [[2, "int two"], [10, "int ten"], ["B", "upper"], ["a", "again"]];
     const read = (b: typeof box) => b.keys.map((k) => [k, b.get(k)]);
     expect(read(box)).toEqual(expected);
+    const visited: Array<[string | number, BoxValue]> = [];
+    box.forEach((value, key) => visited.push([key, value]));
+    expect(visited).toHaveLength(expected.length);
+    expect(visited).toEqual(expect.arrayContaining(expected));
     expect(box.deletedCount).toBe(2);
     await s.close();
     for (const cold of [false, true]) {
