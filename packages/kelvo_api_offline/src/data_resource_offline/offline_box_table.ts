@@ -51,7 +51,17 @@ export class OfflineBoxTable<T extends OfflineKvRecordModel> {
     private readonly currentFields: () => readonly KvField[],
   ) {
     this.store = new BoxStore(fileSystem);
-    this.rows = new OfflineRows<T>((text, fieldNames) => this.readStored(text, fieldNames), (text) => this.storedUid(text));
+    this.rows = new OfflineRows<T>(
+      (text, fieldNames) => this.readStored(text, fieldNames),
+      (text) => this.storedUid(text),
+      () => {
+        try {
+          return creator({});
+        } catch {
+          return null;
+        }
+      },
+    );
   }
 
   /** Under the lock: the box in the account's folder of the moment (opened when it is not open), then the work. */

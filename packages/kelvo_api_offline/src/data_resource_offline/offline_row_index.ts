@@ -3,9 +3,10 @@ import type { Box, BoxKey } from "box_store";
 import { FormatException, KvDateTime } from "foundation";
 import type { KvFieldSortOrder } from "kelvo_api";
 import type { OfflineKvRecordModel } from "../models/offline_kv_record_model";
-import { isEncodedBoxKey, uidOfBoxKey } from "./offline_box_key";
+import { uidOfBoxKey } from "./offline_box_key";
 import { compareAscending, compareDescending, sortDataRows } from "./offline_rows";
-import { StoredRow } from "./stored_row";
+import { parseOfflineRecordStatus } from "../models/offline_record_status";
+import { StoredRow, type PlainColumn, type RowReading } from "./stored_row";
 
 /** Answers kept at most: a screen reads with one where object and one sort order, the upload with a few more. */
 const kMaxAnswers = 8;
@@ -72,10 +73,9 @@ function removeFrom<R>(rows: R[], row: R, compare: (a: R, b: R) => number): void
  */
 export class OfflineRows<T extends OfflineKvRecordModel> {
   private byKey = new Map<string, StoredRow<T>>();
-  /** Every row in uid order, the order the where object sees them in. */
-  private ordered: StoredRow<T>[] = [];
-  private columns: readonly string[] = [];
-  private fieldNames: ReadonlySet<string> = new Set();
+  /** Every row in uid order, the order the where object sees them in; null until a step needs that order. */
+  private ordered: StoredRow<T>[] | null = [];
+  private reading: RowReading<T> | null = null;
   private signature: string | null = null;
   private answers: Answer<T>[] = [];
   private watched: Box | null = null;
@@ -90,6 +90,8 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     private readonly build: (text: string, fieldNames: ReadonlySet<string>) => T,
     /** The uid a stored text holds (for a key that does not tell it). */
     private readonly uidOf: (text: string) => string | null,
+    /** A record of the type the texts are read as, whose plain columns rows read without a record; or null. */
+    private readonly probe: () => T | null,
   ) {}
 
   /** Drops every row and answer; the next read builds them from the box. */
@@ -106,8 +108,7 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     const signature = columns.join("\u0000");
     if (signature !== this.signature) {
       this.forget();
-      this.columns = columns;
-      this.fieldNames = new Set(columns);
+      this.reading = this.readingFor(new Set(columns));
       this.signature = signature;
     }
     if (box !== this.watched) {
@@ -125,7 +126,7 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     this.dirty = null;
     try {
       // Many changes at once (a download, a clear) cost less as one pass over the box.
-      if (dirty === null || dirty.size > 64 + this.ordered.length / 8) this.reload(box);
+      if (dirty === null || dirty.size > 64 + this.byKey.size / 8) this.reload(box);
       else {
         try {
           for (const [name, key] of dirty) this.update(box, name, key);
@@ -166,8 +167,12 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     try {
       // The filter's own evaluation, one row after the other: the same answer and first failure as its
       // filterDataRows, without a promise per row.
-      let rows = where ? this.ordered.filter((row) => where.evaluate(row)) : [...this.ordered];
-      if (sortOrder.length > 0) rows = sortDataRows(rows, sortOrder);
+      let rows = this.ordered === null ? this.matchingUnordered(where, sortOrder) : null;
+      if (rows === null) {
+        const ordered = this.orderedRows();
+        rows = where ? ordered.filter((row) => where.evaluate(row)) : [...ordered];
+        if (sortOrder.length > 0) rows = sortDataRows(rows, sortOrder);
+      }
       if (whereText !== null) this.keep(where, whereText, sortText, sortOrder, rows);
       return rows;
     } finally {
@@ -192,32 +197,65 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     if (this.answers.length > kMaxAnswers) this.answers.pop();
   }
 
-  /** Every entry of the box as a row, reusing the rows whose text is unchanged. */
+  /**
+   * The answer without putting all rows in uid order first (a sort of every uid, the larger part of a first
+   * read): the matches of an evaluation in any order, sorted by the sort values and then the uid, are what
+   * the filter in uid order and the stable sort give, as long as no evaluation fails and the sort values are
+   * in a total order. Otherwise null, and the caller takes the rows in uid order, meeting any failure where
+   * the filter in that order meets it.
+   */
+  private matchingUnordered(where: FilterObject | null, sortOrder: readonly KvFieldSortOrder[]): StoredRow<T>[] | null {
+    try {
+      const rows = [...this.byKey.values()];
+      const matches = where ? rows.filter((row) => where.evaluate(row)) : rows;
+      const columns = sortOrder.map((d) => matches.map((row) => row.currentRecord(d.field)));
+      for (const values of columns) {
+        let kind = "";
+        for (const value of values) {
+          const k = kindOf(value);
+          if (k === "" || k === kind) continue;
+          if (kind !== "") return null;
+          kind = k;
+        }
+      }
+      const compares = sortOrder.map((d) => (d.order === SortOrder.asc ? compareAscending : compareDescending));
+      const order = matches.map((_, i) => i);
+      order.sort((x, y) => {
+        for (let d = 0; d < columns.length; d++) {
+          const c = compares[d]!(columns[d]![x], columns[d]![y]);
+          if (c !== 0) return c;
+        }
+        return compareUid(matches[x]!, matches[y]!);
+      });
+      return order.map((i) => matches[i]!);
+    } catch {
+      return null;
+    }
+  }
+
+  private orderedRows(): StoredRow<T>[] {
+    this.ordered ??= [...this.byKey.values()].sort(compareUid);
+    return this.ordered;
+  }
+
+  /** Every entry of the box as a row, reusing the rows whose text is unchanged; uid order is left for later. */
   private reload(box: Box): void {
-    const keys = box.keys;
-    const values = box.values;
     const byKey = new Map<string, StoredRow<T>>();
-    const ordered: StoredRow<T>[] = new Array(keys.length);
-    const unreadable = new Set<string>();
-    let encoded = false;
-    let same = keys.length === this.byKey.size;
-    for (let i = 0; i < keys.length; i++) {
-      const name = String(keys[i]);
-      const value = values[i];
+    let same = box.length === this.byKey.size;
+    box.forEach((value, key) => {
+      const name = String(key);
       let row = this.byKey.get(name);
       if (row === undefined || row.text !== value) {
-        row = this.makeRow(name, value, unreadable);
+        row = this.makeRow(name, value);
         same = false;
       }
       byKey.set(name, row);
-      ordered[i] = row;
-      if (isEncodedBoxKey(name)) encoded = true;
-    }
-    // Keys stored in an encoded form do not sort like their uids.
-    if (encoded) ordered.sort(compareUid);
+    });
     this.byKey = byKey;
-    this.ordered = ordered;
-    if (!same) this.answers = [];
+    if (!same) {
+      this.ordered = null;
+      this.answers = [];
+    }
   }
 
   /** Brings one key's row up to date and moves it in the kept answers. */
@@ -226,15 +264,16 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     const value = box.containsKey(key) ? box.get(key) : undefined;
     if (old !== undefined && old.text === value) return;
     // Made first: an entry that is no record fails here and leaves everything as it was.
-    const row = value === undefined ? null : this.makeRow(name, value, new Set());
+    const row = value === undefined ? null : this.makeRow(name, value);
+    const ordered = this.orderedRows();
     if (old !== undefined) {
       this.byKey.delete(name);
-      removeFrom(this.ordered, old, compareUid);
+      removeFrom(ordered, old, compareUid);
       for (const answer of this.answers) removeFrom(answer.rows, old, (a, b) => this.compareIn(answer, a, b));
     }
     if (row === null) return;
     this.byKey.set(name, row);
-    this.ordered.splice(lowerBound(this.ordered, row, compareUid), 0, row);
+    ordered.splice(lowerBound(ordered, row, compareUid), 0, row);
     this.answers = this.answers.filter((answer) => this.admit(answer, row));
   }
 
@@ -265,11 +304,46 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     return compareUid(a, b);
   }
 
-  private makeRow(name: string, value: unknown, unreadable: Set<string>): StoredRow<T> {
+  private readingFor(fieldNames: ReadonlySet<string>): RowReading<T> {
+    // Records of a column table answer how they read a plain column; other records have no such reader.
+    const probe = this.probe() as { plainColumnReader?: (column: string) => ((value: unknown) => unknown) | null } | null;
+    const readerOf = (column: string) => probe?.plainColumnReader?.(column) ?? null;
+    const plainColumns = [...fieldNames].filter((column) => readerOf(column) !== null);
+    const plains = new Map<string, PlainColumn | null>();
+    return {
+      build: (text) => this.build(text, fieldNames),
+      plainColumns,
+      plain: (column) => {
+        let plain = plains.get(column);
+        if (plain === undefined) {
+          const read = readerOf(column);
+          plain = read === null ? null : { read, index: plainColumns.indexOf(column) };
+          plains.set(column, plain);
+        }
+        return plain;
+      },
+      holders: this.holders,
+    };
+  }
+
+  /**
+   * A row for an entry; its record is built only when a read needs it. The text is parsed here, once, which
+   * checks it is a JSON object, and so is what the offline layer reads of every record (its status): an entry
+   * that is neither fails every read, a count too.
+   */
+  private makeRow(name: string, value: unknown): StoredRow<T> {
     if (typeof value !== "string") throw new FormatException("A stored entry is not JSON text", value);
-    const fieldNames = this.fieldNames;
+    const decoded: unknown = JSON.parse(value);
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+      throw new FormatException("A stored entry is not a JSON object", value);
+    }
+    const map = decoded as Record<string, unknown>;
+    const status = map["kvOfflineStatus"];
+    if (typeof status === "string") parseOfflineRecordStatus(status);
+    const reading = this.reading!;
+    const json = reading.plainColumns.map((column) => (Object.hasOwn(map, column) ? map[column] : undefined));
     const uid = uidOfBoxKey(name) ?? this.uidOf(value) ?? "";
-    return new StoredRow(name, uid, value, this.build(value, fieldNames), this.columns, unreadable, () => this.build(value, fieldNames), this.holders);
+    return new StoredRow(name, uid, value, reading, json);
   }
 
   private release(): void {

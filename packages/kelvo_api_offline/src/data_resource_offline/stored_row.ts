@@ -6,12 +6,31 @@ function isKeptValue(value: unknown): boolean {
   return value === null || typeof value !== "object" || value instanceof KvDateTime;
 }
 
+/** How a column's value comes from the JSON value of its key alone, as the record reads it. */
+export interface PlainColumn {
+  read(value: unknown): unknown;
+  /** Where a row keeps the column's JSON value; -1 for a key outside the field list, which reads as missing. */
+  index: number;
+}
+
+/** How the rows of one field list read their columns. */
+export interface RowReading<T extends OfflineKvRecordModel> {
+  /** The record of a stored text, with the field list's keys. */
+  build(text: string): T;
+  /** The field list's columns of a plain kind, whose JSON values each row keeps, in this order. */
+  readonly plainColumns: readonly string[];
+  /** A plain column's reading; null for a column only a record tells. */
+  plain(column: string): PlainColumn | null;
+  /** Rows holding a record, to be released when the step that read them ends. */
+  readonly holders: StoredRow<T>[];
+}
+
 /**
- * One stored entry as filters and sorts see it: the column values they read, taken from a record
- * built from the entry's text. The record is never handed out (callers get fresh ones, so nothing
- * they change can leak into a later read). The plain values of the field list's columns are taken
- * when the row is made and kept while the entry's text is unchanged; anything else is read from a
- * record built again when asked for and kept only while one read runs.
+ * One stored entry as filters and sorts see it: column values as its record would answer them, each read
+ * when first asked for. A column of a plain kind comes from the JSON value the row took from its text (a
+ * date parsed only then); any other from a record built from the text, kept only while one step runs. Plain
+ * values are kept while the entry's text is unchanged. The record is never handed out: callers get fresh
+ * ones, so nothing they change can leak into a later read.
  */
 export class StoredRow<T extends OfflineKvRecordModel> {
   private readonly values: Record<string, unknown> = {};
@@ -22,34 +41,26 @@ export class StoredRow<T extends OfflineKvRecordModel> {
     readonly key: string,
     readonly uid: string,
     readonly text: string,
-    record: T,
-    columns: readonly string[],
-    /** Columns whose read failed for a row: skipped here, so each such failure is raised once per read. */
-    unreadable: Set<string>,
-    private readonly build: () => T,
-    /** Rows holding a record, to be released when the read ends. */
-    private readonly holders: StoredRow<T>[],
-  ) {
-    for (const column of columns) {
-      if (unreadable.has(column)) continue;
-      let value: unknown;
-      try {
-        value = record.currentRecord(column);
-      } catch {
-        unreadable.add(column);
-        continue;
-      }
-      if (isKeptValue(value)) this.values[column] = value;
-    }
-  }
+    private readonly reading: RowReading<T>,
+    /** The JSON values of the reading's plain columns (undefined for a missing key). */
+    private readonly json: readonly unknown[],
+  ) {}
 
   currentRecord(column: string): unknown {
     if (Object.hasOwn(this.values, column)) return this.values[column];
-    if (this.record === null) {
-      this.record = this.build();
-      this.holders.push(this);
+    const plain = this.reading.plain(column);
+    let value: unknown;
+    if (plain !== null) {
+      value = plain.read(plain.index < 0 ? undefined : this.json[plain.index]);
+    } else {
+      if (this.record === null) {
+        this.record = this.reading.build(this.text);
+        this.reading.holders.push(this);
+      }
+      value = this.record.currentRecord(column);
     }
-    return this.record.currentRecord(column);
+    if (isKeptValue(value)) this.values[column] = value;
+    return value;
   }
 
   release(): void {
