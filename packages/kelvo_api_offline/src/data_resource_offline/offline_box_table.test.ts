@@ -89,6 +89,7 @@ const query: fc.Arbitrary<Query> = fc.record({
 
 type Command =
   | { kind: "put"; row: Stored }
+  | { kind: "putAll"; rows: Stored[] }
   | { kind: "delete"; uid: string }
   | { kind: "removeRooted"; uids: string[] }
   | { kind: "clear" }
@@ -105,6 +106,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   // Mostly writes and reads between them, so that kept answers live through many changes.
   { weight: 8, arbitrary: stored.map((row) => ({ kind: "put" as const, row })) },
   { weight: 2, arbitrary: uid.map((u) => ({ kind: "delete" as const, uid: u })) },
+  { weight: 2, arbitrary: fc.array(stored, { maxLength: 4 }).map((rows) => ({ kind: "putAll" as const, rows })) },
   { weight: 1, arbitrary: fc.array(uid, { maxLength: 3 }).map((uids) => ({ kind: "removeRooted" as const, uids })) },
   { weight: 1, arbitrary: fc.constant({ kind: "clear" as const }) },
   { weight: 1, arbitrary: fc.uniqueArray(stored, { selector: (r) => r.uid, maxLength: 5 }).map((rows) => ({ kind: "replaceAll" as const, rows })) },
@@ -189,6 +191,11 @@ async function run(commands: Command[]): Promise<void> {
       case "put":
         await table.withBox((box) => table.putIn(box, recordOf(c.row)));
         model = [...model.filter((s) => s.uid !== c.row.uid), c.row];
+        break;
+      case "putAll":
+        await table.withBox((box) => table.putAllIn(box, c.rows.map(recordOf)));
+        // Of two records with one uid, the later one stays.
+        for (const row of c.rows) model = [...model.filter((s) => s.uid !== row.uid), row];
         break;
       case "delete":
         await table.delete(c.uid);

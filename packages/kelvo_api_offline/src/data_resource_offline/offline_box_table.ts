@@ -126,6 +126,27 @@ export class OfflineBoxTable<T extends OfflineKvRecordModel> {
     await box.put(key, storedText(record));
   }
 
+  /**
+   * Stores several records with one box write, each under its uid as `putIn` stores it; call it inside
+   * `withBox`. Nothing is written when one of them cannot be stored.
+   */
+  async putAllIn(box: Box, records: readonly T[]): Promise<void> {
+    const entries = new Map<string, string>();
+    const uids = new Map<string, string>();
+    for (const record of records) {
+      const uid = record.uid;
+      if (uid === null || uid === undefined) throw new FormatException("A record without uid cannot be stored");
+      const key = boxKeyOf(uid);
+      if (isShortenedBoxKey(key)) {
+        const earlier = uids.get(key) ?? (box.containsKey(key) ? this.storedUid(box.get(key)) : undefined);
+        if (earlier !== undefined) this.checkSameUid(uid, earlier);
+      }
+      uids.set(key, uid);
+      entries.set(key, storedText(record));
+    }
+    if (entries.size > 0) await box.putAll(entries);
+  }
+
   /** The record stored under `uid`, with the given fields; null when there is none. */
   record(uid: string, fields: readonly KvField[]): Promise<T | null> {
     const fieldNames = new Set(fields.map((f) => f.name));
