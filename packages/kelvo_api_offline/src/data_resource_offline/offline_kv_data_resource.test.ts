@@ -443,6 +443,21 @@ describe("OfflineKvDataResource with the server", () => {
     expect((await page(w.resource)).records.map((r) => r.uid)).toEqual(sorted.filter((uid) => !["北京", "Tre 🌲", uids[6]].includes(uid)));
   });
 
+  it("marks several sent records at once, and none when one of them cannot be stored", async () => {
+    const w = world();
+    await createMany(w.resource, 3);
+    const [a, b, c] = (await page(w.resource)).records;
+    a!.title = "edited";
+    await w.resource.updateRecordsOfflineStatus([a!, c!], OfflineRecordStatus.syncedRecord);
+    const statusOf = async () => Object.fromEntries([...(await rawBox(w.fileSystem))].map(([k, v]) => [k, (v as JsonMap)["kvOfflineStatus"]]));
+    expect(await statusOf()).toEqual({ k00: "syncedRecord", k01: "newRecord", k02: "syncedRecord" });
+    expect(((await rawBox(w.fileSystem)).get("k00") as JsonMap)["Title"]).toBe("edited");
+    expect(a!.changedValues.size).toBe(0);
+
+    await expect(w.resource.updateRecordsOfflineStatus([b!, Note.make(null)], OfflineRecordStatus.syncedRecord)).rejects.toThrow();
+    expect((await statusOf())["k01"]).toBe("newRecord");
+  });
+
   it("removes records after an upload, one by one or all at once", async () => {
     const w = world();
     const fresh = w.open();

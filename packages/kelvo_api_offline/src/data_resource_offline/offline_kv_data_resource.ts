@@ -347,6 +347,17 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     });
   }
 
+  /** Marks several records and stores them with one store write (nothing is written when one cannot be stored). */
+  async updateRecordsOfflineStatus(records: readonly T[], status: OfflineRecordStatus): Promise<void> {
+    await this.table.withBox(async (box) => {
+      for (const record of records) {
+        record.kvOfflineStatus = status;
+        record.endEdit();
+      }
+      await this.table.putAllIn(box, records);
+    });
+  }
+
   /**
    * Removes one uploaded record. The store instance is used as an earlier operation of this resource
    * rooted it (an upload always reads the resource first); never rooted, the open fails.
