@@ -163,7 +163,12 @@ export function withColumns<B extends RecordType, S extends ColumnSpecs>(base: B
       if (i === undefined) return null;
       const spec = columns[i].spec as Column<unknown>;
       if (!plainKinds.has(spec.kind)) return null;
-      return (value) => spec.kind.read(value === undefined ? {} : { [column]: value }, column);
+      // One map for all calls: a read is synchronous, and a missing key and undefined read alike.
+      const map: JsonMap = {};
+      return (value) => {
+        map[column] = value as JsonMap[string];
+        return spec.kind.read(map, column);
+      };
     }
 
     override toJson(options?: BaseRecordToJsonOptions): JsonMap {

@@ -72,9 +72,12 @@ function removeFrom<R>(rows: R[], row: R, compare: (a: R, b: R) => number): void
  * made again by that filter and sort at the next read.
  */
 export class OfflineRows<T extends OfflineKvRecordModel> {
-  private byKey = new Map<string, StoredRow<T>>();
+  /** Every row, in no particular order (the same list as `ordered` once that is made). */
+  private all: StoredRow<T>[] = [];
+  /** The rows by box key, made when a step looks a key up. */
+  private byKeyMap: Map<string, StoredRow<T>> | null = null;
   /** Every row in uid order, the order the where object sees them in; null until a step needs that order. */
-  private ordered: StoredRow<T>[] | null = [];
+  private ordered: StoredRow<T>[] | null = null;
   private reading: RowReading<T> | null = null;
   private signature: string | null = null;
   private answers: Answer<T>[] = [];
@@ -96,8 +99,9 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
 
   /** Drops every row and answer; the next read builds them from the box. */
   forget(): void {
-    this.byKey = new Map();
-    this.ordered = [];
+    this.all = [];
+    this.byKeyMap = null;
+    this.ordered = null;
     this.answers = [];
     this.signature = null;
     this.dirty = null;
@@ -126,7 +130,7 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     this.dirty = null;
     try {
       // Many changes at once (a download, a clear) cost less as one pass over the box.
-      if (dirty === null || dirty.size > 64 + this.byKey.size / 8) this.reload(box);
+      if (dirty === null || dirty.size > 64 + this.all.length / 8) this.reload(box);
       else {
         try {
           for (const [name, key] of dirty) this.update(box, name, key);
@@ -206,8 +210,8 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
    */
   private matchingUnordered(where: FilterObject | null, sortOrder: readonly KvFieldSortOrder[]): StoredRow<T>[] | null {
     try {
-      const rows = [...this.byKey.values()];
-      const matches = where ? rows.filter((row) => where.evaluate(row)) : rows;
+      const rows = this.all;
+      const matches = where ? rows.filter((row) => where.evaluate(row)) : [...rows];
       const columns = sortOrder.map((d) => matches.map((row) => row.currentRecord(d.field)));
       for (const values of columns) {
         let kind = "";
@@ -234,25 +238,36 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
   }
 
   private orderedRows(): StoredRow<T>[] {
-    this.ordered ??= [...this.byKey.values()].sort(compareUid);
+    if (this.ordered === null) {
+      this.ordered = [...this.all].sort(compareUid);
+      this.all = this.ordered;
+    }
     return this.ordered;
+  }
+
+  private byKey(): Map<string, StoredRow<T>> {
+    this.byKeyMap ??= new Map(this.all.map((row) => [row.key, row]));
+    return this.byKeyMap;
   }
 
   /** Every entry of the box as a row, reusing the rows whose text is unchanged; uid order is left for later. */
   private reload(box: Box): void {
-    const byKey = new Map<string, StoredRow<T>>();
-    let same = box.length === this.byKey.size;
+    // Rows of before are reused; a first read has none to look up.
+    const earlier = this.all.length > 0 ? this.byKey() : null;
+    const all: StoredRow<T>[] = [];
+    let same = box.length === this.all.length;
     box.forEach((value, key) => {
       const name = String(key);
-      let row = this.byKey.get(name);
+      let row = earlier?.get(name);
       if (row === undefined || row.text !== value) {
         row = this.makeRow(name, value);
         same = false;
       }
-      byKey.set(name, row);
+      all.push(row);
     });
-    this.byKey = byKey;
     if (!same) {
+      this.all = all;
+      this.byKeyMap = null;
       this.ordered = null;
       this.answers = [];
     }
@@ -260,19 +275,20 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
 
   /** Brings one key's row up to date and moves it in the kept answers. */
   private update(box: Box, name: string, key: BoxKey): void {
-    const old = this.byKey.get(name);
+    const byKey = this.byKey();
+    const old = byKey.get(name);
     const value = box.containsKey(key) ? box.get(key) : undefined;
     if (old !== undefined && old.text === value) return;
     // Made first: an entry that is no record fails here and leaves everything as it was.
     const row = value === undefined ? null : this.makeRow(name, value);
     const ordered = this.orderedRows();
     if (old !== undefined) {
-      this.byKey.delete(name);
+      byKey.delete(name);
       removeFrom(ordered, old, compareUid);
       for (const answer of this.answers) removeFrom(answer.rows, old, (a, b) => this.compareIn(answer, a, b));
     }
     if (row === null) return;
-    this.byKey.set(name, row);
+    byKey.set(name, row);
     ordered.splice(lowerBound(ordered, row, compareUid), 0, row);
     this.answers = this.answers.filter((answer) => this.admit(answer, row));
   }
@@ -341,7 +357,9 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     const status = map["kvOfflineStatus"];
     if (typeof status === "string") parseOfflineRecordStatus(status);
     const reading = this.reading!;
-    const json = reading.plainColumns.map((column) => (Object.hasOwn(map, column) ? map[column] : undefined));
+    const columns = reading.plainColumns;
+    const json: unknown[] = new Array(columns.length);
+    for (let i = 0; i < columns.length; i++) json[i] = Object.hasOwn(map, columns[i]!) ? map[columns[i]!] : undefined;
     const uid = uidOfBoxKey(name) ?? this.uidOf(value) ?? "";
     return new StoredRow(name, uid, value, reading, json);
   }
