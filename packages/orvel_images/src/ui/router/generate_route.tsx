@@ -1,24 +1,50 @@
-import { lazy, Suspense, type ReactNode } from "react";
+import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import { LoginView } from "../views/login_view";
 import { NotFoundPage } from "../views/not_found_page";
 
 // The sign-in screen comes with the first load; the screens behind it are fetched once the app has started
 // (`prefetchScreens`), so that the code of the camera, EXIF, lists and editors does not delay the sign-in and
 // is there when the user opens a screen for the first time without a network.
-const screens = {
-  home: () => import("../views/home_screen"),
-  register: () => import("../views/offline_data_file_register"),
-  details: () => import("../views/offline_data_details"),
-  fullscreen: () => import("../views/fullscreen_image"),
-};
-const HomeScreen = lazy(() => screens.home().then((m) => ({ default: m.HomeScreen })));
-const OfflineDataFileRegister = lazy(() => screens.register().then((m) => ({ default: m.OfflineDataFileRegister })));
-const OfflineDataDetails = lazy(() => screens.details().then((m) => ({ default: m.OfflineDataDetails })));
-const FullscreenImage = lazy(() => screens.fullscreen().then((m) => ({ default: m.FullscreenImage })));
+// A start with kept credentials shows no sign-in step: the home screen's code then fetches the rest.
+const home = onDemand(() => import("../views/home_screen").then((m) => (setTimeout(() => void prefetchScreens(), 0), m)), (m) => m.HomeScreen);
+const register = onDemand(() => import("../views/offline_data_file_register"), (m) => m.OfflineDataFileRegister);
+const details = onDemand(() => import("../views/offline_data_details"), (m) => m.OfflineDataDetails);
+const fullscreen = onDemand(() => import("../views/fullscreen_image"), (m) => m.FullscreenImage);
+const screens = [home, register, details, fullscreen];
+const HomeScreen = home.Screen;
+const OfflineDataFileRegister = register.Screen;
+const OfflineDataDetails = details.Screen;
+const FullscreenImage = fullscreen.Screen;
+
+/**
+ * A screen whose code is fetched on demand. Once the code is there the screen draws without suspending: a
+ * lazy screen that suspends, even for a promise that is already settled, is held back by React for up to
+ * 300 ms (its fallback throttle), and a tap on it would wait for nothing.
+ */
+function onDemand<M, P extends object>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>) {
+  let fetched: M | null = null;
+  let fetching: Promise<M> | null = null;
+  const fetch = () =>
+    (fetching ??= load().then(
+      (module) => (fetched = module),
+      (error: unknown) => {
+        // The next render or prefetch tries again.
+        fetching = null;
+        throw error;
+      },
+    ));
+  // `lazy` calls `then` at once and takes a module handed over within that call without suspending.
+  const Screen = lazy(() => {
+    if (fetched === null) return fetch().then((module) => ({ default: pick(module) }));
+    const module = { default: pick(fetched) };
+    return { then: (ok: (m: typeof module) => unknown) => ok(module) } as unknown as Promise<typeof module>;
+  });
+  return { fetch, Screen };
+}
 
 /** Fetches the screens that load on demand; a fetch that fails here is not an uncaught error of the app. */
 export function prefetchScreens(): Promise<void> {
-  return Promise.all(Object.values(screens).map((load) => load().catch(() => undefined))).then(() => undefined);
+  return Promise.all(screens.map((s) => s.fetch().catch(() => undefined))).then(() => undefined);
 }
 
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
