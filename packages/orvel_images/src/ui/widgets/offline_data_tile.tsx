@@ -1,5 +1,5 @@
-import { useEffect, useState } from "react";
-import { IonButton, IonIcon, IonItem, IonLabel, IonSpinner } from "@ionic/react";
+import { useEffect, useRef, useState } from "react";
+import { IonButton, IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import { useService } from "../../core/provider/service_provider";
@@ -28,16 +28,22 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
   const snackBar = useRedSnackBar();
   const rowDelete = useRowDelete(snackBar);
   const [registration, setRegistration] = useState<{ record: OfflineDataModel | null } | null>(null);
+  // The registration's read under way: the row is drawn from the file record alone, and only opening or
+  // deleting it needs the registration, so those wait for the read instead of the row.
+  const reading = useRef<Promise<OfflineDataModel | null> | null>(null);
   const parentRef = file.parentRef;
 
   useEffect(() => {
     if (!parentRef) return;
     let live = true;
-    void dsOfflineData.retrieveRecord(parentRef).then((r) => live && setRegistration({ record: r.abend?.hasAbend ? null : (r.record ?? null) }));
+    const read = dsOfflineData.retrieveRecord(parentRef).then((r) => (r.abend?.hasAbend ? null : (r.record ?? null)));
+    reading.current = read;
+    void read.then((record) => live && setRegistration({ record }));
     return () => void (live = false);
     // An upload moves the file's state, and the registration's with it. Only then is the registration read
     // again: the detail screen edits the object this tile holds, and a read racing its save would be stale.
   }, [dsOfflineData, parentRef, file.kvOfflineStatus]);
+  const registrationRecord = async (): Promise<OfflineDataModel | null> => (registration ? registration.record : ((await reading.current) ?? null));
 
   if (!parentRef) {
     return (
@@ -46,17 +52,11 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
       </div>
     );
   }
-  if (!registration) {
-    return (
-      <div className="kv-centred" style={{ height: 128 }}>
-        <IonSpinner aria-label="Loading" />
-      </div>
-    );
-  }
 
-  const open = () => {
-    if (registration.record) {
-      void kRootNavKey.pushNamed({ route: "/offline-data-details", argument: new Map<string, unknown>([["OfflineFile", file], ["OfflineData", registration.record]]) });
+  const open = async () => {
+    const record = await registrationRecord();
+    if (record) {
+      void kRootNavKey.pushNamed({ route: "/offline-data-details", argument: new Map<string, unknown>([["OfflineFile", file], ["OfflineData", record]]) });
     } else {
       snackBar("The metadata linked to this file is missing. Can't open detail page.", 10_000);
     }
@@ -71,8 +71,9 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
       // Without a reference or name the cache path would be the whole table folder: nothing to delete then.
       if (file.fileRef && file.fileName) await filestore.delete(table, file.fileRef, file.fileName);
       const onServer = !isOnlyOnDevice(file);
+      const record = await registrationRecord();
       await dsOfflineFiles.destroyRecord(file);
-      if (registration.record) await dsOfflineData.destroyRecord(registration.record);
+      if (record) await dsOfflineData.destroyRecord(record);
       // A new entry leaves the list in place; one the server has is only marked deleted, and a refresh drops it.
       if (onServer) await dsOfflineFiles.refreshDataResource();
       onDeleted();
@@ -83,13 +84,13 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
 
   return (
     <IonItem lines="none" className="kv-offline-tile">
-      <button type="button" className="kv-tile-open" onClick={open} aria-label={`Open ${file.fileName ?? "image"}`} style={{ all: "unset", display: "flex", alignItems: "center", gap: 16, flex: 1, cursor: "pointer", minWidth: 0 }}>
+      <button type="button" className="kv-tile-open" onClick={() => void open()} aria-label={`Open ${file.fileName ?? "image"}`} style={{ all: "unset", display: "flex", alignItems: "center", gap: 16, flex: 1, cursor: "pointer", minWidth: 0 }}>
         <div style={{ width: 128, height: 128, flex: "none", display: "flex", alignItems: "center", justifyContent: "center" }}>
           <FilestoreImage table={table} fileRef={file.fileRef} fileName={file.fileName} fit="contain" cacheWidth={128} opensFullScreen={false} />
         </div>
         <IonLabel className="kv-tile-name">
           {file.fileName ?? "Missing file name"}
-          {registration.record && isOnServer(registration.record, [file]) && (
+          {registration?.record && isOnServer(registration.record, [file]) && (
             <p className="kv-tile-receipt">
               {kNotImportedYet}
               {importError && <span className="kv-tile-import-error">{` — ${importError}`}</span>}
