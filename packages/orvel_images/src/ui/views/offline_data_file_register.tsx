@@ -31,6 +31,9 @@ interface PagedList {
   get(index: number): { record: OfflineDataFileModel | null; isLoading: boolean; abend: Abend | null } | null;
 }
 
+/** Rows drawn with the list's first render: a phone's screenful (the list adds the rest once it has measured). */
+const kFirstRows = 8;
+
 /** The registered images, newest first, with the upload button. */
 export function OfflineDataFileRegister() {
   const registry = useRegistry();
@@ -46,9 +49,14 @@ export function OfflineDataFileRegister() {
   });
   // Once per mounted screen, not in a state initialiser: React may render (and initialise) a screen several
   // times before it commits one, and every extra refresh rereads the whole box and reloads the visible page.
+  // The list is drawn once that refresh has sized it in the register's order: the list pushed before it holds
+  // the rows as registered (oldest first), and a page read of it would only be dropped by the refresh.
+  const [refreshed, setRefreshed] = useState(false);
   useEffect(() => {
+    let live = true;
     dsOfflineFiles.sortOrder = [new KvFieldSortOrder("Created", SortOrder.desc)];
-    void dsOfflineFiles.refreshDataResource();
+    void dsOfflineFiles.refreshDataResource().then(() => live && setRefreshed(true));
+    return () => void (live = false);
   }, [dsOfflineFiles]);
   const [list, setList] = useState<{ list: PagedList | null; version: number } | null>(null);
   const [tick, setTick] = useState(0);
@@ -118,9 +126,13 @@ export function OfflineDataFileRegister() {
     }
   };
 
-  const paged = list?.list ?? null;
+  const paged = refreshed ? (list?.list ?? null) : null;
+  // The image-less rows read the whole store: they start once the list's first page is in (or it is empty),
+  // and from then on follow every rebuild (a page read of the list changes nothing for them).
+  const firstPageIn = useRef(false);
+  if (paged && (paged.size === 0 || paged.get(0)?.isLoading === false)) firstPageIn.current = true;
   let body;
-  if (!list) {
+  if (!list || !refreshed) {
     body = (
       <div className="kv-centred">
         <IonSpinner aria-label="Loading" />
@@ -139,6 +151,8 @@ export function OfflineDataFileRegister() {
         style={{ height: "100%" }}
         totalCount={paged.size}
         defaultItemHeight={129}
+        // The first rows come with the list's first render, before it has measured its viewport.
+        initialItemCount={Math.min(paged.size, kFirstRows)}
         // Rows keep their component when an entry above them goes: no reload of their registration.
         computeItemKey={(i) => paged.get(i)?.record?.uid ?? `slot-${i}`}
         itemContent={(i) => {
@@ -191,7 +205,7 @@ export function OfflineDataFileRegister() {
         </IonRefresher>
         <RegisterDeletesContext.Provider value={deletes.schedule}>
           <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-            <RegistrationsWithoutImageRows reload={list} pending={deletes.pending} onUndo={deletes.undo} onDeleted={rebuild} />
+            <RegistrationsWithoutImageRows reload={firstPageIn.current ? tick : null} pending={deletes.pending} onUndo={deletes.undo} onDeleted={rebuild} />
             <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
           </div>
         </RegisterDeletesContext.Provider>

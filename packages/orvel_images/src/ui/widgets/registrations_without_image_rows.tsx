@@ -22,7 +22,8 @@ function label(registration: OfflineDataModel): string {
 /**
  * The register's rows for new registrations that have no file record: the upload keeps them on the device
  * and names them on every run, so the user must be able to see and delete them here. `reload` changes
- * whenever the register rebuilds; deletes go through the register's Undo.
+ * whenever the register rebuilds; null holds the read back (it reads every registration and file record,
+ * which the register's first rows must not wait for). Deletes go through the register's Undo.
  */
 export function RegistrationsWithoutImageRows({ reload, pending, onUndo, onDeleted }: {
   reload: unknown;
@@ -37,13 +38,23 @@ export function RegistrationsWithoutImageRows({ reload, pending, onUndo, onDelet
   const [rows, setRows] = useState<OfflineDataModel[]>([]);
 
   useEffect(() => {
+    if (reload === null) return;
     let live = true;
-    registrationsWithoutImage(dsOfflineData, dsOfflineFiles).then(
-      (r) => live && setRows(r),
-      // A list that cannot be read now is read again with the next rebuild; the file list shows its own error.
-      () => undefined,
+    // After the next frame: the rows that let the read start are drawn first.
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (!live) return;
+        registrationsWithoutImage(dsOfflineData, dsOfflineFiles).then(
+          (r) => live && setRows(r),
+          // A list that cannot be read now is read again with the next rebuild; the file list shows its own error.
+          () => undefined,
+        );
+      }, 0),
     );
-    return () => void (live = false);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   }, [dsOfflineData, dsOfflineFiles, reload]);
 
   if (rows.length === 0) return null;
