@@ -284,6 +284,22 @@ describe("offline box table against a plain array", () => {
   });
 });
 
+describe("offline box table reading entries that are no records", () => {
+  it.each([
+    ["no object", ["a", "[1]"], ["b", "not JSON"], "A stored entry is not a JSON object"],
+    ["no JSON", ["a", "not JSON"], ["b", "[1]"], "is not valid JSON"],
+  ])("fails every read with the entry first in key order (%s), although it was written last", async (_kind, first, second, message) => {
+    const fileSystem = new MemoryFileSystem();
+    const table = new OfflineBoxTable<Row>(Row.fromJson, "rows", fileSystem, () => Row.allFields);
+    await withBox(new BoxStore(fileSystem), await offlineFolder(fileSystem), "rows", async (box) => {
+      await box.put(second[0]!, second[1]!);
+      await box.put(first[0]!, first[1]!);
+    });
+    await expect(table.count(Row.allFields, null)).rejects.toThrow(message);
+    await expect(table.query({ fields: Row.allFields, maxRecords: 0, page: 0 })).rejects.toThrow(message);
+  });
+});
+
 describe("offline box table keeping its box open", () => {
   const put = (table: OfflineBoxTable<Row>, uid: string, owner: string) =>
     table.withBox((box) => table.putIn(box, recordOf({ uid, owner, rank: null, created: null, tag: null, status: OfflineRecordStatus.newRecord })));

@@ -256,15 +256,21 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     const earlier = this.all.length > 0 ? this.byKey() : null;
     const all: StoredRow<T>[] = [];
     let same = box.length === this.all.length;
-    box.forEach((value, key) => {
-      const name = String(key);
-      let row = earlier?.get(name);
-      if (row === undefined || row.text !== value) {
-        row = this.makeRow(name, value);
-        same = false;
-      }
-      all.push(row);
-    });
+    try {
+      box.forEach((value, key) => {
+        const name = String(key);
+        let row = earlier?.get(name);
+        if (row === undefined || row.text !== value) {
+          row = this.makeRow(name, value);
+          same = false;
+        }
+        all.push(row);
+      });
+    } catch (caught) {
+      // Of several unreadable entries, a read reports the first in key order.
+      for (const key of box.keys) this.makeRow(String(key), box.get(key));
+      throw caught;
+    }
     if (!same) {
       this.all = all;
       this.byKeyMap = null;
