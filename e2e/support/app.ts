@@ -41,7 +41,7 @@ export interface OpenedApp {
  */
 export async function openApp(
   browser: Browser,
-  options: { baseUrl?: string; path?: string; context?: BrowserContextOptions; initScript?: () => void } = {},
+  options: { baseUrl?: string; path?: string; context?: BrowserContextOptions; initScript?: (() => void) | string } = {},
 ): Promise<OpenedApp> {
   requireAppBuild();
   const context = await browser.newContext({ viewport: phoneViewport, ...options.context });

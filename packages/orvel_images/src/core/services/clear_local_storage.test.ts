@@ -18,6 +18,7 @@ function resource(): HomeResource<never> & { refreshes: number } {
     refreshes: 0,
     whereObject: null,
     createRecord: async () => ({ abend: null }),
+    retrieveRecord: async () => ({ abend: null, record: null }),
     updateRecord: async () => ({ abend: null }),
     destroyRecord: async () => ({ abend: null }),
     retrieveRecordPage: async () => ({ abend: null, records: [] }),

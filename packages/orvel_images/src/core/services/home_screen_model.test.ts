@@ -30,6 +30,9 @@ class ListResource<T extends { uid: string | null }> implements HomeResource<T> 
     this.rows.push(record);
     return { abend: null, record };
   }
+  async retrieveRecord(uid: string) {
+    return { abend: null, record: this.rows.find((r) => r.uid === uid) ?? null };
+  }
   async updateRecord(_record: T) {
     this.log.push("update");
     return { abend: null };

@@ -26,6 +26,7 @@ interface Response<R = unknown> {
 /** What the home screen needs of a data resource (the offline data resources satisfy it). */
 export interface HomeResource<T> {
   createRecord(record: T): Promise<Response<T>>;
+  retrieveRecord(uid: string): Promise<Response<T>>;
   updateRecord(record: T): Promise<Response>;
   destroyRecord(record: T): Promise<Response>;
   retrieveRecordPage(options: KvRetrieveRecordPageOptions): Promise<{ abend: Abend | null; records: T[] }>;

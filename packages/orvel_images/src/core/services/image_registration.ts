@@ -15,6 +15,7 @@ interface Saved<R> {
 
 /** What a registration needs of a data resource (the offline data resources satisfy it). */
 export interface RegistrationResource<T> {
+  retrieveRecord(uid: string): Promise<Saved<T>>;
   createRecord(record: T): Promise<Saved<T>>;
   updateRecord(record: T): Promise<Saved<unknown>>;
   destroyRecord(record: T): Promise<Saved<unknown>>;
@@ -43,6 +44,11 @@ export interface ImageToRegister {
   long?: number | null;
   /** The device's position, asked for when the image carries none; saved by an update when it arrives. */
   locationFuture?: Promise<Position | null> | null;
+}
+
+function placeAt(metadata: MetadataModel, position: Position): void {
+  metadata.latitude = position.latitude;
+  metadata.longitude = position.longitude;
 }
 
 function failed(response: { abend: Abend | null }): boolean {
@@ -106,12 +112,19 @@ async function storeRecords(deps: ImageRegistrationDeps, fileRef: string | null,
 
   if (image.locationFuture && lat === null && long === null) {
     const position = await image.locationFuture.catch(() => null);
-    if (position && stored.jsonData) {
-      stored.jsonData.latitude = position.latitude;
-      stored.jsonData.longitude = position.longitude;
-    }
+    if (position && stored.jsonData) placeAt(stored.jsonData, position);
+    // The registration as stored now: the user may have edited it (or deleted it) while the position was
+    // sought, and saving the record created above would undo that.
     const savePosition = async (): Promise<void> => {
-      const updated = await deps.dsOfflineData.updateRecord(stored);
+      const current = await deps.dsOfflineData.retrieveRecord(stored.uid!);
+      if (failed(current)) {
+        deps.reportError(refusal(`The position of ${fileName} could not be saved`, current.abend), savePosition);
+        return;
+      }
+      const registration = current.record;
+      if (!registration) return;
+      if (position && registration.jsonData) placeAt(registration.jsonData, position);
+      const updated = await deps.dsOfflineData.updateRecord(registration);
       if (failed(updated)) deps.reportError(refusal(`The position of ${fileName} could not be saved`, updated.abend), savePosition);
     };
     await savePosition();

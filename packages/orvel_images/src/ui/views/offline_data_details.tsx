@@ -5,11 +5,12 @@ import { positionText } from "../../core/utils/position_text";
 import { IonButtons, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useService } from "../../core/provider/service_provider";
 import { kAppPlatform } from "../../core/provider/app_providers";
-import { kFilestoreOffline } from "../../core/provider/api_resources";
+import { kDsOfflineData, kFilestoreOffline } from "../../core/provider/api_resources";
 import { KvFormatting } from "kelvo_formatting";
 import type { OfflineDataFileModel } from "../../core/models/offline_data_file_model";
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
 import type { KvDateTime } from "foundation";
+import type { OnUpdateRecord } from "base_api";
 import { kOfflineFilesTable } from "../../core/services/home_screen_model";
 import { CommentEditor } from "../widgets/comment_editor";
 import { DomainSelection } from "../widgets/domain_selection";
@@ -37,12 +38,35 @@ function useCapturedText(captured: KvDateTime | null): string {
   return text;
 }
 
+/**
+ * A camera picture's position is saved after its registration, maybe while this screen shows it: the screen
+ * takes it over, so that it shows and this screen's later saves keep it.
+ */
+function useLatePosition(offlineData: OfflineDataModel, rebuild: () => void): void {
+  const dsOfflineData = useService(kDsOfflineData);
+  useEffect(() => {
+    const adopt = ({ record }: OnUpdateRecord<OfflineDataModel>) => {
+      const shown = offlineData.jsonData;
+      const saved = record.jsonData;
+      if (record === offlineData || record.uid !== offlineData.uid || !shown || !saved) return;
+      const none = (v: number | null | undefined) => v === null || v === undefined;
+      if (!none(shown.latitude) || !none(shown.longitude) || (none(saved.latitude) && none(saved.longitude))) return;
+      shown.latitude = saved.latitude;
+      shown.longitude = saved.longitude;
+      rebuild();
+    };
+    dsOfflineData.onUpdateRecord.subscribe(adopt);
+    return () => dsOfflineData.onUpdateRecord.unsubscribe(adopt);
+  }, [dsOfflineData, offlineData, rebuild]);
+}
+
 /** One registered image: the picture, and the editors of its domain, tags and comment. */
 export function OfflineDataDetails({ argument, close }: { argument: unknown; close?: () => void }) {
   const platform = useService(kAppPlatform);
   const filestore = useService(kFilestoreOffline);
   const [{ offlineFile, offlineData }] = useState(() => records(argument));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useLatePosition(offlineData, rebuild);
   const [pendingBytes] = useState<Promise<Uint8Array | null>>(() =>
     (async () => {
       const fileRef = offlineFile.fileRef;
