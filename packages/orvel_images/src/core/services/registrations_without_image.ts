@@ -1,13 +1,18 @@
 import { KvException } from "foundation";
+import { AppState } from "kelvo_authentication";
 import type { KvField } from "kelvo_api";
 import { OfflineRecordStatus, type OfflineKvDataResource } from "kelvo_api_offline";
 import { OfflineDataModel } from "../models/offline_data_model";
 import { OfflineDataFileModel } from "../models/offline_data_file_model";
 
-/** Reads everything stored, as the upload does: one page without a limit. */
+/**
+ * Reads everything stored, as the upload does: one page without a limit, from the device's store whatever
+ * state a sync has set the app to meanwhile.
+ */
 export async function readAll<T extends OfflineDataModel | OfflineDataFileModel>(resource: OfflineKvDataResource<T>, fields: readonly KvField[]): Promise<T[]> {
   const page = await resource.retrieveRecordPage({
     fields, maxRecords: -1, whereObject: null, filterString: "", whereClause: "", sortOrder: null, updatePagedApiList: false, page: 0,
+    appState: AppState.offline,
   });
   if (page.abend?.hasAbend || !page.records) throw new KvException("Failed to retrieve records");
   return [...page.records];
