@@ -1,5 +1,4 @@
 // The frame layout: length, key, typed value (absent for a delete), CRC-32 of everything before it.
-import CRC32 from "crc-32";
 import { BinaryReader, FrameError } from "./binary_reader";
 import { BinaryWriter } from "./binary_writer";
 import type { BoxKey, BoxValue } from "./types";
@@ -8,8 +7,55 @@ import type { BoxKey, BoxValue } from "./types";
 export const DELETED: unique symbol = Symbol("deleted");
 export type FrameValue = BoxValue | typeof DELETED;
 
-export function checksum(bytes: Uint8Array): number {
-  return CRC32.buf(bytes) >>> 0;
+/**
+ * CRC-32 tables (IEEE polynomial, reflected), sixteen bytes per step: crcTables[k][b] is the CRC update of
+ * byte b followed by k zero bytes. An open checks every byte of the file, so this loop is a large part of its cost.
+ */
+const crcTables: Int32Array[] = (() => {
+  const tables = Array.from({ length: 16 }, () => new Int32Array(256));
+  const first = tables[0]!;
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let bit = 0; bit < 8; bit++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+    first[n] = c;
+  }
+  for (let k = 1; k < 16; k++) {
+    const previous = tables[k - 1]!;
+    const table = tables[k]!;
+    for (let n = 0; n < 256; n++) table[n] = (previous[n]! >>> 8) ^ first[previous[n]! & 0xff]!;
+  }
+  return tables;
+})();
+const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = crcTables as [
+  Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array,
+  Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array,
+];
+
+/** CRC-32 of bytes[start, end), without a view of the range per call. */
+export function checksum(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  let c = -1;
+  let i = start;
+  for (const last = end - 16; i <= last; i += 16) {
+    c =
+      T15[(bytes[i]! ^ c) & 0xff]! ^
+      T14[(bytes[i + 1]! ^ (c >>> 8)) & 0xff]! ^
+      T13[(bytes[i + 2]! ^ (c >>> 16)) & 0xff]! ^
+      T12[bytes[i + 3]! ^ (c >>> 24)]! ^
+      T11[bytes[i + 4]!]! ^
+      T10[bytes[i + 5]!]! ^
+      T9[bytes[i + 6]!]! ^
+      T8[bytes[i + 7]!]! ^
+      T7[bytes[i + 8]!]! ^
+      T6[bytes[i + 9]!]! ^
+      T5[bytes[i + 10]!]! ^
+      T4[bytes[i + 11]!]! ^
+      T3[bytes[i + 12]!]! ^
+      T2[bytes[i + 13]!]! ^
+      T1[bytes[i + 14]!]! ^
+      T0[bytes[i + 15]!]!;
+  }
+  for (; i < end; i++) c = (c >>> 8) ^ T0[(c ^ bytes[i]!) & 0xff]!;
+  return ~c >>> 0;
 }
 
 /** Appends one frame to the writer and answers its offset in the writer and its length. */
@@ -20,7 +66,7 @@ export function writeFrame(writer: BinaryWriter, key: BoxKey, value: FrameValue)
   if (value !== DELETED) writer.value(value);
   const length = writer.length - offset + 4;
   writer.setUint32(offset, length);
-  writer.uint32(checksum(writer.result().subarray(offset)));
+  writer.uint32(checksum(writer.result(), offset));
   return { offset, length };
 }
 
@@ -51,7 +97,7 @@ export function scanFrames(
     if (length < 8) return { validLength: offset, problem: `Internal error: frame length ${length} at offset ${offset} is below 8.` };
     if (length > bytes.length - offset) return { validLength: offset, problem: null };
     const crcAt = offset + length - 4;
-    if (checksum(bytes.subarray(offset, crcAt)) !== view.getUint32(crcAt, true)) return { validLength: offset, problem: null };
+    if (checksum(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) return { validLength: offset, problem: null };
     let key: BoxKey;
     let value: FrameValue | typeof UNDECODED_TEXT;
     let valueAt = 0;
