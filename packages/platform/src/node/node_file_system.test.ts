@@ -145,3 +145,23 @@ describe("NodeFileSystem locks across processes", () => {
     }
   }, 60_000);
 });
+
+describe("NodeFileSystem reads", () => {
+  it("gives a whole file's bytes in memory of their own, small (pooled) or large", async () => {
+    const dir = await tempDir();
+    try {
+      const fs = new NodeFileSystem(dir);
+      for (const size of [0, 3, 5000, 2 * 1024 * 1024]) {
+        const path = join(dir, `f${size}.bin`);
+        const written = Buffer.alloc(size, 7);
+        if (size > 0) written[size - 1] = 1;
+        await writeFile(path, written);
+        const { data } = await fs.readFile({ path });
+        // A view into shared memory would hand other reads' bytes to anyone who takes `data.buffer`.
+        expect([data.length, data.byteOffset, data.buffer.byteLength, Buffer.compare(Buffer.from(data), written)], `size ${size}`).toEqual([size, 0, size, 0]);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

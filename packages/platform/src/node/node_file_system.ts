@@ -92,6 +92,16 @@ function processIsAlive(pid: number): boolean {
   }
 }
 
+/**
+ * The bytes of a freshly read Buffer as a plain Uint8Array. A Buffer that owns its whole memory (any file
+ * above the pool's few KiB) is taken as it is: copying it again cost a 2 MB image about a millisecond and
+ * a second allocation for the collector. A pooled one is copied, as its memory holds other Buffers too.
+ */
+function ownBytes(buffer: Buffer): Uint8Array {
+  if (buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength) return new Uint8Array(buffer.buffer);
+  return new Uint8Array(buffer);
+}
+
 /** A `FileSystem` over `node:fs`, rooted at a real directory that stands for the documents directory. */
 export class NodeFileSystem implements FileSystem {
   readonly root: string;
@@ -123,7 +133,7 @@ export class NodeFileSystem implements FileSystem {
     if (refused) return refused;
     return guard(options.path, async () => {
       if (options.position === undefined && options.length === undefined) {
-        return { data: new Uint8Array(await fs.readFile(options.path)) };
+        return { data: ownBytes(await fs.readFile(options.path)) };
       }
       const fd = this.limit > 0 ? sync.openSync(options.path, "r") : await open(options.path, "r");
       const handle = new NodeFileHandle(options.path, fd, this.limit);
