@@ -129,11 +129,9 @@ export class KVFilestore {
     const jar = this.authenticationService.cookieJar;
     const baseUrl = jar.uri.replace(/\/+$/, "");
     const headers: Record<string, string> = { Accept: "application/json", Cookie: jar.getCookieString() };
-    if ((await this.getCurrentDomain()) !== "") {
-      // Read again for the header itself, so it carries the value of this moment.
-      const domain = await this.getCurrentDomain();
-      if (domain !== "") headers["current-domain"] = domain;
-    }
+    // One read of the settings box per request: it is the value of this moment, as nothing runs between it and the header.
+    const domain = await this.getCurrentDomain();
+    if (domain !== "") headers["current-domain"] = domain;
     const transport = this.transport;
     return {
       baseUrl,
