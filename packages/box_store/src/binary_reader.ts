@@ -8,10 +8,13 @@ export class FrameError extends Error {}
 
 const decoder = new TextDecoder();
 
-/** Bytes below 128 decode to the same characters as UTF-8 and as one character per byte; the decoder is faster. */
-function isAscii(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return false;
-  return true;
+/** A text key: one character per byte. */
+export function keyText(bytes: Uint8Array, start: number, end: number): string {
+  // Bytes below 128 decode to the same characters as UTF-8 and as one character per byte; the decoder is faster.
+  for (let i = start; i < end; i++) {
+    if (bytes[i]! > 0x7f) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
+  return decoder.decode(bytes.subarray(start, end));
 }
 
 export class BinaryReader {
@@ -84,9 +87,9 @@ export class BinaryReader {
     if (type !== KeyType.String) throw new FrameError("Unsupported key type. Frame might be corrupted.");
     const length = this.byte();
     this.need(length);
-    const chars = this.bytes.subarray(this.position, this.position + length);
+    const start = this.position;
     this.position += length;
-    return isAscii(chars) ? decoder.decode(chars) : String.fromCharCode.apply(null, chars as unknown as number[]);
+    return keyText(this.bytes, start, this.position);
   }
 
   value(): BoxValue {

@@ -133,9 +133,10 @@ export class BoxFile {
         return;
       }
       const undecoded = value === UNDECODED_TEXT;
-      const entry: IndexEntry = { offset, length, value: undecoded ? null : value, source: undecoded ? source : null, valueAt, valueEnd: offset + length - 4 };
-      if (entries.has(key)) deleted++;
-      entries.set(key, entry);
+      const before = entries.size;
+      entries.set(key, { offset, length, value: undecoded ? null : value, source: undecoded ? source : null, valueAt, valueEnd: offset + length - 4 });
+      // One lookup per frame: a key seen before leaves the size as it was.
+      if (entries.size === before) deleted++;
     });
     if (validLength < bytes.length) {
       if (problem) log(problem);

@@ -1,6 +1,6 @@
 // The frame layout: length, key, typed value (absent for a delete), CRC-32 of everything before it.
-import { BinaryReader, FrameError } from "./binary_reader";
-import { BinaryWriter } from "./binary_writer";
+import { BinaryReader, FrameError, keyText } from "./binary_reader";
+import { BinaryWriter, KeyType, ValueType } from "./binary_writer";
 import type { BoxKey, BoxValue } from "./types";
 
 /** Marks a delete frame: the key without a value. */
@@ -90,14 +90,31 @@ export function scanFrames(
 ): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, view, 0, bytes.length);
+  const size = bytes.length;
   let offset = 0;
-  while (offset < bytes.length) {
-    if (bytes.length - offset < 4) return { validLength: offset, problem: null };
+  while (offset < size) {
+    if (size - offset < 4) return { validLength: offset, problem: null };
     const length = view.getUint32(offset, true);
     if (length < 8) return { validLength: offset, problem: `Internal error: frame length ${length} at offset ${offset} is below 8.` };
-    if (length > bytes.length - offset) return { validLength: offset, problem: null };
+    if (length > size - offset) return { validLength: offset, problem: null };
     const crcAt = offset + length - 4;
     if (checksum(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) return { validLength: offset, problem: null };
+    // Nearly every frame is a text key with a text value or none: read those here without a call per field.
+    // Anything else, or a frame that does not fit, goes through the reader, which also says what is wrong.
+    const keyEnd = offset + 6 + bytes[offset + 5]!;
+    if (bytes[offset + 4] === KeyType.String && keyEnd <= crcAt) {
+      const key = keyText(bytes, offset + 6, keyEnd);
+      if (keyEnd === crcAt) {
+        visit(key, DELETED, offset, length, keyEnd);
+        offset += length;
+        continue;
+      }
+      if (bytes[keyEnd] === ValueType.String && keyEnd + 5 <= crcAt && view.getUint32(keyEnd + 1, true) <= crcAt - keyEnd - 5) {
+        visit(key, UNDECODED_TEXT, offset, length, keyEnd);
+        offset += length;
+        continue;
+      }
+    }
     let key: BoxKey;
     let value: FrameValue | typeof UNDECODED_TEXT;
     let valueAt = 0;

@@ -94,6 +94,7 @@ describe("recovery of a damaged data file", () => {
     ["a frame length below 8", [4, 0, 0, 0, 1, 1, 0x61, 0, 0, 0, 0], "Internal error: frame length 4 at offset <end> is below 8."],
     ["an unknown key type", [0, 0, 0, 0, 2, 1, 0x61, 4, 0, 0, 0, 0], "Unsupported key type. Frame might be corrupted."],
     ["a text longer than its frame", [0, 0, 0, 0, 1, 1, 0x61, 4, 9, 0, 0, 0, 0x62], "Not enough bytes available."],
+    ["a text key longer than its frame", [0, 0, 0, 0, 1, 9, 0x61, 0x62], "Not enough bytes available."],
     ["an unknown value type", [0, 0, 0, 0, 1, 1, 0x61, 12, 0], "Unsupported value type 12. Frame might be corrupted."],
   ])("recovers from a frame with a good checksum and %s", async (_label, frame, message) => {
     const fs = new MemoryFileSystem();
