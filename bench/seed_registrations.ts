@@ -90,6 +90,10 @@ export async function seedRegistrations(page: Page, origin: string, count: numbe
   await page.goto(`${origin}${kSeedPageUrl}`);
   // A script text, not a function: the bundler's name helpers for inner functions do not exist in the page.
   await page.evaluate(`(async ({ boxes, files, jpeg, table }) => {
+    // The app's document is gone, but its worker may still hold locks and open handles for a moment: wait
+    // until every lock it held is free, and write a file again while its handle is still being closed.
+    const { held = [] } = await navigator.locks.query();
+    for (const lock of held) await navigator.locks.request(lock.name, () => undefined);
     const root = await navigator.storage.getDirectory();
     const documents = await root.getDirectoryHandle("documents");
     const dir = await documents.getDirectoryHandle("dir");
@@ -101,9 +105,17 @@ export async function seedRegistrations(page: Page, origin: string, count: numbe
     const data = await offline.getDirectoryHandle("data", { create: true });
     const write = async (folder, name, bytes) => {
       const file = await folder.getFileHandle(name, { create: true });
-      const writable = await file.createWritable();
-      await writable.write(bytes);
-      await writable.close();
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const writable = await file.createWritable();
+          await writable.write(bytes);
+          await writable.close();
+          return;
+        } catch (e) {
+          if (e.name !== "NoModificationAllowedError" || attempt >= 100) throw e;
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+      }
     };
     for (const box of boxes) {
       await data.removeEntry(box.name.replace(/\\.box$/, ".boxc")).catch(() => undefined);
