@@ -12,10 +12,18 @@ import { median, printTable, type Row } from "./lib";
 import { buildSyncStack, registerImage, signIn, type SyncStack } from "../packages/orvel_images/examples/sync_stack";
 import { getOfflineSyncHelper, getOnlineSyncHelper } from "../packages/orvel_images/src/core/services/sync_helpers";
 
-const COUNT = 100;
+// SYNC_UPLOAD_COUNT sets the number of registrations, to see whether the upload's time grows with it linearly.
+const COUNT = registrationCount(process.env.SYNC_UPLOAD_COUNT);
 const IMAGE_BYTES = 2 * 1024 * 1024;
 const REPEATS = 3;
 const FILES = "stbv_System_OfflineDataFiles";
+
+function registrationCount(given: string | undefined): number {
+  if (given === undefined || given === "") return 100;
+  const count = Number(given);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`SYNC_UPLOAD_COUNT must be a positive whole number, not "${given}"`);
+  return count;
+}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -160,6 +168,7 @@ async function main(): Promise<void> {
       console.error(`  upload run ${i + 1}: floor ${floor.at(-1)!.toFixed(0)} ms`);
     }
     rows.push({ id: "upload", workload: `upload ${COUNT} registrations + 2 MB images`, ours: median(ours), peer: median(floor), peerName: "bare fetch loop", target: 1.2 });
+    rows.push({ id: "upload_per_registration", workload: "upload, time per registration", ours: median(ours) / COUNT, peer: median(floor) / COUNT, peerName: "bare fetch loop", unit: "ms/registration" });
 
     // Download of the configuration, the configured domains and their tags.
     const down: number[] = [];
