@@ -58,6 +58,53 @@ export function checksum(bytes: Uint8Array, start = 0, end = bytes.length): numb
   return ~c >>> 0;
 }
 
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The bytes as little-endian 32-bit words for `wordChecksum`, or null where they cannot be viewed so (a
+ * start that is not 4-aligned, a big-endian machine).
+ */
+export function wordsOf(bytes: Uint8Array): Int32Array | null {
+  if (!littleEndian || bytes.byteOffset % 4 !== 0) return null;
+  return new Int32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2);
+}
+
+/**
+ * `checksum` with the same `bytes` also read as words (from `wordsOf`): four loads per sixteen bytes
+ * instead of sixteen, about a third less time over a whole file.
+ */
+export function wordChecksum(bytes: Uint8Array, words: Int32Array, start: number, end: number): number {
+  let c = -1;
+  let i = start;
+  for (; i < end && (i & 3) !== 0; i++) c = (c >>> 8) ^ T0[(c ^ bytes[i]!) & 0xff]!;
+  for (const last = end - 16; i <= last; i += 16) {
+    const w = i >> 2;
+    const a = words[w]! ^ c;
+    const b = words[w + 1]!;
+    const d = words[w + 2]!;
+    const e = words[w + 3]!;
+    c =
+      T15[a & 0xff]! ^
+      T14[(a >>> 8) & 0xff]! ^
+      T13[(a >>> 16) & 0xff]! ^
+      T12[a >>> 24]! ^
+      T11[b & 0xff]! ^
+      T10[(b >>> 8) & 0xff]! ^
+      T9[(b >>> 16) & 0xff]! ^
+      T8[b >>> 24]! ^
+      T7[d & 0xff]! ^
+      T6[(d >>> 8) & 0xff]! ^
+      T5[(d >>> 16) & 0xff]! ^
+      T4[d >>> 24]! ^
+      T3[e & 0xff]! ^
+      T2[(e >>> 8) & 0xff]! ^
+      T1[(e >>> 16) & 0xff]! ^
+      T0[e >>> 24]!;
+  }
+  for (; i < end; i++) c = (c >>> 8) ^ T0[(c ^ bytes[i]!) & 0xff]!;
+  return ~c >>> 0;
+}
+
 /** Appends one frame to the writer and answers its offset in the writer and its length. */
 export function writeFrame(writer: BinaryWriter, key: BoxKey, value: FrameValue): { offset: number; length: number } {
   const offset = writer.length;
@@ -90,6 +137,7 @@ export function scanFrames(
 ): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, view, 0, bytes.length);
+  const words = wordsOf(bytes);
   const size = bytes.length;
   let offset = 0;
   while (offset < size) {
@@ -98,7 +146,8 @@ export function scanFrames(
     if (length < 8) return { validLength: offset, problem: `Internal error: frame length ${length} at offset ${offset} is below 8.` };
     if (length > size - offset) return { validLength: offset, problem: null };
     const crcAt = offset + length - 4;
-    if (checksum(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) return { validLength: offset, problem: null };
+    const sum = words ? wordChecksum(bytes, words, offset, crcAt) : checksum(bytes, offset, crcAt);
+    if (sum !== view.getUint32(crcAt, true)) return { validLength: offset, problem: null };
     // Nearly every frame is a text key with a text value or none: read those here without a call per field.
     // Anything else, or a frame that does not fit, goes through the reader, which also says what is wrong.
     const keyEnd = offset + 6 + bytes[offset + 5]!;
