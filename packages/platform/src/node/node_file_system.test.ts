@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { createInterface } from "node:readline";
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -144,6 +144,25 @@ describe("NodeFileSystem locks across processes", () => {
       await rm(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe("NodeFileSystem tree removal", () => {
+  it("removes links inside the tree, never what they point at", async () => {
+    const dir = await tempDir();
+    try {
+      const fs = new NodeFileSystem(dir);
+      await fs.mkdir({ path: join(dir, "outside"), recursive: true });
+      await writeFile(join(dir, "outside", "kept.bin"), "k");
+      await fs.mkdir({ path: join(dir, "tree", "deep"), recursive: true });
+      await writeFile(join(dir, "tree", "deep", "a.bin"), "a");
+      await symlink(join(dir, "outside"), join(dir, "tree", "to-dir"));
+      await symlink(join(dir, "outside", "kept.bin"), join(dir, "tree", "deep", "to-file"));
+      await fs.rmdir({ path: join(dir, "tree"), recursive: true });
+      expect([(await fs.exists({ path: join(dir, "tree") })).exists, await readdir(join(dir, "outside"))]).toEqual([false, ["kept.bin"]]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("NodeFileSystem reads", () => {
