@@ -18,20 +18,35 @@ export async function readAll<T extends OfflineDataModel | OfflineDataFileModel>
   return [...page.records];
 }
 
+/** The fields of `all` with the given names: a read that needs a few columns builds only those. */
+function only(all: readonly KvField[], names: readonly string[]): KvField[] {
+  return all.filter((f) => names.includes(f.name));
+}
+
 /**
  * New registrations that have no file record: the upload keeps them on the device and never sends them
  * (the server imports a registration only with its image), and the register lists file records only, so
- * this is how the user sees and deletes them. Newest first.
+ * this is how the user sees and deletes them. Newest first. The scan reads only the keys and dates (a
+ * registration's metadata is most of its cost, and the register runs this on every open); the few found
+ * are read whole.
  */
 export async function registrationsWithoutImage(
   offlineData: OfflineKvDataResource<OfflineDataModel>,
   offlineDataFiles: OfflineKvDataResource<OfflineDataFileModel>,
 ): Promise<OfflineDataModel[]> {
-  const registrations = await readAll<OfflineDataModel>(offlineData, OfflineDataModel.allFields);
-  const files = await readAll<OfflineDataFileModel>(offlineDataFiles, OfflineDataFileModel.allFields);
+  const registrations = await readAll<OfflineDataModel>(offlineData, only(OfflineDataModel.allFields, ["PrimKey", "Created"]));
+  const files = await readAll<OfflineDataFileModel>(offlineDataFiles, only(OfflineDataFileModel.allFields, ["PrimKey", "ParentRef"]));
   const withFiles = new Set(files.map((f) => f.parentRef).filter((k) => k !== null));
   const created = (r: OfflineDataModel) => r.created?.microsecondsSinceEpoch ?? Number.NEGATIVE_INFINITY;
-  return registrations
+  const missing = registrations
     .filter((r) => r.uid !== null && r.kvOfflineStatus === OfflineRecordStatus.newRecord && !withFiles.has(r.uid))
     .sort((a, b) => created(b) - created(a));
+  const whole: OfflineDataModel[] = [];
+  for (const r of missing) {
+    const read = await offlineData.retrieveRecord(r.uid!);
+    if (read.abend?.hasAbend) throw new KvException("Failed to retrieve records");
+    // Gone since the scan: nothing to show.
+    if (read.record) whole.push(read.record);
+  }
+  return whole;
 }
