@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checksum, wordChecksum, wordsOf } from "./frames";
+import { checksum, wordsOf } from "./frames";
 
 /** CRC-32 (IEEE, reflected), bit by bit: the reference for the table-driven one. */
 function bitwise(bytes: Uint8Array): number {
@@ -32,10 +32,11 @@ describe("checksum", () => {
       for (const start of [0, 1, 2, 3, 7, 15, 16, 333]) {
         const end = start + length;
         const expected = bitwise(bytes.subarray(start, end));
-        expect(checksum(bytes, start, end), `length ${length} from ${start}`).toBe(expected);
-        expect(wordChecksum(bytes, words, start, end), `words, length ${length} from ${start}`).toBe(expected);
+        expect(checksum(bytes, start, end, null), `bytes, length ${length} from ${start}`).toBe(expected);
+        expect(checksum(bytes, start, end, words), `words, length ${length} from ${start}`).toBe(expected);
       }
     }
     expect(checksum(bytes)).toBe(bitwise(bytes));
+    expect(checksum(bytes.subarray(3))).toBe(bitwise(bytes.subarray(3)));
   });
 });

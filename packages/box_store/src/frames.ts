@@ -31,38 +31,11 @@ const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = c
   Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array, Int32Array,
 ];
 
-/** CRC-32 of bytes[start, end), without a view of the range per call. */
-export function checksum(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  let c = -1;
-  let i = start;
-  for (const last = end - 16; i <= last; i += 16) {
-    c =
-      T15[(bytes[i]! ^ c) & 0xff]! ^
-      T14[(bytes[i + 1]! ^ (c >>> 8)) & 0xff]! ^
-      T13[(bytes[i + 2]! ^ (c >>> 16)) & 0xff]! ^
-      T12[bytes[i + 3]! ^ (c >>> 24)]! ^
-      T11[bytes[i + 4]!]! ^
-      T10[bytes[i + 5]!]! ^
-      T9[bytes[i + 6]!]! ^
-      T8[bytes[i + 7]!]! ^
-      T7[bytes[i + 8]!]! ^
-      T6[bytes[i + 9]!]! ^
-      T5[bytes[i + 10]!]! ^
-      T4[bytes[i + 11]!]! ^
-      T3[bytes[i + 12]!]! ^
-      T2[bytes[i + 13]!]! ^
-      T1[bytes[i + 14]!]! ^
-      T0[bytes[i + 15]!]!;
-  }
-  for (; i < end; i++) c = (c >>> 8) ^ T0[(c ^ bytes[i]!) & 0xff]!;
-  return ~c >>> 0;
-}
-
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
- * The bytes as little-endian 32-bit words for `wordChecksum`, or null where they cannot be viewed so (a
- * start that is not 4-aligned, a big-endian machine).
+ * The bytes as little-endian 32-bit words for `checksum`, or null where they cannot be viewed so (a start
+ * that is not 4-aligned, a big-endian machine).
  */
 export function wordsOf(bytes: Uint8Array): Int32Array | null {
   if (!littleEndian || bytes.byteOffset % 4 !== 0) return null;
@@ -70,36 +43,60 @@ export function wordsOf(bytes: Uint8Array): Int32Array | null {
 }
 
 /**
- * `checksum` with the same `bytes` also read as words (from `wordsOf`): four loads per sixteen bytes
- * instead of sixteen, about a third less time over a whole file.
+ * CRC-32 of bytes[start, end), without a view of the range per call. With `words` (the same bytes from
+ * `wordsOf`, which a caller checking many ranges of one buffer makes once) it loads four bytes at a time:
+ * about a third less time over a whole file. Writes and opens share this one loop, so it is compiled and
+ * warm for both.
  */
-export function wordChecksum(bytes: Uint8Array, words: Int32Array, start: number, end: number): number {
+export function checksum(bytes: Uint8Array, start = 0, end = bytes.length, words: Int32Array | null = wordsOf(bytes)): number {
   let c = -1;
   let i = start;
-  for (; i < end && (i & 3) !== 0; i++) c = (c >>> 8) ^ T0[(c ^ bytes[i]!) & 0xff]!;
-  for (const last = end - 16; i <= last; i += 16) {
-    const w = i >> 2;
-    const a = words[w]! ^ c;
-    const b = words[w + 1]!;
-    const d = words[w + 2]!;
-    const e = words[w + 3]!;
-    c =
-      T15[a & 0xff]! ^
-      T14[(a >>> 8) & 0xff]! ^
-      T13[(a >>> 16) & 0xff]! ^
-      T12[a >>> 24]! ^
-      T11[b & 0xff]! ^
-      T10[(b >>> 8) & 0xff]! ^
-      T9[(b >>> 16) & 0xff]! ^
-      T8[b >>> 24]! ^
-      T7[d & 0xff]! ^
-      T6[(d >>> 8) & 0xff]! ^
-      T5[(d >>> 16) & 0xff]! ^
-      T4[d >>> 24]! ^
-      T3[e & 0xff]! ^
-      T2[(e >>> 8) & 0xff]! ^
-      T1[(e >>> 16) & 0xff]! ^
-      T0[e >>> 24]!;
+  if (words) {
+    for (; i < end && (i & 3) !== 0; i++) c = (c >>> 8) ^ T0[(c ^ bytes[i]!) & 0xff]!;
+    for (const last = end - 16; i <= last; i += 16) {
+      const w = i >> 2;
+      const a = words[w]! ^ c;
+      const b = words[w + 1]!;
+      const d = words[w + 2]!;
+      const e = words[w + 3]!;
+      c =
+        T15[a & 0xff]! ^
+        T14[(a >>> 8) & 0xff]! ^
+        T13[(a >>> 16) & 0xff]! ^
+        T12[a >>> 24]! ^
+        T11[b & 0xff]! ^
+        T10[(b >>> 8) & 0xff]! ^
+        T9[(b >>> 16) & 0xff]! ^
+        T8[b >>> 24]! ^
+        T7[d & 0xff]! ^
+        T6[(d >>> 8) & 0xff]! ^
+        T5[(d >>> 16) & 0xff]! ^
+        T4[d >>> 24]! ^
+        T3[e & 0xff]! ^
+        T2[(e >>> 8) & 0xff]! ^
+        T1[(e >>> 16) & 0xff]! ^
+        T0[e >>> 24]!;
+    }
+  } else {
+    for (const last = end - 16; i <= last; i += 16) {
+      c =
+        T15[(bytes[i]! ^ c) & 0xff]! ^
+        T14[(bytes[i + 1]! ^ (c >>> 8)) & 0xff]! ^
+        T13[(bytes[i + 2]! ^ (c >>> 16)) & 0xff]! ^
+        T12[bytes[i + 3]! ^ (c >>> 24)]! ^
+        T11[bytes[i + 4]!]! ^
+        T10[bytes[i + 5]!]! ^
+        T9[bytes[i + 6]!]! ^
+        T8[bytes[i + 7]!]! ^
+        T7[bytes[i + 8]!]! ^
+        T6[bytes[i + 9]!]! ^
+        T5[bytes[i + 10]!]! ^
+        T4[bytes[i + 11]!]! ^
+        T3[bytes[i + 12]!]! ^
+        T2[bytes[i + 13]!]! ^
+        T1[bytes[i + 14]!]! ^
+        T0[bytes[i + 15]!]!;
+    }
   }
   for (; i < end; i++) c = (c >>> 8) ^ T0[(c ^ bytes[i]!) & 0xff]!;
   return ~c >>> 0;
@@ -146,8 +143,7 @@ export function scanFrames(
     if (length < 8) return { validLength: offset, problem: `Internal error: frame length ${length} at offset ${offset} is below 8.` };
     if (length > size - offset) return { validLength: offset, problem: null };
     const crcAt = offset + length - 4;
-    const sum = words ? wordChecksum(bytes, words, offset, crcAt) : checksum(bytes, offset, crcAt);
-    if (sum !== view.getUint32(crcAt, true)) return { validLength: offset, problem: null };
+    if (checksum(bytes, offset, crcAt, words) !== view.getUint32(crcAt, true)) return { validLength: offset, problem: null };
     // Nearly every frame is a text key with a text value or none: read those here without a call per field.
     // Anything else, or a frame that does not fit, goes through the reader, which also says what is wrong.
     const keyEnd = offset + 6 + bytes[offset + 5]!;
