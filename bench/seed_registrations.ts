@@ -6,15 +6,12 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { BoxStore } from "box_store";
 import { createNewUid, KvDateTime } from "foundation";
-import { KVHttpClient } from "kelvo_api";
-import { AppState } from "kelvo_authentication";
 import { statusFor } from "kelvo_api_offline";
 import { NodeFileSystem } from "platform/node";
 import { makeJpeg } from "platform/testing";
 import { MetadataModel, OfflineDataFileModel, OfflineDataModel } from "../packages/orvel_images/src/core/models";
-import { createOfflineResources } from "../packages/orvel_images/src/core/provider/offline_resources";
+import { offlineAppStack } from "../packages/orvel_images/src/core/testing/offline_app_stack";
 import { kOfflineFilesTable } from "../packages/orvel_images/src/core/services/image_registration";
 
 export const kSeedPageUrl = "/bench-seed.html";
@@ -24,16 +21,7 @@ async function boxFilesFor(count: number, imageSize: number): Promise<{ boxes: {
   const dir = await mkdtemp(join(tmpdir(), "seed-boxes-"));
   try {
     const fileSystem = new NodeFileSystem(dir);
-    const auth = {
-      cookieJar: { uri: "https://kv.example", getCookieString: () => "", setFromHeader: () => undefined },
-      userSession: null,
-      hasSavedCredentials: Promise.resolve(false),
-      reAuthenticate: async () => undefined,
-      appState: AppState.offline,
-    };
-    const transport = { request: () => Promise.reject(new Error("offline: no requests")) };
-    const client = new KVHttpClient(auth as never, { transport: transport as never, fileSystem, boxStore: new BoxStore(fileSystem, { log: () => undefined }) });
-    const resources = createOfflineResources(client);
+    const { registrations: dsRegistrations, files: dsFiles } = offlineAppStack(fileSystem);
     const start = Date.UTC(2024, 4, 1, 8, 0, 0);
     const registrations: OfflineDataModel[] = [];
     const fileRecords: OfflineDataFileModel[] = [];
@@ -63,10 +51,10 @@ async function boxFilesFor(count: number, imageSize: number): Promise<{ boxes: {
       fileRecords.push(file);
       files.push({ ref, name });
     }
-    await resources.offlineData.table.replaceAll(registrations, (r) => (r.kvOfflineStatus = statusFor("new", false)));
-    await resources.offlineDataFiles.table.replaceAll(fileRecords, (r) => (r.kvOfflineStatus = statusFor("new", true)));
-    await resources.offlineData.closeBox();
-    await resources.offlineDataFiles.closeBox();
+    await dsRegistrations.table.replaceAll(registrations, (r) => (r.kvOfflineStatus = statusFor("new", false)));
+    await dsFiles.table.replaceAll(fileRecords, (r) => (r.kvOfflineStatus = statusFor("new", true)));
+    await dsRegistrations.closeBox();
+    await dsFiles.closeBox();
     const dataDir = join(dir, "dir", "offline", "data");
     const boxes = [];
     for (const name of await readdir(dataDir)) {
