@@ -18,6 +18,8 @@ import { median, printTable, seededRandom, timeMedian, type Row } from "./lib";
 const SIZES = (process.env.W4_SIZES ?? "1000,10000,100000").split(",").map(Number);
 const OWNERS = 10; // "Owner" = one of ten users, so an equality filter keeps about 10 %.
 const PAGE = 50;
+/** Fresh first reads per size; the figure is their median. */
+const FIRST_TURNS = 5;
 
 interface Sample {
   key: string;
@@ -175,18 +177,32 @@ async function main(): Promise<void> {
       }
       // The first read after a start: nothing decoded is cached, neither the rows nor the box's index, so the
       // box file is read and scanned as at a real start. Then the same with the box's index still cached.
-      // The resource keeps its box open between operations: a start opens it anew.
-      await ours.resource.closeBox();
-      ours.resource.forgetCachedRows();
-      BoxIndexCache.clear();
-      const t0 = performance.now();
-      await ours.read();
-      const first = performance.now() - t0;
-      await ours.resource.closeBox();
-      ours.resource.forgetCachedRows();
-      const t1 = performance.now();
-      await ours.read();
-      const firstIndexWarm = performance.now() - t1;
+      // The resource keeps its box open between operations: a start opens it anew. One such read is one
+      // sample at the mercy of a collection or a stall, so each is the median of several turns, each turn
+      // in the same state; the peer's load-all is timed in the same turns (a fresh connection each time,
+      // so nothing of it is cached either) and not with its warmed-up median.
+      const firsts: number[] = [];
+      const firstsIndexWarm: number[] = [];
+      const peerFirsts: number[] = [];
+      for (let turn = 0; turn < FIRST_TURNS; turn++) {
+        await ours.resource.closeBox();
+        ours.resource.forgetCachedRows();
+        BoxIndexCache.clear();
+        const t0 = performance.now();
+        await ours.read();
+        firsts.push(performance.now() - t0);
+        await ours.resource.closeBox();
+        ours.resource.forgetCachedRows();
+        const t1 = performance.now();
+        await ours.read();
+        firstsIndexWarm.push(performance.now() - t1);
+        const t2 = performance.now();
+        peers.loadAll();
+        peerFirsts.push(performance.now() - t2);
+      }
+      const first = median(firsts);
+      const firstIndexWarm = median(firstsIndexWarm);
+      const peerFirst = median(peerFirsts);
       // A few untimed runs of each, so that all three are measured with warmed-up code.
       for (let i = 0; i < 3; i++) {
         await ours.read();
@@ -200,8 +216,10 @@ async function main(): Promise<void> {
       // Every read after a write must see it: the changed entry is built again, the rest reused.
       const afterWrite = await timeMedian(Math.min(repeats, 31), ours.read, ours.write);
       rows.push({ id: `w4_after_write_${label}`, workload: `W4 ${n} read after a write vs (b)`, ours: afterWrite, peer: b, peerName: "sqlite load-all" });
-      rows.push({ id: `w4_first_${label}`, workload: `W4 ${n} first read after a start vs (b)`, ours: first, peer: b, peerName: "sqlite load-all", target: 1.0 });
-      rows.push({ id: `w4_first_index_cached_${label}`, workload: `W4 ${n} first read, box index cached, vs (b)`, ours: firstIndexWarm, peer: b, peerName: "sqlite load-all" });
+      rows.push({ id: `w4_first_${label}`, workload: `W4 ${n} first read after a start vs (b)`, ours: first, peer: peerFirst, peerName: "sqlite load-all", target: 1.0 });
+      // The very first turn alone, on code not yet warmed up: one sample each, shown without a target.
+      rows.push({ id: `w4_first_turn1_${label}`, workload: `W4 ${n} first turn only vs (b)`, ours: firsts[0]!, peer: peerFirsts[0]!, peerName: "sqlite load-all" });
+      rows.push({ id: `w4_first_index_cached_${label}`, workload: `W4 ${n} first read, box index cached, vs (b)`, ours: firstIndexWarm, peer: peerFirst, peerName: "sqlite load-all" });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
