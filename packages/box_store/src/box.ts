@@ -82,7 +82,9 @@ export class Box {
   /** Visits every live entry in no particular order: for a whole pass that needs no key order, without sorting. */
   forEach(visit: (value: BoxValue, key: BoxKey) => void): void {
     const file = this.file();
-    for (const [key, entry] of file.entries) visit(file.valueOf(entry), key);
+    // The map's own forEach, not a for-of with destructuring: the pass often runs once, on code not yet
+    // optimised, where the iterator and a pair per entry cost several times the builtin's loop.
+    file.entries.forEach((entry, key) => visit(file.valueOf(entry), key));
   }
 
   /** Number of live entries. */
