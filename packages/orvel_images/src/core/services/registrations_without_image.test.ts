@@ -46,3 +46,36 @@ it("lists new registrations without a file record, newest first, and drops one o
   await registrations.destroyRecord(listed[0]!);
   expect((await registrationsWithoutImage(registrations, files)).map((r) => r.uid)).toEqual([older.uid]);
 });
+
+// The answer is kept between asks; each of these writes changes it without going through the resources'
+// create/update/destroy broadcasts, or on a box opened anew, and must be seen at the next ask.
+it.each<[string, (s: Stack) => Promise<unknown>, (s: Stack) => (string | null)[]]>([
+  ["a file record removed after its upload", (s) => s.files.removeOfflineRecordAfterSync(s.file), (s) => [s.lonely.uid, s.withImage.uid]],
+  ["a file record removed after a close of its box", async (s) => {
+    await s.files.closeBox();
+    await s.files.removeOfflineRecordAfterSync(s.file);
+  }, (s) => [s.lonely.uid, s.withImage.uid]],
+  ["every file record replaced", (s) => s.files.table.replaceAll([]), (s) => [s.lonely.uid, s.withImage.uid]],
+  ["an image-less registration marked as on the server", (s) => s.registrations.updateRecordOfflineStatus(s.lonely, OfflineRecordStatus.syncedRecord), () => []],
+])("keeps its answer until a box changes: %s", async (_, change, expected) => {
+  const { registrations, files } = offlineStack();
+  const withImage = (await registrations.createRecord(new OfflineDataModel())).record!;
+  const lonely = (await registrations.createRecord(new OfflineDataModel())).record!;
+  const f = new OfflineDataFileModel();
+  f.parentRef = withImage.uid;
+  f.fileName = "a.jpg";
+  const file = (await files.createRecord(f)).record!;
+  const stack = { registrations, files, withImage, lonely, file };
+  const pageReads = vi.spyOn(registrations, "retrieveRecordPage");
+  const listed = async () => (await registrationsWithoutImage(registrations, files)).map((r) => r.uid).sort();
+
+  expect(await listed()).toEqual([lonely.uid]);
+  expect(await listed()).toEqual([lonely.uid]);
+  // Nothing changed between the two asks: one scan.
+  expect(pageReads).toHaveBeenCalledTimes(1);
+
+  await change(stack);
+  expect(await listed()).toEqual(expected(stack).sort());
+});
+
+type Stack = Pick<ReturnType<typeof offlineStack>, "registrations" | "files"> & { withImage: OfflineDataModel; lonely: OfflineDataModel; file: OfflineDataFileModel };
