@@ -8,12 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FilterExpression, FilterOperator, FilterValueType, SortOrder } from "base_api";
 import { BoxIndexCache, BoxStore } from "box_store";
-import { KvFieldSortOrder, KVHttpClient, KvRetrieveRecordPageOptions, KvUpdateRecordOptions } from "kelvo_api";
+import { KvFieldSortOrder, KvRetrieveRecordPageOptions, KvUpdateRecordOptions } from "kelvo_api";
 import { OfflineKvDataResource } from "kelvo_api_offline";
-import { AppState } from "kelvo_authentication";
 import { NodeFileSystem } from "platform/node";
 import { OfflineDataModel } from "../packages/orvel_images/src/core/models";
 import { median, printTable, seededRandom, timeMedian, type Row } from "./lib";
+import { offlineClient } from "../packages/orvel_images/src/core/testing/offline_app_stack";
 
 const SIZES = (process.env.W4_SIZES ?? "1000,10000,100000").split(",").map(Number);
 const OWNERS = 10; // "Owner" = one of ten users, so an equality filter keeps about 10 %.
@@ -115,15 +115,7 @@ async function oursSetup(dir: string, samples: Sample[]) {
   await box.putAll(new Map(samples.map((s) => [s.key, s.json])));
   await fill.close();
 
-  const auth = {
-    cookieJar: { uri: "https://kv.example", getCookieString: () => "", setFromHeader: () => undefined },
-    userSession: null,
-    hasSavedCredentials: Promise.resolve(false),
-    reAuthenticate: async () => undefined,
-    appState: AppState.offline,
-  };
-  const transport = { request: () => Promise.reject(new Error("offline: no requests")) };
-  const client = new KVHttpClient(auth, { transport, fileSystem, boxStore: new BoxStore(fileSystem, { log: () => undefined }) });
+  const { client } = offlineClient(fileSystem);
   const resource = new OfflineKvDataResource(OfflineDataModel.creator, OfflineDataModel.allFields, client, 50, OfflineDataModel.resourceName);
   const options = new KvRetrieveRecordPageOptions(
     OfflineDataModel.allFields,

@@ -9,9 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BroadcastStream } from "foundation";
 import { BoxStore } from "box_store";
-import { FileTable, KVHttpClient } from "kelvo_api";
+import { FileTable } from "kelvo_api";
 import { OfflineKvDataResource } from "kelvo_api_offline";
-import { AppState } from "kelvo_authentication";
 import { KVFilestoreOffline } from "kelvo_filestore_offline";
 import { JsExifReader, type FileSystem, type ReadFileOptions, type ReadFileResult, type ReadTagsOptions } from "platform";
 import { MemoryCameraPicker, MemoryImagePicker, MemoryLocationService } from "platform/memory";
@@ -24,6 +23,7 @@ import { MetadataHelper } from "../packages/orvel_images/src/core/services/metad
 import { TagSelectionHelper } from "../packages/orvel_images/src/core/services/tag_selection_helper";
 import { median, printTable, type Row } from "./lib";
 import { registerBench } from "./registration_register";
+import { offlineClient } from "../packages/orvel_images/src/core/testing/offline_app_stack";
 
 const PHOTOS = Number(process.env.REG_PHOTOS ?? 50);
 const PHOTO_BYTES = 4 * 1024 * 1024;
@@ -74,16 +74,8 @@ async function registrationBench(): Promise<Row[]> {
       picked.push({ path: `${documents}/picked/photo_${i}.jpg`, name: `photo_${i}.jpg`, size: photo.length });
     }
 
-    const auth = {
-      cookieJar: { uri: "https://kv.example", getCookieString: () => "", setFromHeader: () => undefined },
-      userSession: null,
-      hasSavedCredentials: Promise.resolve(false),
-      reAuthenticate: async () => undefined,
-      appState: AppState.offline,
-    };
-    const transport = { request: () => Promise.reject(new Error("offline: no requests")) };
     const quiet = { log: () => undefined };
-    const client = new KVHttpClient(auth, { transport, fileSystem: counting, boxStore: new BoxStore(counting, quiet) });
+    const { auth, transport, client } = offlineClient(counting);
     const resource = <T,>(creator: never, fields: never, name: string, fileTable?: FileTable) =>
       new OfflineKvDataResource(creator, fields, client, 50, name, fileTable) as unknown as T;
     // Where a registration's time goes, accumulated over the run.

@@ -9,15 +9,14 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { answerStaySignedIn, kNoSources, submitPassword } from "../auth/sign_in_helpers";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { BoxStore } from "box_store";
-import { FileTable, KVHttpClient } from "kelvo_api";
+import { FileTable } from "kelvo_api";
 import { OfflineKvDataResource } from "kelvo_api_offline";
-import { AppState } from "kelvo_authentication";
 import { KVFilestoreOffline } from "kelvo_filestore_offline";
 import type { FileSystem } from "platform";
 import { MemoryFileSystem } from "platform/memory";
 import { MetadataModel, OfflineDataFileModel, OfflineDataModel } from "../../packages/orvel_images/src/core/models";
 import { badgeCount, openDrawer, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
+import { offlineClient } from "../../packages/orvel_images/src/core/testing/offline_app_stack";
 
 let browser: Browser;
 let photoDir: string;
@@ -76,15 +75,7 @@ async function signInAgain(page: Page, login: string, password: string, code?: s
 /** Two registrations with their files, stored in the layout of the app before accounts (documents/dir/offline). */
 async function oldLayoutFiles(): Promise<{ path: string; bytes: number[] }[]> {
   const fileSystem = new MemoryFileSystem({ documentsDirectory: "/documents" });
-  const auth = {
-    cookieJar: { uri: "https://kv.example", getCookieString: () => "", setFromHeader: () => undefined },
-    userSession: null,
-    hasSavedCredentials: Promise.resolve(false),
-    reAuthenticate: async () => undefined,
-    appState: AppState.offline,
-  };
-  const transport = { request: () => Promise.reject(new Error("offline")) };
-  const client = new KVHttpClient(auth, { transport, fileSystem, boxStore: new BoxStore(fileSystem) });
+  const { auth, transport, client } = offlineClient(fileSystem);
   const registrations = new OfflineKvDataResource(OfflineDataModel.creator, OfflineDataModel.allFields, client, 50, OfflineDataModel.resourceName);
   const files = new OfflineKvDataResource(OfflineDataFileModel.creator, OfflineDataFileModel.allFields, client, 50, OfflineDataFileModel.resourceName, FileTable.fileStore);
   const filestore = new KVFilestoreOffline(auth, { fileSystem, transport });

@@ -1,21 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { AppState, type AuthenticationService } from "kelvo_authentication";
+import type { AuthenticationService } from "kelvo_authentication";
 import { MemoryFileSystem } from "platform/memory";
 import { DomainModel } from "../models";
 import type { AppPlatform } from "./app_platform";
 import { closeResourceBoxes, kDsDomains, kDsOfflineData, kDsOfflineFiles, registerApiResources } from "./api_resources";
 import { ServiceRegistry, ServiceToken } from "./service_registry";
+import { signedOutAuth } from "../testing/offline_app_stack";
 
 const kAuth = new ServiceToken<AuthenticationService>("AuthenticationService");
 
 function offlineRegistry() {
-  const auth = {
-    cookieJar: { uri: "https://kv.example", getCookieString: () => "", setFromHeader: () => undefined },
-    userSession: null,
-    hasSavedCredentials: Promise.resolve(false),
-    reAuthenticate: async () => undefined,
-    appState: AppState.offline,
-  } as unknown as AuthenticationService;
+  const auth = signedOutAuth() as unknown as AuthenticationService;
   const platform = { fileSystem: new MemoryFileSystem(), http: { request: () => Promise.reject(new Error("offline")) } } as unknown as AppPlatform;
   const registry = new ServiceRegistry().value(kAuth, auth);
   registerApiResources(registry, platform, kAuth);
