@@ -1,5 +1,5 @@
 // Compiles the plain-Java cores of our native plugins with their JUnit tests and runs them on this
-// machine's JDK. The Capacitor wrappers need the Android SDK and are left to a device build; a core is
+// machine's JDK (scripts/native/android_wrappers.test.ts type-checks the Capacitor wrappers); a core is
 // every main source that imports nothing of Android or Capacitor.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";

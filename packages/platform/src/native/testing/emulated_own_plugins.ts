@@ -25,8 +25,15 @@ const arg = {
   bool: (call: EmulatedCall, key: string, fallback: boolean): boolean => (typeof call.data[key] === "boolean" ? (call.data[key] as boolean) : fallback),
 };
 
-/** android.util.Base64.decode(NO_WRAP) */
-const fromBase64 = (text: string | null) => Buffer.from(text ?? "", "base64");
+const kBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The cores' decodeBase64: padded standard base64 only; anything else is refused with `refused`. */
+function fromBase64(text: string | null, refused: () => Error): Buffer {
+  if (text !== null && !kBase64.test(text)) throw refused();
+  return Buffer.from(text ?? "", "base64");
+}
+const notBoxData = () => new BoxFileException("Io", "The data is not base64");
+const notBody = () => new Error("The body is not base64");
 
 // ------------------------------------------------------------------------------------------------- BoxFile
 
@@ -133,14 +140,14 @@ export function emulatedBoxFile(): EmulatedBoxFile {
       const position = arg.long(call, "position");
       const current = await size(file);
       if (position < 0 || position > current) throw new BoxFileException("Io", `Write position ${position} is past the end (${current})`);
-      await writeFully(file, position, fromBase64(arg.string(call, "data")));
+      await writeFully(file, position, fromBase64(arg.string(call, "data"), notBoxData));
       if (arg.bool(call, "sync", false)) await file.sync();
       return null;
     },
     async append(call) {
       const file = channel(arg.int(call, "handle", -1));
       const position = await size(file);
-      await writeFully(file, position, fromBase64(arg.string(call, "data")));
+      await writeFully(file, position, fromBase64(arg.string(call, "data"), notBoxData));
       if (arg.bool(call, "sync", false)) await file.sync();
       return { position };
     },
@@ -307,12 +314,12 @@ export function emulatedPlainHttp(): EmulatedPlainHttp {
       set("Content-Type", `multipart/form-data; boundary=${boundary}`);
       const parts: Part[] = multipart.map((p) =>
         p.kind === "file"
-          ? { name: String(p.name), filename: String(p.filename), contentType: typeof p.contentType === "string" ? p.contentType : null, data: typeof p.data === "string" ? fromBase64(p.data) : null, path: pathOf(typeof p.path === "string" ? p.path : null) }
+          ? { name: String(p.name), filename: String(p.filename), contentType: typeof p.contentType === "string" ? p.contentType : null, data: typeof p.data === "string" ? fromBase64(p.data, notBody) : null, path: pathOf(typeof p.path === "string" ? p.path : null) }
           : { name: String(p.name), value: typeof p.value === "string" ? p.value : "" },
       );
       pieces = multipartPieces(parts, boundary);
     } else if (bodyPath !== null) pieces = [{ path: bodyPath }];
-    else if (body !== null) pieces = [fromBase64(body)];
+    else if (body !== null) pieces = [fromBase64(body, notBody)];
 
     let sendMethod = method;
     if (pieces !== null) {

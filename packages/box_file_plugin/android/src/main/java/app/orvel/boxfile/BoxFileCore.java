@@ -17,6 +17,7 @@ import java.nio.file.Path;
 import java.nio.file.Paths;
 import java.nio.file.StandardCopyOption;
 import java.nio.file.StandardOpenOption;
+import java.util.Base64;
 import java.util.EnumSet;
 import java.util.HashMap;
 import java.util.HashSet;
@@ -235,6 +236,20 @@ public final class BoxFileCore {
             channel.close();
         } catch (IOException e) {
             throw translate(e, null);
+        }
+    }
+
+    /**
+     * The bytes of a write as they cross the bridge. Strict, as on iOS: a malformed text is refused rather
+     * than written as whatever a lenient decoder makes of it.
+     */
+    public static byte[] decodeBase64(String data) throws BoxFileException {
+        if (data == null) return new byte[0];
+        try {
+            if (data.length() % 4 != 0) throw new IllegalArgumentException("length " + data.length());
+            return Base64.getDecoder().decode(data);
+        } catch (IllegalArgumentException e) {
+            throw new BoxFileException("Io", "The data is not base64");
         }
     }
 

@@ -1,12 +1,12 @@
 package app.orvel.boxfile;
 
-import android.util.Base64;
 import app.orvel.boxfile.BoxFileCore.BoxFileException;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.Base64;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
@@ -50,9 +50,8 @@ public class BoxFilePlugin extends Plugin {
         return value instanceof Number ? ((Number) value).longValue() : 0L;
     }
 
-    private static byte[] data(PluginCall call) {
-        String data = call.getString("data", "");
-        return Base64.decode(data, Base64.NO_WRAP);
+    private static byte[] data(PluginCall call) throws BoxFileException {
+        return BoxFileCore.decodeBase64(call.getString("data", ""));
     }
 
     @PluginMethod
@@ -62,7 +61,7 @@ public class BoxFilePlugin extends Plugin {
 
     @PluginMethod
     public void read(PluginCall call) {
-        run(call, () -> of("data", Base64.encodeToString(core.read(call.getInt("handle", -1), longArg(call, "position"), call.getInt("length", 0)), Base64.NO_WRAP)));
+        run(call, () -> of("data", Base64.getEncoder().encodeToString(core.read(call.getInt("handle", -1), longArg(call, "position"), call.getInt("length", 0)))));
     }
 
     @PluginMethod

@@ -130,6 +130,27 @@ public class BoxFileCoreTest {
     }
 
     @Test
+    public void bridgeDataIsStrictBase64() throws Exception {
+        // { text, the bytes it stands for, or null when refused }
+        Object[][] cases = {
+            {"", ""},
+            {"aGk=", "hi"},
+            {"aGVsbG8gd29ybGQ=", "hello world"},
+            {"aGk", null}, // unpadded
+            {"aGk=\n", null},
+            {"aG k=", null},
+            {"aGk=aGk=", null}, // padding inside
+            {"a*k=", null},
+            {"-_8=", null}, // the URL alphabet
+        };
+        for (Object[] c : cases) {
+            String text = (String) c[0];
+            if (c[1] != null) assertEquals(text, c[1], text(BoxFileCore.decodeBase64(text)));
+            else expectCode("Io", () -> BoxFileCore.decodeBase64(text));
+        }
+    }
+
+    @Test
     public void renameReplacesATargetInOneStep() throws Exception {
         Files.write(dir.resolve("box.tmp"), bytes("new"));
         Files.write(dir.resolve("box"), bytes("old"));

@@ -13,6 +13,7 @@ import java.nio.file.Files;
 import java.nio.file.Path;
 import java.nio.file.Paths;
 import java.util.ArrayList;
+import java.util.Base64;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
@@ -99,8 +100,9 @@ public final class PlainHttpCore {
         if (sources > 1) throw new IOException("A request has one body at most");
 
         NoCookies.enter();
-        HttpURLConnection connection = (HttpURLConnection) url.openConnection();
+        HttpURLConnection connection = null;
         try {
+            connection = (HttpURLConnection) url.openConnection();
             connection.setInstanceFollowRedirects(false);
             connection.setUseCaches(false);
             connection.setConnectTimeout(request.connectTimeoutMillis);
@@ -139,8 +141,21 @@ public final class PlainHttpCore {
             response.body = in == null ? new byte[0] : readAll(in);
             return response;
         } finally {
-            connection.disconnect();
+            // Left on every path: a pool thread that kept its depth would drop the web view's cookies
+            // for good if it ever ran anything else.
+            if (connection != null) connection.disconnect();
             NoCookies.leave();
+        }
+    }
+
+    /** Body bytes as they cross the bridge. Strict, as on iOS: a malformed body is refused, never sent cut or empty. */
+    public static byte[] decodeBase64(String text) throws IOException {
+        if (text == null) return null;
+        try {
+            if (text.length() % 4 != 0) throw new IllegalArgumentException("length " + text.length());
+            return Base64.getDecoder().decode(text);
+        } catch (IllegalArgumentException e) {
+            throw new IOException("The body is not base64");
         }
     }
 

@@ -1,7 +1,6 @@
 package app.orvel.plainhttp;
 
 import android.net.Uri;
-import android.util.Base64;
 import app.orvel.plainhttp.PlainHttpCore.Part;
 import app.orvel.plainhttp.PlainHttpCore.Request;
 import app.orvel.plainhttp.PlainHttpCore.Response;
@@ -12,6 +11,7 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.ArrayList;
+import java.util.Base64;
 import java.util.Iterator;
 import java.util.List;
 import java.util.Map;
@@ -38,8 +38,7 @@ public class PlainHttpPlugin extends Plugin {
                     String name = keys.next();
                     request.headers.put(name, headers.getString(name));
                 }
-                String body = call.getString("body");
-                if (body != null) request.body = Base64.decode(body, Base64.NO_WRAP);
+                request.body = PlainHttpCore.decodeBase64(call.getString("body"));
                 request.bodyPath = path(call.getString("bodyPath"));
                 JSArray multipart = call.getArray("multipart");
                 if (multipart != null) request.multipart = parts(multipart);
@@ -57,7 +56,7 @@ public class PlainHttpPlugin extends Plugin {
                 JSObject answerHeaders = new JSObject();
                 for (Map.Entry<String, String> header : response.headers.entrySet()) answerHeaders.put(header.getKey(), header.getValue());
                 result.put("headers", answerHeaders);
-                result.put("body", Base64.encodeToString(response.body, Base64.NO_WRAP));
+                result.put("body", Base64.getEncoder().encodeToString(response.body));
                 result.put("url", response.url);
                 call.resolve(result);
             } catch (Exception e) {
@@ -73,7 +72,7 @@ public class PlainHttpPlugin extends Plugin {
             if ("file".equals(part.optString("kind"))) {
                 String data = part.optString("data", null);
                 parts.add(Part.file(part.getString("name"), part.getString("filename"), part.optString("contentType", null),
-                    data == null ? null : Base64.decode(data, Base64.NO_WRAP), path(part.optString("path", null))));
+                    PlainHttpCore.decodeBase64(data), path(part.optString("path", null))));
             } else {
                 parts.add(Part.field(part.getString("name"), part.optString("value", "")));
             }

@@ -167,7 +167,11 @@ public class PlainHttpCoreTest {
     }
 
     @Test
-    public void requestsWithoutAnAnswerFail() {
+    public void requestsWithoutAnAnswerFail() throws IOException {
+        CookieManager platformStore = new CookieManager(null, CookiePolicy.ACCEPT_ALL);
+        CookieHandler.setDefault(platformStore);
+        URI site = URI.create("http://127.0.0.1:1/");
+        platformStore.put(site, java.util.Map.of("Set-Cookie", List.of("Planted=1; Path=/")));
         String[] urls = {"ftp://127.0.0.1/x", "not a url", "http://127.0.0.1:1/closed"};
         for (String url : urls) {
             Request r = new Request();
@@ -175,6 +179,21 @@ public class PlainHttpCoreTest {
             try {
                 core.execute(r, null);
                 fail("expected a failure for " + url);
+            } catch (IOException expected) {
+            }
+        }
+        // A failed request leaves the cookie guard: this thread reaches the platform's store again.
+        assertEquals(List.of("Planted=1"), CookieHandler.getDefault().get(site, java.util.Map.of()).get("Cookie"));
+    }
+
+    @Test
+    public void bridgeBodiesAreStrictBase64() throws IOException {
+        assertNull(PlainHttpCore.decodeBase64(null));
+        assertEquals("hi", new String(PlainHttpCore.decodeBase64("aGk="), StandardCharsets.UTF_8));
+        for (String text : new String[] {"aGk", "aGk=\n", "aG k=", "a*k=", "-_8="}) {
+            try {
+                PlainHttpCore.decodeBase64(text);
+                fail("expected " + text + " to be refused");
             } catch (IOException expected) {
             }
         }
