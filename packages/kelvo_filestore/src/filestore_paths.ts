@@ -1,4 +1,5 @@
 // Path and header rules of the server's file store and of the device cache below a root.
+import { FormatException } from "foundation";
 
 /** "/api/data/file/upload/<table>" followed by "/<fieldName>/<primKey>", "/<primKey>" or "/<fieldName>". */
 export function uploadPath(table: string, fieldName?: string | null, primKey?: string | null): string {
@@ -17,8 +18,9 @@ export function downloadPath(table: string, fileRef: string): string {
 }
 
 /**
- * The server answers an upload with a JSON string; the reference is the body read byte by byte
- * as character codes with every double quote removed.
+ * The server answers an upload with the file reference as a JSON string; the reference is that text with
+ * every double quote removed. Anything else (a proxy's HTML page, an empty body, bare text, other JSON) is
+ * not a reference and must not be stored as one.
  */
 export function uploadAnswerText(body: Uint8Array): string {
   let text = "";
@@ -26,7 +28,20 @@ export function uploadAnswerText(body: Uint8Array): string {
   for (let i = 0; i < body.length; i += 8192) {
     text += String.fromCharCode(...body.subarray(i, i + 8192));
   }
-  return text.replace(/"/g, "");
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  const reference = typeof value === "string" ? value.replace(/"/g, "") : "";
+  if (reference.trim() === "") throw new FormatException(`The upload answer is not a file reference: ${preview(text)}`, text);
+  return reference;
+}
+
+function preview(text: string): string {
+  if (text.trim() === "") return "an empty answer";
+  return text.length > 80 ? `${JSON.stringify(text.slice(0, 80))}…` : JSON.stringify(text);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HttpRequestOptions, HttpResponse, HttpTransport } from "platform";
 import { MemoryFileSystem } from "platform/memory";
-import { HttpException } from "foundation";
+import { FormatException, HttpException } from "foundation";
 import { fileNameFromContentDisposition, lastPathSegment, uploadAnswerText, uploadPath } from "./filestore_paths";
 import { FilestoreHttpException, KVFilestore, type FilestoreAuthentication, type FilestoreBoxStore } from "./kv_filestore";
 
@@ -160,6 +160,22 @@ describe("KVFilestore", () => {
     expect(failure).toBeInstanceOf(FilestoreHttpException);
     expect((failure as FilestoreHttpException).message).toBe("Disk full");
     expect((failure as FilestoreHttpException).statusCode).toBe(500);
+  });
+
+  it.each([
+    ["an HTML page", "<html><body>Proxy error</body></html>", /not a file reference: "<html>/],
+    ["an empty body", "", /not a file reference: an empty answer/],
+    ["bare text", "ref-without-quotes", /not a file reference: "ref-without-quotes"/],
+    ["a JSON object", '{"success":true}', /not a file reference/],
+    ["an empty JSON string", '""', /not a file reference/],
+  ])("fails an upload answered with %s, and the next upload works", async (_name, hostile, message) => {
+    let n = 0;
+    const { filestore, fileSystem } = setup(() => ok(n++ === 0 ? hostile : '"ref-3"'));
+    await fileSystem.writeFile({ path: "/docs/a.jpg", data: new Uint8Array([1]) });
+    const failure = await filestore.fsUpload("T", "/docs/a.jpg").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as Error).message).toMatch(message);
+    expect(await filestore.fsUpload("T", "/docs/a.jpg")).toBe("ref-3");
   });
 
   it("caches a download under the name of its content-disposition and overwrites on a second download", async () => {

@@ -68,6 +68,36 @@ describe("failures end in an abend, never a rejection", () => {
   });
 });
 
+describe("answers that only look like a success", () => {
+  const html = json("<html><body>Signed out</body></html>", 200, "text/html; charset=utf-8");
+  const empty = { status: 200, headers: { "content-type": "application/json" }, body: new Uint8Array(0) };
+  const page = (resource: KvDataResource<SampleRegistration>) => resource.retrieveRecordPage(new KvRetrieveRecordPageOptions(resource.fields, 50, null));
+  type Op = (resource: KvDataResource<SampleRegistration>) => Promise<{ exception: unknown }>;
+  const destroy: Op = (resource) => resource.destroyRecord(SampleRegistration.fromJson({ PrimKey: "k" }));
+  const count: Op = (resource) => resource.retrieveRecordCount();
+  const manyRows = json({ success: { total: 100_000, data: Array.from({ length: 100_000 }, (_, i) => ({ PrimKey: `r${i}` })) } });
+
+  it.each<[string, Op, Answer, RegExp, Answer]>([
+    ["destroy answered with an HTML page", destroy, html, /not JSON/, json({ success: [] })],
+    ["destroy answered with an empty body", destroy, empty, /not JSON/, json({ success: [] })],
+    ["destroy answered with malformed JSON", destroy, json('{"success": ['), /not JSON/, json({ success: [] })],
+    ["destroy answered with success 5", destroy, json({ success: 5 }), /"success" must be an array/, json({ success: [] })],
+    ["a page whose rows are not all objects", page, json({ success: [1, "a", null, { PrimKey: "a" }] }), /must be an object/, rows("a")],
+    ["a page with a negative total", page, json({ success: { total: -5, data: [] } }), /"total" must lie between/, rows("a")],
+    ["a page answered with -1 as its total", page, json({ success: { total: -1, data: [] } }), /-1 as the number of rows/, rows("a")],
+    ["a page with a total of 1e300", page, json({ success: { total: 1e300, data: [] } }), /"total" must lie between/, rows("a")],
+    ["a page of 100,000 rows where 50 were asked for", page, manyRows, /100000 rows where at most 50/, rows("a")],
+    ["a count of 1e300", count, json({ success: { total: 1e300 } }), /"total" must lie between/, json({ success: { total: 3 } })],
+  ])("%s fails with a text, and the next request works", async (_name, op, hostile, message, good) => {
+    const { resource, abends } = setup((_op, i) => (i === 0 ? hostile : good));
+    const failed = await op(resource);
+    expect(failed.exception).toBeInstanceOf(FormatException);
+    expect((failed.exception as Error).message).toMatch(message);
+    expect([abends.length, resource.totalLength]).toEqual([1, 0]);
+    expect((await op(resource)).exception).toBeNull();
+  });
+});
+
 describe("create and update", () => {
   it.each([
     ["create", [], "No record returned when creating new record!"],

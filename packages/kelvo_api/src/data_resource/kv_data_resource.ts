@@ -262,6 +262,7 @@ export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFil
             sortOrder: options.sortOrder,
           }),
         );
+        if (part.total < 0) throw new FormatException(`The page answer gives ${part.total} as the number of rows`);
         this.totalLength = part.total;
         const records = part.data.map((row) => this.creator(row));
         if (options.updatePagedApiList) {
@@ -390,7 +391,12 @@ export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFil
     if (options.whereObject) op["whereObject"] = options.whereObject.toJson();
     if (options.sortOrder && options.sortOrder.length > 0) op["sortOrder"] = options.sortOrder.map((s) => s.toJson());
     op["skip"] = options.skip;
-    return KvDataResource.part(await this._postOperation(op));
+    const part = KvDataResource.part(await this._postOperation(op));
+    // A server that sends more than was asked for must not fill the device's memory or the list's other pages.
+    if (options.maxRecords >= 0 && part.data.length > options.maxRecords) {
+      throw new FormatException(`The server answered ${part.data.length} rows where at most ${options.maxRecords} were asked for`);
+    }
+    return part;
   }
 
   protected async _retrieveRecordCount(options: KvRetrieveRecordCountOptions): Promise<ResponsePart> {
@@ -429,8 +435,13 @@ export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFil
     return DataResponse.fromAnswer(answer);
   }
 
+  /**
+   * A destroy succeeded only when the server answers with its rows envelope: a proxy's HTML page, an empty
+   * body or any other JSON is not the server confirming the deletion. The rows themselves are not used.
+   */
   protected async _destroy(uid: string): Promise<void> {
     const answer = await this._postOperation({ operation: "destroy", resourceName: this.resourceName, PrimKey: uid });
     KvDataResource.checkStatus(answer);
+    DataResponse.fromAnswer(answer);
   }
 }

@@ -10,7 +10,8 @@ const bytes = (list: number[], contentType: string): KvAnswer => ({ status: 200,
 
 describe("PartialDataResponse", () => {
   it.each([
-    [{ success: [{ a: 1 }, 5, { b: 2 }] }, 3, 0, [{ a: 1 }, { b: 2 }]],
+    [{ success: [{ a: 1 }, { b: 2 }] }, 2, 0, [{ a: 1 }, { b: 2 }]],
+    [{ success: { total: -1 } }, -1, 0, []],
     [{ success: { total: 120, skip: 50, data: [{ a: 1 }] } }, 120, 50, [{ a: 1 }]],
     [{ success: {} }, 0, 0, []],
     [{ success: { total: 7 } }, 7, 0, []],
@@ -31,6 +32,10 @@ describe("PartialDataResponse", () => {
     ["a fractional skip", { success: { total: 1, skip: 0.5, data: [] } }],
     ["data that is an object", { success: { data: { a: 1 } } }],
     ["a row that is a number", { success: { data: [{ a: 1 }, 2] } }],
+    ["a bare array with elements that are not rows", { success: [1, "a", null, { a: 1 }] }],
+    ["a negative total", { success: { total: -5 } }],
+    ["a total no list can hold", { success: { total: 1e300 } }],
+    ["a negative skip", { success: { total: 1, skip: -1 } }],
   ])("fails on %s with a format exception", (_name, body) => {
     expect(() => PartialDataResponse.fromAnswer(answer(body))).toThrow(FormatException);
   });

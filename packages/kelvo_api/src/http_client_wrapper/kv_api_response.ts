@@ -15,10 +15,17 @@ function rows(list: unknown, what: string): JsonMap[] {
   });
 }
 
-function integerMember(map: JsonMap, key: string): number {
+/**
+ * Most rows a result may say it has: the paged list keeps one slot per row, so a total beyond what a device
+ * can hold is a malformed answer, not a list to allocate.
+ */
+export const kMaxResultTotal = 10_000_000;
+
+function integerMember(map: JsonMap, key: string, least: number): number {
   const value = map[key];
   if (value === undefined || value === null) return 0;
   if (typeof value !== "number" || !Number.isInteger(value)) throw malformed(`"${key}" must be an integer`, value);
+  if (value < least || value > kMaxResultTotal) throw new FormatException(`"${key}" must lie between ${least} and ${kMaxResultTotal}, not ${value}`, value);
   return value;
 }
 
@@ -48,15 +55,21 @@ export class ResponsePart {
     readonly data: JsonMap[],
   ) {}
 
-  /** {"total": n, "skip": n, "data": [...]}; missing members give 0, 0 and no rows. */
+  /**
+   * {"total": n, "skip": n, "data": [...]}; missing members give 0, 0 and no rows. A total of -1 is kept:
+   * it is how a server reports a count it could not make, which the count names in its own message.
+   */
   static fromObject(json: JsonMap): ResponsePart {
     const data = json["data"] === undefined || json["data"] === null ? [] : rows(json["data"], '"data"');
-    return new ResponsePart(integerMember(json, "total"), integerMember(json, "skip"), data);
+    return new ResponsePart(integerMember(json, "total", -1), integerMember(json, "skip", 0), data);
   }
 
-  /** A bare array: every element counts in the total, only objects are rows. */
+  /**
+   * A bare array of rows. An element that is not an object is a malformed answer: counting it would size the
+   * list for rows that never come.
+   */
   static fromArray(list: unknown[]): ResponsePart {
-    return new ResponsePart(list.length, 0, list.filter(isJsonMap));
+    return new ResponsePart(list.length, 0, rows(list, '"success"'));
   }
 }
 

@@ -219,6 +219,31 @@ describe("posting the form", () => {
   });
 });
 
+describe("a signed-in step whose user session cannot be read", () => {
+  it.each<[string, MemoryHttpAnswer, RegExp]>([
+    ["an HTML page", { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: "<html>Sign in</html>" }, /Invalid JSON/],
+    ["a JSON array", json([{ name: "Demo" }]), /not a JSON object/],
+    ["a member of the wrong type", json({ name: "Demo", domain: 7 }), /"domain" is not a text/],
+    ["a refusal's error envelope", { ...json({ error: "Not signed in", logged: false, stack: "" }), status: 401 }, /status 401/],
+  ])("%s shows an error instead of handing over, and the next refresh signs in", async (_name, hostile, message) => {
+    let sessions = 0;
+    const h = await start({
+      "GET /appservices": () => directory(),
+      [`GET ${base}/login`]: () => json({ authenticated: true }),
+      [`GET ${base}/api/system/usersession/`]: () => (sessions++ === 0 ? hostile : json({ name: "Demo", domain: "D1" })),
+    });
+    const handedOver: (string | null | undefined)[] = [];
+    h.service.onAuthenticated = async () => void handedOver.push(h.service.userSession?.domain);
+    await h.service.kvAuthState.refreshLoginState();
+    expect(h.state().hasError).toBe(true);
+    expect(h.state().exceptionMessage).toMatch(/^Signed in, but the server did not say who is signed in: FormatException: /);
+    expect(h.state().exceptionMessage).toMatch(message);
+    expect(handedOver).toEqual([]);
+    await h.service.kvAuthState.refreshLoginState();
+    expect(handedOver).toEqual(["D1"]);
+  });
+});
+
 describe("refresh details", () => {
   it("a re-authentication refresh publishes nothing; a step without 'authenticated' and a live cookie is checked", async () => {
     let checks = 0;

@@ -43,6 +43,7 @@ export interface KVAuthStateHost {
 }
 
 const kAddSourceFirst = "Add app services source first";
+const kNoUserSession = "Signed in, but the server did not say who is signed in:";
 const kMaxRestarts = 10;
 /** Members of a sign-in step: an answer with any of them is read as a step, whatever its status. */
 const kStepMembers = ["parameters", "messages", "primaryButton", "logoutButton", "alternatives", "authenticated", "currentAlternativeCaption"];
@@ -167,7 +168,12 @@ export class KVAuthState {
         const onAuthenticated = this._service.onAuthenticated;
         if (!reAuth && onAuthenticated) {
           this._service.appState = "online";
-          await this._fetchUserSession();
+          // The app works in the name of the session's user and domain: without them it must not start.
+          const failure = await this.loadUserSession();
+          if (failure !== null) {
+            this.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: `${kNoUserSession} ${failure}` }));
+            return null;
+          }
           this.handOvers++;
           await onAuthenticated();
           return null;
@@ -323,19 +329,26 @@ export class KVAuthState {
 
   /** Loads the signed-in user; false when the server cannot be reached or answers unreadably. */
   async _fetchUserSession(): Promise<boolean> {
+    return (await this.loadUserSession()) === null;
+  }
+
+  /** Loads the signed-in user; the failure's text when the server cannot be reached or gives no user session. */
+  private async loadUserSession(): Promise<string | null> {
     try {
       const response = await this._service.http.send({
         method: "GET",
         url: `${this.base}/api/system/usersession/`,
         headers: { Accept: "application/json", Cookie: this.cookieText() },
       });
+      // A refusal's error envelope is an object too, but it describes no user.
+      if (response.status > 299) throw new FormatException(`The user session answered with status ${response.status}`);
       const { json, text } = this.decodeObject(response, "The user session");
       this._service.userSession = UserSession.fromJson(json);
       await this._storage.write(kUserSessionKey, text);
-      return true;
+      return null;
     } catch (e) {
       if (!(e instanceof KvException)) throw e;
-      return false;
+      return errorText(e);
     }
   }
 
