@@ -30,6 +30,23 @@ export class HttpException extends KvException {
   }
 }
 
+/**
+ * The server no longer accepts the session and it could not be renewed without the user: only signing in
+ * again helps, and retrying before that is bound to fail the same way.
+ */
+export class SignInRequiredException extends KvException {
+  constructor(message = "Signed out — sign in again to continue") {
+    super(message);
+  }
+}
+
+/** A failure that only signing in again can mend: no renewable session, or the server refused it (401, 403). */
+export function needsSignIn(failure: unknown): boolean {
+  if (failure instanceof SignInRequiredException) return true;
+  const status = failure instanceof KvException ? (failure as { statusCode?: unknown }).statusCode : undefined;
+  return status === 401 || status === 403;
+}
+
 /** Programming faults. */
 export class KvError extends Error {
   constructor(message = "") {

@@ -1,5 +1,5 @@
 import type { BoxStore } from "box_store";
-import { ArgumentError, KvException, StorageFolders } from "foundation";
+import { ArgumentError, KvException, SignInRequiredException, StorageFolders } from "foundation";
 import type { AppState } from "kelvo_authentication";
 import type { FileSystem, HttpResponse, HttpTransport } from "platform";
 import { KvBaseRequest, KvMultipartRequest, KvRequest, KvStreamedRequest } from "./kv_requests";
@@ -17,8 +17,13 @@ export interface KvHttpAuthentication {
   readonly userSession: { readonly domain: string | null; readonly login?: string | null } | null | undefined;
   /** Completes with true when credentials for a silent sign-in are stored. */
   readonly hasSavedCredentials: Promise<boolean>;
-  /** Signs in again with the stored credentials and refreshes the cookie jar. */
+  /** Signs in again with the stored credentials and refreshes the cookie jar; false when that did not sign in. */
   reAuthenticate(): Promise<unknown>;
+  /**
+   * Renewals of the session ended so far and whether the latest signed in. A request refused after a renewal
+   * that ended since it was sent shares that renewal's outcome instead of starting another.
+   */
+  readonly renewals?: { readonly ended: number; readonly signedIn: boolean };
   /** Online or offline; read by the offline data resources through their client. */
   appState: AppState;
   /** The sign-in layer's transport, used when the client is given none of its own. */
@@ -36,6 +41,8 @@ export interface KvHttpClientPorts {
 /** A request on its way, with the request that produced it (for a repeat). */
 export interface KvPendingResponse {
   request: KvBaseRequest;
+  /** How many session renewals had ended when the request went out. */
+  renewalsEnded?: number;
   response: Promise<HttpResponse>;
 }
 
@@ -94,7 +101,14 @@ export class KVHttpClient {
       if (!(await this.authenticationService.hasSavedCredentials)) return null;
       // A request is repeated at most once.
       if (retry) return null;
-      await this.authenticationService.reAuthenticate();
+      // A renewal that did not sign in leaves the old session: a repeat would only be refused again.
+      const latest = this.authenticationService.renewals;
+      if (latest !== undefined && pending.renewalsEnded !== undefined && latest.ended !== pending.renewalsEnded) {
+        // Sent before a renewal that has ended since: the new cookies are all it needs, or nothing helps.
+        if (!latest.signedIn) throw new SignInRequiredException();
+      } else if ((await this.authenticationService.reAuthenticate()) === false) {
+        throw new SignInRequiredException();
+      }
       const copy = this._copyRequest(pending.request);
       return this._processRequest(this.start(copy), { retry: true });
     }
@@ -138,7 +152,8 @@ export class KVHttpClient {
   }
 
   private start(request: KvBaseRequest): KvPendingResponse {
-    return { request, response: request.toTransport().then((options) => this.transport.request(options)) };
+    const renewalsEnded = this.authenticationService.renewals?.ended;
+    return { request, renewalsEnded, response: request.toTransport().then((options) => this.transport.request(options)) };
   }
 
   private cookieJar(): KvHttpCookieJar {

@@ -38,6 +38,12 @@ export class AuthParameter {
     this.autoComplete = init.autoComplete ?? null;
   }
 
+  /** A code that is good for one sign-in only: a form holding it can never be replayed. */
+  get isOneTimeCode(): boolean {
+    const name = (this.name ?? "").toLowerCase();
+    return name === "sms_token" || name.includes("token") || this.autoComplete === "one-time-code";
+  }
+
   static fromJson(json: JsonObject): AuthParameter {
     const name = optString(json, "name");
     const autoComplete = optString(json, "autoComplete");

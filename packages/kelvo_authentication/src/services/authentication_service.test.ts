@@ -6,6 +6,7 @@ import { NodeHttpTransport } from "platform/node";
 import { ScriptedRootNavigator, ScriptedWebSignInView } from "platform/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { kAuthStepWebViewRoute, kRememberMeDialog } from "../constants";
+import { AppState } from "../models/app_state";
 import type { AppServiceHosts } from "../models/app_service_hosts";
 import type { KelvoAuthState } from "../models/kelvo_auth_state";
 import { AuthStepWebController } from "./auth_step_web_controller";
@@ -225,21 +226,41 @@ describe("silent sign-in", () => {
     expect(h.nav.events.filter((e) => e.kind === "dialog")).toEqual([]);
   });
 
-  it("a refused saved form falls back to the sign-in route and completes once the user signs in there", async () => {
+  it("a refused saved form fails at once and navigates nowhere; signing in from inside the app keeps the app's screens", async () => {
     const h = await start({ hosts: [standIn.url], store: { __authSavedForm__: JSON.stringify({ username: "demo", password: "stale" }) } });
     expect(h.signedIn).toBe(0);
     h.store.items.set("__authSavedForm__", JSON.stringify({ username: "demo", password: "stale" }));
-    const renewal = h.service.reAuthenticate();
-    await until(() => h.nav.stack.length === 2, "the sign-in route");
-    expect(h.nav.currentRoute).toBe("/login");
+    h.service.appState = AppState.offline;
+    expect(await h.service.reAuthenticate()).toBe(false);
     expect(savedForm(h)).toBeNull();
+    expect(h.nav.stack.map((e) => e.route)).toEqual(["/login"]);
+
+    const signIn = h.service.kvAuthState.signInInPlace();
     await until(() => (h.state()?.parameters.length ?? 0) > 0, "the first step");
     await submit(h, { username: "demo", password: "demo" });
-    expect(await renewal).toBe(true);
-    expect(h.nav.stack.map((e) => e.route)).toEqual(["/login"]);
-    // The app's own callback is back in place.
-    await h.service.onAuthenticated!();
+    expect(await signIn).toBe(true);
+    // No hand-over: the app's screens and its offline state stay, only the session is new.
+    expect(h.signedIn).toBe(0);
+    expect(h.service.appState).toBe(AppState.offline);
+    expect(h.service.isAuthenticated).toBe(true);
+    expect(h.service.renewals.signedIn).toBe(true);
+  });
+
+  it("a two-step sign-in saves the password step's form, never the code; the next start asks for the code alone", async () => {
+    const h = await start({ hosts: [standIn.url], remember: true });
+    await submit(h, { username: "kari", password: "kari123" });
+    await submit(h, { SMS_token: "246810" });
     expect(h.signedIn).toBe(1);
+    expect(JSON.parse(savedForm(h)!)).toMatchObject({ username: "kari", password: "kari123", login: "" });
+    expect([...h.store.items.values()].some((v) => v.includes("246810"))).toBe(false);
+
+    const next = await start({ hosts: [standIn.url], store: Object.fromEntries(h.store.items), remember: true });
+    expect(next.state().parameters.map((p) => p.name)).toEqual(["SMS_token"]);
+    await submit(next, { SMS_token: "246810" });
+    expect(next.signedIn).toBe(1);
+    // Asked once, on the first sign-in only.
+    expect(next.nav.events.filter((e) => e.kind === "dialog")).toEqual([]);
+    expect(savedForm(next)).toBe(savedForm(h));
   });
 
   it("with the server unreachable the silent sign-in fails and the connection error is shown", async () => {
@@ -279,7 +300,7 @@ describe("web sign-in step", () => {
     // No stay-signed-in question after a web step.
     expect(h.nav.events.filter((e) => e.kind === "dialog")).toEqual([]);
     // The saved cookie text signs in silently.
-    expect(await h.service.kvAuthState.reAuthenticate(false)).toBe(true);
+    expect(await h.service.kvAuthState.reAuthenticate()).toBe(true);
   });
 });
 

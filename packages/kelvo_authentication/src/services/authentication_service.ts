@@ -22,7 +22,7 @@ import { asJsonObject, decodeJson } from "../utils/json_fields";
 import { AppServiceHandler } from "./app_service_handler";
 import { AuthHttp } from "./auth_http";
 import { CookieJar } from "./cookie_jar";
-import { KVAuthState } from "./kv_auth_state";
+import { KVAuthState, type SessionRenewals } from "./kv_auth_state";
 import { SecureStorage } from "./secure_storage";
 
 /** The platform services the authentication service works with. */
@@ -59,6 +59,8 @@ export class AuthenticationService extends ChangeNotifier {
   /** Runs during sign-out once the sign-in screen has replaced the app's screens (the app closes the account's data). */
   onSignedOut: (() => Promise<void>) | null = null;
   splashScreen: SplashScreen | null = null;
+  /** Renewals of the session (silent, or signing in again from inside the app) ended while the app runs. */
+  renewals: SessionRenewals = { ended: 0, signedIn: false };
   appState: AppState = AppState.online;
   initalized = new Completer<void>();
   readonly networkMonitor: NetworkStatus;
@@ -172,7 +174,7 @@ export class AuthenticationService extends ChangeNotifier {
       await kvAuthState.refreshLoginState();
       return;
     }
-    const ok = await kvAuthState.reAuthenticate(false);
+    const ok = await kvAuthState.reAuthenticate();
     const onAuthenticated = this.onAuthenticated;
     if (ok && onAuthenticated) {
       this.appState = AppState.online;
@@ -220,9 +222,12 @@ export class AuthenticationService extends ChangeNotifier {
     await this.initialize();
   }
 
-  /** Silent re-authentication for the data clients; shows the sign-in screen when it fails. */
+  /**
+   * Silent re-authentication for the data clients, one at a time for all of them. When it fails the caller
+   * fails too (nothing waits for the user): the screen that started the work offers the sign-in.
+   */
   reAuthenticate(): Promise<boolean> {
-    return this.kvAuthState.reAuthenticate(true);
+    return this.kvAuthState.reAuthenticate();
   }
 
   get hasSavedCredentials(): Promise<boolean> {
@@ -277,7 +282,7 @@ export class AuthenticationService extends ChangeNotifier {
   /** The silent sign-in with the saved form, or else a check of the session; publishes and navigates nothing. */
   private async refreshSessionInPlace(): Promise<void> {
     const kvAuthState = this.kvAuthState;
-    if (await this.hasSavedCredentials) await kvAuthState.reAuthenticate(false);
+    if (await this.hasSavedCredentials) await kvAuthState.reAuthenticate();
     else await kvAuthState.refreshLoginState({ reAuth: true });
   }
 

@@ -140,6 +140,25 @@ describe("answers the client cannot read", () => {
   });
 });
 
+describe("a silent sign-in that does not sign in", () => {
+  it.each([
+    ["refused by the server", 200, false],
+    ["answered by a failing server", 503, true],
+  ])("with the saved form %s: the saved form kept is %s", async (_label, status, kept) => {
+    const saved = JSON.stringify({ username: "demo", password: "demo" });
+    const h = await start(
+      {
+        "GET /appservices": () => directory(),
+        [`GET ${base}/login`]: () => json(step),
+        [`POST ${base}/login`]: (req) => (req.body ? { ...json({ error: "Wrong user name or password." }), status } : json({ success: false })),
+      },
+      { __authSavedForm__: saved },
+    );
+    expect(await h.service.reAuthenticate()).toBe(false);
+    expect(h.secure.items.get("__authSavedForm__") ?? null).toBe(kept ? saved : null);
+  });
+});
+
 describe("posting the form", () => {
   it("trims all but the password, posts null as 'null' and the button's name empty", async () => {
     const h = await start({ "GET /appservices": () => directory(), [`GET ${base}/login`]: () => json(step), [`POST ${base}/login`]: () => json({}) });

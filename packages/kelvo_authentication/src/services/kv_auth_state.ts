@@ -23,6 +23,12 @@ export interface AuthStepWebViewArgument {
   cookieJar: CookieJar;
 }
 
+/** Renewals of the session that have ended while the app runs, and the outcome of the latest. */
+export interface SessionRenewals {
+  readonly ended: number;
+  readonly signedIn: boolean;
+}
+
 /** The part of the authentication service the sign-in protocol works with. */
 export interface KVAuthStateHost {
   readonly cookieJar: CookieJar;
@@ -35,6 +41,8 @@ export interface KVAuthStateHost {
   countryCode: Country;
   readonly navigatorKey: RootNavigator;
   onAuthenticated: (() => Promise<void>) | null;
+  /** How many renewals of the session have ended while the app runs, and whether the latest one signed in. */
+  renewals: SessionRenewals;
   readonly hasSavedCredentials: Promise<boolean>;
   clearCredentials(options?: { clearAll?: boolean }): Promise<void>;
   readonly isAuthenticated: boolean;
@@ -58,6 +66,12 @@ export class KVAuthState {
   _authStateReady = new Completer<void>();
   /** How often this state machine has handed a signed-in session to the app (`onAuthenticated`). */
   handOvers = 0;
+  /** The silent sign-in under way, shared by everyone who asks for one meanwhile. */
+  private _renewal: Promise<boolean> | null = null;
+  /** Set while the user signs in again from inside the app: a signed-in session completes it instead of handing over. */
+  private _signInInPlace: Completer<boolean> | null = null;
+  /** The last form of this sign-in that holds no one-time code: what "stay signed in" can replay. */
+  private _replayableForm: Map<string, string> | null = null;
 
   constructor(
     private readonly _appServicesReady: Completer<void>,
@@ -166,6 +180,13 @@ export class KVAuthState {
       if (this._errors.length > 0) state.errorMessages = [...this._errors];
       if (state.authenticated) {
         const onAuthenticated = this._service.onAuthenticated;
+        if (!reAuth && this._signInInPlace) {
+          // The app keeps its screens and its application state; only the session is new.
+          await this._fetchUserSession();
+          this.noteRenewal(true);
+          this.finishSignInInPlace(true);
+          return null;
+        }
         if (!reAuth && onAuthenticated) {
           this._service.appState = "online";
           // The app works in the name of the session's user and domain: without them it must not start.
@@ -210,8 +231,9 @@ export class KVAuthState {
    * Posts a sign-in form. With `reAuth` (a silent sign-in) it completes with the final refresh's result;
    * otherwise with null. A failure publishes an error state with its text and completes with null.
    */
-  async postParameters(parameters: Map<string, string>, options: { reAuth?: boolean } = {}): Promise<boolean | null> {
+  async postParameters(parameters: Map<string, string>, options: { reAuth?: boolean; oneTimeFields?: readonly string[] } = {}): Promise<boolean | null> {
     const reAuth = options.reAuth ?? false;
+    const holdsOneTimeCode = (options.oneTimeFields ?? []).some((name) => parameters.has(name));
     const jar = this._service.cookieJar;
     const hadAuthCookie = jar.hasAuthCookie;
     this._errors = [];
@@ -225,6 +247,7 @@ export class KVAuthState {
         if (key !== "password") parameters.set(key, value.trim());
       }
       if (this._service.appServiceUri === null) return null;
+      if (!reAuth && !holdsOneTimeCode) this._replayableForm = new Map(parameters);
       const loginUrl = `${this.base}/login`;
       const response = await this._service.http.send({
         method: "POST",
@@ -236,7 +259,9 @@ export class KVAuthState {
       if ("error" in json) {
         const error = json["error"];
         this._errors.push(typeof error === "string" ? error : JSON.stringify(error));
-        await this._service.clearCredentials();
+        // A refusal (wrong password, locked account) ends the saved sign-in; a server failing to answer
+        // properly has refused nothing, and the next attempt may well succeed with the same form.
+        if (response.status < 500) await this._service.clearCredentials();
       }
       jar.setFromHeader(response.headers["set-cookie"]);
       let webStepCookies = false;
@@ -246,7 +271,10 @@ export class KVAuthState {
       }
       const newlySignedIn = this._service.isAuthenticated && !hadAuthCookie;
       if (newlySignedIn && !webStepCookies && !(await this._service.hasSavedCredentials)) {
-        if ((await this._showRememberMeDialog()) === true) await this._storeCredentials(Object.fromEntries(parameters));
+        // A one-time code cannot be replayed (nor should it be kept): the form worth saving is the last one
+        // of this sign-in without one, the password step of a two-step sign-in.
+        const replayable = holdsOneTimeCode ? this._replayableForm : parameters;
+        if ((await this._showRememberMeDialog()) === true && replayable) await this._storeCredentials(Object.fromEntries(replayable));
       }
       const result = await this.refreshLoginState({ reAuth });
       return reAuth ? result : null;
@@ -300,13 +328,14 @@ export class KVAuthState {
 
   async _authStepActionCallback(action: AuthStepAction): Promise<void> {
     const parameters = new Map(this._loginParameters);
+    const oneTimeFields = this.form.parameters.filter((p) => p.isOneTimeCode && p.name !== null).map((p) => p.name!);
     // As the inputs stored their values before: a failing store surfaces through the error hooks.
     void this._keepRemembered(this.form);
     this.resetAuthStateReady();
     this.publish(new KelvoAuthState({ uiState: UIState.loading }));
     if (action.name !== null) {
       parameters.set(action.name, "");
-      await this.postParameters(parameters);
+      await this.postParameters(parameters, { oneTimeFields });
     } else if (action.actionUrl !== null) {
       try {
         const response = await this._service.http.send({
@@ -323,7 +352,7 @@ export class KVAuthState {
       }
       await this.refreshLoginState();
     } else {
-      await this.postParameters(parameters);
+      await this.postParameters(parameters, { oneTimeFields });
     }
   }
 
@@ -372,10 +401,21 @@ export class KVAuthState {
   }
 
   /**
-   * Signs in silently with the saved form or saved cookies. With `showLoginOnFailure`, a failure deletes
-   * the saved credentials, restarts the service and shows the sign-in screen until the user signs in again.
+   * Signs in silently with the saved form or saved cookies; true when signed in. One silent sign-in runs at
+   * a time: whoever asks while it runs waits for it and shares its outcome, so concurrent refusals renew the
+   * session once. It never navigates, and deletes nothing the server did not refuse: the screens offer the
+   * sign-in (`signInInPlace`) when it fails.
    */
-  async reAuthenticate(showLoginOnFailure: boolean): Promise<boolean> {
+  reAuthenticate(): Promise<boolean> {
+    if (!this._renewal) {
+      this._renewal = this.renewOnce().finally(() => {
+        this._renewal = null;
+      });
+    }
+    return this._renewal;
+  }
+
+  private async renewOnce(): Promise<boolean> {
     let success = false;
     await this._service.hasSavedCredentials;
     const saved = await this._loadCredentials();
@@ -387,19 +427,49 @@ export class KVAuthState {
       this._service.cookieJar.setFromHeader(saved);
       success = (await this.refreshLoginState({ reAuth: true })) === true;
     }
-    if (showLoginOnFailure && !success) {
-      const navigator = this._service.navigatorKey;
-      await this._service.clearCredentials();
-      await this._service.initialize();
-      // The pop callback must be in place while the sign-in page is shown, or signing in there would run
-      // the app's start-up hand-over instead of returning here.
-      const previous = this._service.onAuthenticated;
-      this._service.onAuthenticated = async () => navigator.pop({ value: true });
-      const { value } = await navigator.pushNamed({ route: navigator.initialRoute });
-      if (this._service.onAuthenticated !== previous) this._service.onAuthenticated = previous;
-      success = value === true;
-    }
+    this.noteRenewal(success);
     return success;
+  }
+
+  private noteRenewal(signedIn: boolean): void {
+    this._service.renewals = { ended: this._service.renewals.ended + 1, signedIn };
+  }
+
+  /**
+   * Signs the user in again while the app keeps its screens (a session that ended in the middle of work):
+   * silently with what is saved when that still works, else by publishing the server's step for the user
+   * (after a replayed password, only the step the user alone can answer). Completes with true once signed
+   * in, or false when cancelled; the app's start-up hand-over does not run. One at a time.
+   */
+  signInInPlace(): Promise<boolean> {
+    if (this._signInInPlace) return this._signInInPlace.future;
+    const done = new Completer<boolean>();
+    this._signInInPlace = done;
+    void (async () => {
+      try {
+        if ((await this._service.hasSavedCredentials) && (await this.reAuthenticate())) this.finishSignInInPlace(true);
+        if (!done.isCompleted) await this.refreshLoginState();
+      } catch (e) {
+        this.finishSignInInPlace(false);
+        throw e;
+      }
+    })();
+    return done.future;
+  }
+
+  /** Ends a sign-in from inside the app without signing in. */
+  cancelSignInInPlace(): void {
+    this.finishSignInInPlace(false);
+  }
+
+  get signingInInPlace(): boolean {
+    return this._signInInPlace !== null;
+  }
+
+  private finishSignInInPlace(signedIn: boolean): void {
+    const done = this._signInInPlace;
+    this._signInInPlace = null;
+    if (done && !done.isCompleted) done.complete(signedIn);
   }
 }
 
