@@ -1,5 +1,7 @@
 // `npm start`: builds the app, starts the stand-in server serving it (data kept under .data/) and says what
 // to open and how to sign in. `npm run dev`: the stand-in plus Vite's dev server with hot reload.
+// Both serve the stand-in's strict mode, which answers only what a customer's server is known to answer, so
+// that what one sees here is what users of a real server see; --demo-extras adds the stand-in's extras.
 import { createServer as createNetServer } from "node:net";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -13,12 +15,14 @@ const { values } = parseArgs({
     port: { type: "string", default: "5010" },
     "dev-port": { type: "string", default: "5173" },
     db: { type: "string", default: ".data/kelvo.sqlite" },
+    "demo-extras": { type: "boolean", default: false },
     help: { type: "boolean", default: false },
   },
 });
 
 if (values.help) {
-  console.log("Usage: npm start -- [--port 5010] [--db .data/kelvo.sqlite]\n       npm run dev -- [--port 5010] [--dev-port 5173]");
+  console.log("Usage: npm start -- [--port 5010] [--db .data/kelvo.sqlite] [--demo-extras]\n       npm run dev -- [--port 5010] [--dev-port 5173] [--demo-extras]");
+  console.log("--demo-extras: the stand-in also answers what only it knows (see packages/kelvo_stand_in/README.md)");
   process.exit(0);
 }
 
@@ -70,7 +74,7 @@ if (!values.dev) {
 
 let server: Awaited<ReturnType<typeof startStandIn>>;
 try {
-  server = await startStandIn({ port, db: values.db, staticDir: values.dev ? undefined : dist, bridge: true });
+  server = await startStandIn({ port, db: values.db, staticDir: values.dev ? undefined : dist, bridge: true, strict: !values["demo-extras"] });
 } catch (e) {
   const code = (e as { code?: string }).code;
   // Taken meanwhile by another program.
@@ -105,6 +109,7 @@ console.log(`  Source address to add:   ${server.url}`);
 console.log(`  Demo sign-in:            ${demo ? `${demo.login} / ${demo.password}` : "see the seed users below"}`);
 console.log(`  Identity-provider page:  ${server.idpUrl}`);
 console.log(`  Data:                    ${values.db} (files in ${server.filesDir})`);
+console.log(`  Server answers:          ${server.strict ? "only what a customer's server is known to answer (--demo-extras for more)" : "with the stand-in's extras"}`);
 console.log("Other users of the seed:");
 for (const u of seed.users) {
   if (u === demo) continue;

@@ -1,12 +1,15 @@
 // The upload's import as the field worker meets it: a refused import leaves everything uploaded and listed
-// as not imported; the next sync imports exactly what arrived, and the register empties.
+// as not imported, with the server's text; the next sync imports exactly what arrived, and the register
+// empties. Against the shared stand-in with its extras, and against one in strict mode, which answers only
+// what a customer's server is known to answer.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
-import { openApp, standIn, testHook } from "../support/app";
+import { startStandIn, type StandIn } from "kelvo_stand_in";
+import { openApp, requireAppBuild, standIn, testHook } from "../support/app";
 import { signIn } from "../../packages/orvel_images/examples/sync_stack";
 import { kFieldPhotos, writeFieldPhotos } from "../fixtures/make_jpegs";
 import { pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
@@ -25,11 +28,25 @@ afterAll(async () => {
 });
 
 type Row = Record<string, unknown>;
-const rowsOf = async (table: string): Promise<Row[]> => (await testHook(`rows/${table}`)).rows as Row[];
 
-describe("upload and import", () => {
-  it("a refused import keeps the three uploaded and listed; the next sync imports each once, byte for byte", async () => {
-    const app = await openApp(browser);
+describe.each([
+  ["the stand-in with its extras", false],
+  ["the strict stand-in", true],
+])("upload and import against %s", (_mode, strict) => {
+  let own: StandIn | null = null;
+  let url = "";
+  beforeAll(async () => {
+    if (strict) own = await startStandIn({ port: 0, db: ":memory:", testHooks: true, staticDir: requireAppBuild(), strict: true });
+    url = own?.url ?? standIn().url;
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+  const hook = (path: string, body?: unknown) => testHook(path, body, url);
+  const rowsOf = async (table: string): Promise<Row[]> => (await hook(`rows/${table}`)).rows as Row[];
+
+  it("a refused import keeps the three uploaded and listed with its text; the next sync imports each once, byte for byte", async () => {
+    const app = await openApp(browser, { baseUrl: url });
     const { page } = app;
     try {
       // Other tests of this run upload for the same user: look only at what this one adds.
@@ -42,7 +59,7 @@ describe("upload and import", () => {
       const newFiles = async () => (await rowsOf("offline_data_files")).filter((r) => !seen.files.has(r.PrimKey));
       const newImported = async () => (await rowsOf("imported_images")).slice(seen.imported);
 
-      await signInToHome(page, standIn().url);
+      await signInToHome(page, url);
       await runInitialDownload(page);
       await pickImages(page, photos);
       await waitForBadge(page, 3);
@@ -52,7 +69,7 @@ describe("upload and import", () => {
       await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);
 
       // The import is refused: its own line in the dialog fails, with "Try again".
-      await testHook("force", { path: "/api/data", operation: "execute", status: 500, error: "Import service unavailable" });
+      await hook("force", { path: "/api/data", operation: "execute", status: 500, error: "Import service unavailable" });
       const uploadButton = register().getByRole("button", { name: "Upload images" });
       await expect.poll(() => uploadButton.isEnabled()).toBe(true);
       await uploadButton.click();
@@ -74,15 +91,16 @@ describe("upload and import", () => {
       const stored = new Set((await rowsOf("stored_files")).map((s) => s.file_ref));
       expect(files.every((f) => stored.has(f.FileRef))).toBe(true);
       expect(await newImported()).toEqual([]);
-      // The register still lists all three, each waiting for the import.
-      await expect.poll(() => register().getByText("Not imported yet", { exact: true }).count(), { timeout: 15_000 }).toBe(3);
+      // The register still lists all three, each waiting for the import, with the server's text.
+      const receipts = register().locator(".kv-tile-receipt");
+      await expect.poll(() => receipts.allTextContents(), { timeout: 15_000 }).toEqual(Array(3).fill("Not imported yet — Import service unavailable"));
       // Deleting one on the device could not reach the server's copy: refused, with the reason.
       await register().getByRole("button", { name: `Delete ${kFieldPhotos[0]!.name}` }).click();
       await page.getByText("This image is already on the server and waits for its import. It can't be deleted on the device.").waitFor();
       expect(await register().locator("img.kv-filestore-image").count()).toBe(3);
 
       // Faults reset, sync again: only the import has work left.
-      await testHook("reset-faults", {});
+      await hook("reset-faults", {});
       await uploadButton.click();
       await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
       expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
@@ -94,11 +112,11 @@ describe("upload and import", () => {
       const imported = await newImported();
       expect(imported.map((r) => r.RegistrationRef).sort()).toEqual(uploaded.map((r) => r.PrimKey).sort());
       expect(await newData()).toEqual([]);
-      const session = await signIn(standIn().url, "demo", "demo", { remember: false });
+      const session = await signIn(url, "demo", "demo", { remember: false });
       try {
         for (const [i, photo] of kFieldPhotos.entries()) {
           const row = imported.find((r) => r.FileName === photo.name)!;
-          const answer = await fetch(`${standIn().url}/api/data/file/stbv_System_OfflineDataFiles/${row.FileRef}`, {
+          const answer = await fetch(`${url}/api/data/file/stbv_System_OfflineDataFiles/${row.FileRef}`, {
             headers: { cookie: session.auth.cookieJar!.getCookieString() },
           });
           expect(answer.status).toBe(200);

@@ -14,6 +14,7 @@ const { values } = parseArgs({
     "test-hooks": { type: "boolean", default: false },
     "second-service": { type: "boolean", default: false },
     "no-bridge": { type: "boolean", default: false },
+    "demo-extras": { type: "boolean", default: false },
     verbose: { type: "boolean", default: false },
     help: { type: "boolean", default: false },
   },
@@ -21,7 +22,8 @@ const { values } = parseArgs({
 
 if (values.help) {
   console.log(`Usage: npm run server -- [--port 5010] [--db .data/kelvo.sqlite | :memory:] [--seed seed.json]
-  [--host 127.0.0.1] [--files-dir dir] [--static-dir dist] [--idp-port n] [--test-hooks] [--second-service] [--no-bridge] [--verbose]`);
+  [--host 127.0.0.1] [--files-dir dir] [--static-dir dist] [--idp-port n] [--test-hooks] [--second-service] [--no-bridge] [--demo-extras] [--verbose]
+Strict by default: only what a customer's server is known to answer; --demo-extras adds the extras in the README.`);
   process.exit(0);
 }
 
@@ -44,12 +46,14 @@ const server = await startStandIn({
   secondService: values["second-service"],
   bridge: !values["no-bridge"],
   logger: values.verbose,
+  strict: !values["demo-extras"],
 });
 
 console.log(`Kelvo stand-in server listening on ${server.url}`);
 if (server.secondUrl) console.log(`Second app service on ${server.secondUrl}`);
 console.log(`Identity provider page on ${server.idpUrl}`);
 console.log(`Database ${values.db}, files in ${server.filesDir}${values["test-hooks"] ? ", test hooks on" : ""}`);
+console.log(server.strict ? "Strict: answers only what a customer's server is known to answer (--demo-extras for more)" : "With the stand-in's extras");
 console.log("Users of the seed (user / password):");
 for (const u of seed.users) {
   const ways = [

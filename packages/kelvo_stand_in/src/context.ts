@@ -46,6 +46,8 @@ export class StandInContext {
     readonly testHooks: boolean,
     readonly uploadLimit: number,
     readonly appNames: ReadonlySet<string>,
+    /** Answers only what a customer's server is known to answer; see the README for what the extras add. */
+    readonly strict = false,
   ) {
     this.sessions = new SessionStore(db);
   }

@@ -76,6 +76,8 @@ describe("file database and command line", () => {
         child.on("exit", (code) => reject(new Error(`exited with ${code}: ${out}`)));
       });
       expect(out).toContain("one-time code 246810");
+      // Strict unless asked for the extras.
+      expect(out).toContain("Strict: answers only what a customer's server is known to answer");
       expect((await fetch(url + "/login")).status).toBe(200);
     } finally {
       child.kill("SIGTERM");

@@ -47,11 +47,18 @@ export interface StandInOptions {
   appNames?: string[];
   /** Log requests to the console. */
   logger?: boolean;
+  /**
+   * Answers only what a customer's server is known to answer: no import by key list, no per-registration
+   * rows in the import's answer, its own file references. Default false (the extras listed in the README).
+   */
+  strict?: boolean;
 }
 
 export interface StandIn {
   /** Base URL of the (first) app service. */
   url: string;
+  /** Whether it answers only what a customer's server is known to answer. */
+  strict: boolean;
   /** Base URL of the second app service, when started with one. */
   secondUrl: string | null;
   /** Base URL of the identity-provider page (another host name than the service). */
@@ -146,6 +153,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     options.testHooks ?? false,
     options.uploadLimit ?? 50 * 1024 * 1024,
     new Set((options.appNames ?? defaultAppNames).map((n) => n.toLowerCase())),
+    options.strict ?? false,
   );
   const apps: FastifyInstance[] = [];
   const close = async () => {
@@ -181,7 +189,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     await idp.listen({ port: options.idpPort ?? 0, host: idpHost });
     ctx.idpUrl = `http://${idpHost}:${(idp.server.address() as { port: number }).port}`;
 
-    return { url: primary.url, secondUrl, idpUrl: ctx.idpUrl, port, db, filesDir, close };
+    return { url: primary.url, strict: ctx.strict, secondUrl, idpUrl: ctx.idpUrl, port, db, filesDir, close };
   } catch (e) {
     await close();
     throw e;

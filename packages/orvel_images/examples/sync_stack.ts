@@ -1,5 +1,5 @@
-// The app's sync stack on Node, against a Kelvo server: the authentication service signed in with a form,
-// the data API client, the five offline data resources (the app's factory), the offline file store, the sync
+// The app's sync stack on Node, against a Kelvo server: the authentication service signed in with a form and
+// handed over as the app hands it over (the account's own folders, offline), the data API client, the five offline data resources (the app's factory), the offline file store, the sync
 // helpers and the app's registration path.
 // Used by the sync round-trip example, the sync scenario tests and the upload benchmark.
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -17,6 +17,7 @@ import { registerImage as registerImageFile } from "../src/core/services/image_r
 import type { SyncHelperContext } from "../src/core/services/sync_helpers";
 import { ProcImportOfflineData } from "../src/core/services/sync_import_procedure";
 import { createOfflineSettings, createUploadReceipts } from "../src/core/services/sync_settings";
+import { chooseAccountAtSignIn } from "../src/core/services/account_storage";
 import type { UploadReceipts } from "../src/core/services/sync_receipts";
 import {
   MemoryBiometrics,
@@ -39,14 +40,23 @@ export interface SignedIn {
 
 /**
  * Signs in to the app service at `url` with the server's form step, keeping the form for silent
- * re-authentication when `remember` is set (the answer to the stay-signed-in question).
+ * re-authentication when `remember` is set (the answer to the stay-signed-in question), and opens that
+ * account's folders as the app does; the service is offline afterwards. Two sign-ins over one `fileSystem`
+ * are two accounts on one device.
  */
-export async function signIn(url: string, login: string, password: string, options: { remember?: boolean; documents?: string } = {}): Promise<SignedIn> {
-  const documents = options.documents ?? (await mkdtemp(join(tmpdir(), "orvel-sync-")));
+export async function signIn(
+  url: string,
+  login: string,
+  password: string,
+  options: { remember?: boolean; documents?: string; fileSystem?: NodeFileSystem } = {},
+): Promise<SignedIn> {
+  const given = options.documents ?? (options.fileSystem ? (await options.fileSystem.documentsDirectory()).path : null);
+  const documents = given ?? (await mkdtemp(join(tmpdir(), "orvel-sync-")));
   const navigator = new MemoryRootNavigator();
   navigator.dialogAnswers.set(kRememberMeDialog, options.remember ?? true);
   const transport = new NodeHttpTransport();
-  const fileSystem = new NodeFileSystem(documents);
+  // The same file system for another sign-in is the same device: the account chosen last is the one in use.
+  const fileSystem = options.fileSystem ?? new NodeFileSystem(documents);
   const auth = new AuthenticationService(navigator, {
     http: transport,
     secureStore: new MemorySecureKeyValueStore(),
@@ -56,13 +66,14 @@ export async function signIn(url: string, login: string, password: string, optio
     deviceInfo: new MemoryDeviceInfo(),
   });
   // Let the service finish its own start-up (no source chosen yet) before pointing it at the server.
-  await new Promise((r) => setTimeout(r, 20));
+  await auth.initalized.future;
   const base = url.replace(/\/+$/, "");
   auth.appServiceHosts = null;
   auth.appServiceUri = base;
   auth.cookieJar = new CookieJar(base);
   let signedIn = false;
   auth.onAuthenticated = async () => {
+    await chooseAccountAtSignIn(auth, fileSystem);
     signedIn = true;
   };
   await auth.kvAuthState.refreshLoginState({ reAuth: true });
@@ -75,7 +86,7 @@ export async function signIn(url: string, login: string, password: string, optio
     transport,
     documents,
     dispose: async () => {
-      if (!options.documents) await rm(documents, { recursive: true, force: true });
+      if (given === null) await rm(documents, { recursive: true, force: true });
     },
   };
 }

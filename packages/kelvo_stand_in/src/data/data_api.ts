@@ -282,13 +282,17 @@ export class DataApi {
     }
     if (body.timeout !== undefined && (typeof body.timeout !== "number" || body.timeout < 0)) throw badRequest(`"timeout" must be a number of seconds`);
     const parameters = Object.entries(body).filter(([k]) => !["operation", "resourceName", "timeout"].includes(k));
+    // As a stored procedure does: a parameter it does not declare is an error, not ignored.
+    const declared = this.ctx.strict ? ["Owner"] : ["Owner", "PrimKeys"];
     for (const [name] of parameters) {
-      if (name !== "Owner" && name !== "PrimKeys") throw badRequest(`Unknown parameter ${JSON.stringify(name.slice(0, 64))} of ${importProcedureName}`);
+      if (!declared.includes(name)) throw badRequest(`Unknown parameter ${JSON.stringify(name.slice(0, 64))} of ${importProcedureName}`);
     }
     const owner = body.Owner;
     if (typeof owner !== "string" || owner === "") throw badRequest("The parameter Owner is required");
     if (owner.toLowerCase() !== caller.login.toLowerCase()) throw new ApiError(403, "Owner must be the signed-in user");
-    return { success: runImportProcedure(this.ctx.db, caller.login, importKeysOf(body.PrimKeys)) };
+    const sets = runImportProcedure(this.ctx.db, caller.login, importKeysOf(body.PrimKeys));
+    // The procedure a customer's server runs selects nothing back.
+    return { success: this.ctx.strict ? {} : sets };
   }
 }
 

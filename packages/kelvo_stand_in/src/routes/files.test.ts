@@ -181,3 +181,36 @@ describe("import procedure", () => {
     expect(answer.status).toBe(400);
   });
 });
+
+describe("strict mode: only what a customer's server is known to answer", () => {
+  let strict: StandIn;
+  let client: TestClient;
+  const key = "aaaaaaaa-0000-4000-8000-0000000000a1";
+  beforeAll(async () => {
+    strict = await startStandIn({ port: 0, db: ":memory:", testHooks: true, bridge: false, strict: true });
+    client = new TestClient(strict.url);
+    await client.signIn("demo", "demo");
+    await client.data({ operation: "create", resourceName: "stbv_System_OfflineData", PrimKey: key, JsonData: JSON.stringify({ Comment: "strict" }) });
+  });
+  afterAll(() => strict?.close());
+  const execute = (extra: Record<string, unknown>) => client.data({ operation: "execute", resourceName: "astp_Images_ImportOfflineData", timeout: 30, Owner: "demo", ...extra });
+
+  it("the upload takes its own file reference, not the client's", async () => {
+    const mine = "bbbbbbbb-0000-4000-8000-0000000000a1";
+    const answer = await upload(client, `/api/data/file/upload/${table}`, form({ FileRef: mine, ParentRef: key, PrimKey: "cccccccc-0000-4000-8000-0000000000a1" }, { bytes: jpeg, name: "s.jpg" }));
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(answer.body).not.toBe(mine);
+  });
+
+  it("the import refuses a key list as an undeclared parameter, and answers no rows", async () => {
+    const refused = await execute({ PrimKeys: JSON.stringify([key]) });
+    expect([refused.status, refused.body.error]).toEqual([400, 'Unknown parameter "PrimKeys" of astp_Images_ImportOfflineData']);
+    expect((await (await fetch(strict.url + "/__test/rows/imported_images")).json()).rows).toEqual([]);
+
+    const answer = await execute({});
+    expect([answer.status, answer.body]).toEqual([200, { success: {} }]);
+    const imported = (await (await fetch(strict.url + "/__test/rows/imported_images")).json()).rows;
+    expect(imported.map((r: any) => [r.RegistrationRef, r.FileName])).toEqual([[key, "s.jpg"]]);
+  });
+});

@@ -110,11 +110,13 @@ export function registerFileRoutes(app: FastifyInstance, ctx: StandInContext, se
       const fileName = String(values.get("FileName"));
 
       const existing = primKey !== undefined ? api.readRow(def, primKey, caller) : undefined;
-      if (primKey !== undefined && !existing && ctx.db.prepare(`SELECT 1 FROM ${def.table} WHERE PrimKey = ?`).get(primKey)) {
+      // Strict: a second upload for a row is refused like any second create, as nothing promises more.
+      if (primKey !== undefined && (ctx.strict || !existing) && ctx.db.prepare(`SELECT 1 FROM ${def.table} WHERE PrimKey = ?`).get(primKey)) {
         throw new ApiError(409, `A record with PrimKey ${JSON.stringify(primKey)} already exists`);
       }
-      // Keep the client's reference when it is a fresh one, or its own earlier upload.
-      const wanted = values.get("FileRef") ?? existing?.FileRef;
+      // Keep the client's reference when it is a fresh one, or its own earlier upload. Strict: only the
+      // row's own earlier one, as a client may not count on the server taking its reference.
+      const wanted = (ctx.strict ? undefined : values.get("FileRef")) ?? existing?.FileRef;
       let fileRef = typeof wanted === "string" && uuidPattern.test(wanted) ? wanted.toLowerCase() : randomUUID();
       const stored = ctx.db.prepare("SELECT owner FROM stored_files WHERE file_ref = ?").get(fileRef) as { owner: string } | undefined;
       if (stored && stored.owner !== caller.login) fileRef = randomUUID();

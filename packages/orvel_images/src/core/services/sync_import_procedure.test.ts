@@ -21,12 +21,6 @@ describe("ProcImportOfflineData", () => {
     expect(r.tables).toEqual([[{ Imported: 2 }], []]);
   });
 
-  it("with keys, asks for those registrations only, as the JSON text of the key list", async () => {
-    const { c, sent } = client({ status: 200, body: { success: {} } });
-    await new ProcImportOfflineData(c).importFor({ appState: "offline", userSession: { raw: { login: "demo" } } }, ["k1", "k2"]);
-    expect(sent).toEqual([{ operation: "execute", resourceName: "astp_Images_ImportOfflineData", timeout: 30, Owner: "demo", PrimKeys: '["k1","k2"]' }]);
-  });
-
   it("sends a null owner without a session, and fails with the server's text", async () => {
     const { c, sent } = client({ status: 500, body: { error: "Owner is required", logged: false, stack: "" } });
     await expect(new ProcImportOfflineData(c).importFor({ appState: "offline", userSession: null })).rejects.toThrow("Owner is required");

@@ -10,12 +10,10 @@ export class ProcImportOfflineData extends ProcResource {
   }
 
   /**
-   * Imports what the signed-in user uploaded ("Owner" = the session's login). With `keys`, only those
-   * registrations ("PrimKeys", the JSON text of the key list): the ones this device knows to be waiting.
+   * Imports everything the signed-in user has uploaded ("Owner" = the session's login, its only parameter).
+   * The same call every time, so a repeat after a lost answer asks for nothing more than the first did.
    */
-  importFor(authenticationService: SyncAuthentication, keys?: readonly string[] | null): Promise<ProcResponse> {
-    const parameters: Record<string, unknown> = { Owner: sessionLogin(authenticationService) };
-    if (keys) parameters["PrimKeys"] = JSON.stringify(keys);
-    return this.execute(parameters);
+  importFor(authenticationService: SyncAuthentication): Promise<ProcResponse> {
+    return this.execute({ Owner: sessionLogin(authenticationService) });
   }
 }

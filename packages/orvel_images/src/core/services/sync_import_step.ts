@@ -1,8 +1,9 @@
-// The last step of an upload run: has the server import what truly arrived, and only that. A registration
-// counts as arrived when its record and every one of its files are in step with the server; the step
-// keeps a receipt for it until the server confirms the import, then removes it and its cached files from
-// the device. A lost answer is harmless: the next run asks again for the same keys and the server answers
-// "Imported" for what it did the first time.
+// The last step of an upload run: has the server import what arrived. A registration counts as arrived when
+// its record and every one of its files are in step with the server; the step keeps a receipt for it until
+// an import call sent after that has succeeded, then removes it and its cached files from the device. The
+// call names only the owner: the server imports everything that user uploaded before it, so a success
+// answer confirms every receipt that was waiting when it was sent. Rows naming single registrations, when
+// a server adds them, refine that. A lost answer is harmless: the next run sends the same call.
 import { KvDateTime, KvException, type BroadcastStream } from "foundation";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import {
@@ -18,7 +19,7 @@ import {
   type SyncProgress,
   type SyncSharedMap,
 } from "resource_sync";
-import type { ProcResponse } from "kelvo_api";
+import { KvApiException, type ProcResponse } from "kelvo_api";
 import { OfflineDataFileModel, OfflineDataModel } from "../models";
 import type { SyncableResource } from "./sync_hooks";
 import type { UploadReceipt, UploadReceipts } from "./sync_receipts";
@@ -28,7 +29,7 @@ export const kImportStepTitle = "Import";
 
 /** What the step needs of the import procedure. */
 export interface ImportProcedure {
-  importFor(authenticationService: ImportAuthentication, keys?: readonly string[] | null): Promise<ProcResponse>;
+  importFor(authenticationService: ImportAuthentication): Promise<ProcResponse>;
 }
 
 export interface ImportAuthentication {
@@ -62,7 +63,7 @@ export class ImportSyncProgress extends BaseResourceSyncProgress {
   }
 }
 
-/** One row of the procedure's per-registration result set. */
+/** One row naming a single registration, where a server's answer has them. */
 interface ImportRow {
   status: string;
   errorMessage: string | null;
@@ -113,10 +114,10 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
    * - A new registration without any file record can never be imported (the server imports a registration
    *   only with its image): sending it would leave a row on the server for ever and the clean run would
    *   then take it off the device.
-   * - An edited registration whose row is gone from the server may have been imported by a run whose
-   *   answer was lost: its update can never succeed. The import is asked again for that key only (with
-   *   the row gone this imports nothing); when it answers "Imported", the edit is dropped and the user told,
-   *   and the import step takes the registration off the device like any imported one.
+   * - An edited registration whose row is gone from the server, and which had arrived there with its image
+   *   (it has a receipt), was taken in by an import whose answer never came back (or by an import call
+   *   from another run of this user): its update can never succeed. The edit is dropped and the user
+   *   told, and the import step takes the registration off the device like any imported one.
    */
   async checkBeforeSend(registration: OfflineDataModel): Promise<string | null> {
     const key = registration.uid;
@@ -127,21 +128,15 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
       if (!this.withFiles.has(key)) return `Registration ${key} has no image: it stays on this device and is not uploaded`;
     }
     if (registration.kvOfflineStatus !== OfflineRecordStatus.modifiedRecord) return null;
-    const { appState, offlineData, procedure, receipts } = this.options;
-    // Unknown (no answer) or present: the update goes as usual and reports its own failure.
+    const { appState, offlineData, receipts } = this.options;
+    const receipt = (await receipts.all()).get(key);
+    // Never arrived whole, so no import can have taken it: the update goes as usual and reports its own failure.
+    if (!receipt) return null;
+    // Unknown (no answer) or present: the same.
     if ((await rowExistsOnServer(offlineData, key, appState)) !== false) return null;
-    let response: ProcResponse;
-    try {
-      response = await appState.online(() => procedure.importFor(this.options.authenticationService, [key]));
-    } catch {
-      return null;
-    }
-    if (importRows(response).get(key)?.status !== "Imported") return null;
-    const login = this.options.login();
-    await receipts.put([{ key, owner: registration.owner ?? login, state: "imported", uploaded: KvDateTime.nowUtc().toIso(), errorMessage: null }]);
+    await receipts.put([{ ...receipt, state: "imported", errorMessage: null }]);
     const { filesByParent } = await this.readStore(false);
-    const name = fileNameOf(filesByParent.get(key)) ?? key;
-    return `${name}: changed on this device after the server had imported it; the change was not uploaded`;
+    return editNotUploadedText(filesByParent.get(key), key);
   }
 
   /** Whether the removal after the run must keep this registration (or file record of one). */
@@ -183,8 +178,10 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
             counts.uploaded++;
           }
         }
-        // A receipt whose registration was edited again (it waits for its next upload) or is gone.
-        for (const r of stored.values()) if (r.state === "uploaded" && !onServer.has(r.key)) dropped.push(r.key);
+        // A receipt whose registration is gone from the device. One edited since keeps its receipt: its copy
+        // on the server is still there for the next import call to take, and the edit check needs to know.
+        const present = new Set(registrations.map((r) => r.uid));
+        for (const r of stored.values()) if (r.state === "uploaded" && !present.has(r.key)) dropped.push(r.key);
         await receipts.put(changed);
         await receipts.remove(dropped);
 
@@ -199,22 +196,34 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
         const unconfirmed = new Set([...current.values()].filter((r) => r.state === "uploaded").map((r) => r.key));
         try {
           if (waiting.length > 0) {
-            const response = await appState.online(() => procedure.importFor(this.options.authenticationService, waiting.map((r) => r.key)));
+            let response: ProcResponse;
+            try {
+              response = await appState.online(() => procedure.importFor(this.options.authenticationService));
+            } catch (caught) {
+              // The server refused: each waiting registration shows its text. Without an answer nothing is known.
+              if (caught instanceof KvApiException && caught.message !== "") {
+                await receipts.put(waiting.filter((r) => r.errorMessage !== caught.message).map((r) => ({ ...r, errorMessage: caught.message })));
+              }
+              throw caught;
+            }
             const rows = importRows(response);
             const updated: UploadReceipt[] = [];
             const failures: string[] = [];
             for (const receipt of waiting) {
               const row = rows.get(receipt.key);
-              if (row?.status === "Imported") {
+              if (!row || row.status === "Imported") {
                 updated.push({ ...receipt, state: "imported", errorMessage: null });
                 unconfirmed.delete(receipt.key);
                 counts.imported++;
-              } else if (row?.status === "Failed") {
+                // The server took the copy it had; an edit this run could not send is lost with it.
+                if (!onServer.has(receipt.key)) failures.push(editNotUploadedText(filesByParent.get(receipt.key), receipt.key));
+              } else if (row.status === "Failed") {
                 const text = row.errorMessage ?? "The server could not import this registration";
                 updated.push({ ...receipt, errorMessage: text });
                 failures.push(`${fileNameOf(filesByParent.get(receipt.key)) ?? receipt.key}: ${text}`);
                 counts.failed++;
-              } else if (row && row.errorMessage !== receipt.errorMessage) {
+              } else if (row.errorMessage !== receipt.errorMessage) {
+                // Named but not taken in yet (its image has not arrived, say): it waits with the server's text.
                 updated.push({ ...receipt, errorMessage: row.errorMessage });
               }
             }
@@ -297,6 +306,10 @@ export function isOnServer(registration: OfflineDataModel, files: readonly Offli
     files.length > 0 &&
     files.every((f) => f.kvOfflineStatus === OfflineRecordStatus.syncedFileRecord)
   );
+}
+
+function editNotUploadedText(files: readonly OfflineDataFileModel[] | undefined, key: string): string {
+  return `${fileNameOf(files) ?? key}: changed on this device after the server had imported it; the change was not uploaded`;
 }
 
 function fileNameOf(files: readonly OfflineDataFileModel[] | undefined): string | null {

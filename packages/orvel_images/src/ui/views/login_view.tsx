@@ -1,6 +1,5 @@
 import { useCallback, useEffect } from "react";
 import { StorageFolders } from "foundation";
-import { AppState } from "kelvo_authentication";
 import { AuthenticationView } from "kelvo_authentication/views";
 import { useService } from "../../core/provider/service_provider";
 import { kAuthenticationService, kOfflineBoxStore, kThemeNotifier } from "../../core/provider/app_providers";
@@ -8,7 +7,7 @@ import { kAppTitle, kLogoForDarkTheme, kLogoForLightTheme, kRootNavKey } from ".
 import { useRegistry } from "../../core/provider/service_provider";
 import { kAppPlatform } from "../../core/provider/app_providers";
 import { markSignInStart } from "../../core/utils/start_marks";
-import { AccountStorage, accountOf } from "../../core/services/account_storage";
+import { chooseAccountAtSignIn } from "../../core/services/account_storage";
 import { reloadAccountResources } from "../../core/provider/api_resources";
 
 /** The sign-in screen; once signed in it opens the offline store and replaces the stack with the home screen. */
@@ -21,14 +20,8 @@ export function LoginView() {
 
   // Not caught here: a failure reaches whoever signed the user in.
   const onAuthenticated = useCallback(async () => {
-    const service = registry.get(kAuthenticationService);
-    // Online here means signed in; offline means "Go offline", which opens the account signed in last.
-    const signedIn = service.appState === AppState.online;
-    service.appState = AppState.offline;
     const fileSystem = registry.get(kAppPlatform).fileSystem;
-    const accounts = new AccountStorage(fileSystem);
-    if (signedIn) await accounts.signIn(accountOf(service));
-    else await accounts.openLastAccount();
+    await chooseAccountAtSignIn(registry.get(kAuthenticationService), fileSystem);
     await reloadAccountResources(registry);
     await registry.get(kOfflineBoxStore).init(await StorageFolders.of(fileSystem).path("offline"));
     await kRootNavKey.pushNamedAndRemoveAll({ route: "/home-screen" });
