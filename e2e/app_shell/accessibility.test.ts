@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
+import { kLooks, lookContext, seriousViolations } from "../support/axe";
 import { addFirstSource, answerStaySignedIn, kNoSources, submitPassword, waitForHome } from "../auth/sign_in_helpers";
 
 let browser: Browser;
@@ -13,19 +13,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Serious and critical accessibility violations of what is on screen now (only inside `include` when given). */
-async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  let builder = new AxeBuilder({ page });
-  if (include) builder = builder.include(include);
-  const result = await builder.analyze();
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join("; ")}`);
-}
-
-describe("accessibility of the sign-in screen and the drawer", () => {
+describe.each(kLooks)("accessibility of the sign-in screen and the drawer, $colorScheme theme at $width pixels", ({ colorScheme, width }) => {
   it("has no serious violations on the source sheet, the sign-in page, the service sheet, the stay-signed-in question and the drawer", async () => {
-    const app = await openApp(browser);
+    const app = await openApp(browser, { context: lookContext(colorScheme, width) });
     const { page } = app;
     const found = new Map<string, string[]>();
     const check = async (screen: string, include?: string) => found.set(screen, await seriousViolations(page, include));
@@ -81,7 +71,7 @@ describe("accessibility of the sign-in screen and the drawer", () => {
   });
 
   it("has no serious violations on the web sign-in step", async () => {
-    const app = await openApp(browser);
+    const app = await openApp(browser, { context: lookContext(colorScheme, width) });
     try {
       const { page } = app;
       await addFirstSource(page, standIn().url);

@@ -2,11 +2,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
+import { kLooks, lookContext, seriousViolations } from "../support/axe";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { holdLock, recordLockNames, registrationsBoxLock } from "../support/box_locks";
 import { closeDetails, detailsPage, openDetails, openDrawer, closeDrawer, pickImages, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
@@ -23,18 +24,24 @@ afterAll(async () => {
   await testHook("reset-faults", {});
 });
 
-/** Serious and critical accessibility violations of what is on screen now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join("; ")}`);
+/** Opens a question of the drawer, checks it and answers "Cancel". */
+async function checkDrawerQuestion(page: Page, tile: string, title: string, check: (screen: string) => Promise<unknown>): Promise<void> {
+  await openDrawer(page);
+  await page.locator("ion-menu.show-menu").getByText(tile, { exact: true }).click();
+  const question = page.getByRole("alertdialog", { name: title });
+  await question.waitFor();
+  await check(`${title} question`);
+  await question.getByRole("button", { name: "Cancel" }).click();
+  await question.waitFor({ state: "detached" });
+  await closeDrawer(page);
 }
 
-describe("screens", () => {
+describe.each(kLooks)("screens in the $colorScheme theme at $width pixels", ({ colorScheme, width }) => {
   it("every screen passes the accessibility check; a failing upload shows its step and retries", async () => {
-    const app = await openApp(browser);
+    const app = await openApp(browser, { context: lookContext(colorScheme, width) });
     const { page, context } = app;
+    await recordLockNames(context);
+    await page.reload();
     const checked = new Map<string, string[]>();
     const check = async (screen: string) => checked.set(screen, await seriousViolations(page));
     try {
@@ -54,6 +61,7 @@ describe("screens", () => {
       await openDrawer(page);
       await check("drawer");
       await closeDrawer(page);
+      await checkDrawerQuestion(page, "Clear local storage", "Clear offline storage?", check);
 
       await page.locator(".kv-domain-field").click();
       const lookup = page.locator(".kv-lookup-page");
@@ -67,7 +75,15 @@ describe("screens", () => {
       const camera = page.waitForEvent("filechooser");
       await page.locator("ion-fab-button[aria-label='Take picture']:visible").click();
       await (await camera).setFiles(photos[2]!);
+      await waitForBadge(page, 1);
+      // The first pick is refused while another tab holds the registrations: the red snack bar, then Retry.
+      const release = await holdLock(page, await registrationsBoxLock(page));
       await pickImages(page, [photos[0]!]);
+      const snackBar = page.locator("ion-toast.kv-snack-bar");
+      await snackBar.getByText(/could not be registered/).waitFor({ timeout: 15_000 });
+      await check("red snack bar");
+      await release();
+      await snackBar.getByRole("button", { name: "Retry" }).click();
       await waitForBadge(page, 2);
 
       // With the permission granted but "Use location" switched off, a camera picture keeps no position either.
@@ -86,10 +102,18 @@ describe("screens", () => {
       await (await camera2).setFiles(photos[1]!);
       await waitForBadge(page, 3);
 
+      await checkDrawerQuestion(page, "Sign out", "Sign out?", check);
+
       await page.locator("ion-tab-button[tab=images]:visible").click();
       await page.waitForURL(/offline-data-file-register/);
       await expect.poll(() => topPage(page).locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);
       await check("register");
+      await topPage(page).getByRole("button", { name: "Upload history" }).click();
+      const history = page.locator("ion-modal.kv-upload-history");
+      await history.getByText("No uploads yet").waitFor();
+      await check("upload history");
+      await history.getByRole("button", { name: "Close" }).click();
+      await history.waitFor({ state: "hidden" });
       await openDetails(page, "Open north_east.jpg");
       await detailsPage(page).locator("img.kv-filestore-image").waitFor();
       await check("details");
@@ -132,7 +156,21 @@ describe("screens", () => {
       await app.close();
     }
     expect(Object.fromEntries(checked)).toEqual(Object.fromEntries([...checked.keys()].map((k) => [k, []])));
-    expect([...checked.keys()]).toEqual(["initial-sync prompt", "download dialog", "home", "drawer", "domain lookup", "register", "details", "full-screen image", "failed upload dialog"]);
+    expect([...checked.keys()]).toEqual([
+      "initial-sync prompt",
+      "download dialog",
+      "home",
+      "drawer",
+      "Clear offline storage? question",
+      "domain lookup",
+      "red snack bar",
+      "Sign out? question",
+      "register",
+      "upload history",
+      "details",
+      "full-screen image",
+      "failed upload dialog",
+    ]);
     expect(app.errors).toEqual([]);
   });
 });

@@ -59,6 +59,8 @@ export const darkTheme: KvTheme = {
     "--kv-switch-on": "#2196f3",
     // Text buttons take the accent: the dark primary would vanish on the dark background.
     "--kv-text-button-color": "#ff9800",
+    // The selected tab likewise: the dark primary on the dark bar reads 1.3 to 1.
+    "--ion-tab-bar-color-selected": "#ff9800",
   },
 };
 
