@@ -35,12 +35,12 @@ class RecordingTransport implements HttpTransport {
 const text = (s: string) => new TextEncoder().encode(s);
 const ok = (body: string, headers: Record<string, string> = {}): HttpResponse => ({ status: 200, headers, body: text(body), url: "" });
 
-function setup(answer: (r: HttpRequestOptions) => HttpResponse | Promise<HttpResponse>, domain?: string) {
+function setup(answer: (r: HttpRequestOptions) => HttpResponse | Promise<HttpResponse>, domain?: string, uri = "https://kv.example/") {
   const fileSystem = new MemoryFileSystem({ documentsDirectory: "/docs" });
   const store = new MapStore();
   if (domain !== undefined) store.data.set("/docs/dir|UserSettings", new Map([["domain", domain]]));
   const transport = new RecordingTransport(answer);
-  const auth: FilestoreAuthentication = { cookieJar: { uri: "https://kv.example/", getCookieString: () => "KelvoAuth=1" }, appState: "online" };
+  const auth: FilestoreAuthentication = { cookieJar: { uri, getCookieString: () => "KelvoAuth=1" }, appState: "online" };
   const filestore = new KVFilestore(auth, { fileSystem, transport, store });
   return { fileSystem, store, transport, filestore };
 }
@@ -83,6 +83,25 @@ describe("fileNameFromContentDisposition", () => {
 });
 
 describe("KVFilestore", () => {
+  it.each([
+    ["http://kv.example.com", "Refused to connect to http://kv.example.com: the server must be reached over https."],
+    ["http://10.0.0.5:8080/app", "Refused to connect to http://10.0.0.5:8080: the server must be reached over https."],
+    ["https://kv.example.com", null],
+    ["http://127.0.0.1:5010", null],
+    ["http://localhost:5010", null],
+  ])("sends the session to %s only over https or to this machine", async (uri, refusal) => {
+    const { filestore, fileSystem, transport } = setup(() => ok('"ref"'), undefined, uri);
+    await fileSystem.writeFile({ path: "/docs/a.jpg", data: text("jpeg") });
+    const both = [filestore.fsDownload("T", "ref", "a.bin"), filestore.fsUpload("T", "/docs/a.jpg")];
+    if (refusal === null) {
+      await Promise.all(both);
+      expect(transport.requests.map((r) => r.headers!.Cookie)).toEqual(["KelvoAuth=1", "KelvoAuth=1"]);
+    } else {
+      for (const attempt of both) await expect(attempt).rejects.toThrow(refusal);
+      expect(transport.requests).toEqual([]);
+    }
+  });
+
   it("sends no current-domain header without a stored domain, and one with it", async () => {
     for (const [domain, expected] of [[undefined, undefined], ["", undefined], ["D7", "D7"]] as const) {
       const { filestore, transport } = setup(() => ok("x"), domain);

@@ -1,6 +1,6 @@
 import { AsyncMutex, FormatException, HttpException, KvException, NotificationChannel, StorageFolders } from "foundation";
 import { BoxStore, withBox } from "box_store";
-import type { AppState } from "kelvo_authentication";
+import { sessionCookieFor, type AppState } from "kelvo_authentication";
 import { FileSystemError, type FileSystem, type HttpFormFile, type HttpFormPart, type HttpProgress, type HttpResponse, type HttpTransport } from "platform";
 import {
   cacheDirectoryPath,
@@ -128,7 +128,7 @@ export class KVFilestore {
   async getHttpClient(): Promise<FilestoreHttpClient> {
     const jar = this.authenticationService.cookieJar;
     const baseUrl = jar.uri.replace(/\/+$/, "");
-    const headers: Record<string, string> = { Accept: "application/json", Cookie: jar.getCookieString() };
+    const headers: Record<string, string> = { Accept: "application/json", Cookie: sessionCookieFor(jar, baseUrl) };
     // One read of the settings box per request: it is the value of this moment, as nothing runs between it and the header.
     const domain = await this.getCurrentDomain();
     if (domain !== "") headers["current-domain"] = domain;

@@ -21,6 +21,15 @@ async function domainBox(setup: ReturnType<typeof makeClient>) {
 }
 
 describe("KVHttpClient requests", () => {
+  it("refuses to send the session over plain http to another machine, and sends nothing", async () => {
+    const sent: unknown[] = [];
+    const setup = makeClient(new FakeAuthentication("http://kv.example.com/app"), {
+      request: async (o) => (sent.push(o), { status: 200, headers: {}, body: new Uint8Array(), url: o.url }),
+    });
+    await expect(setup.client.post("{}")).rejects.toThrow("Refused to connect to http://kv.example.com: the server must be reached over https.");
+    expect(sent).toEqual([]);
+  });
+
   it("posts to the service's origin with cookies, the session domain and the post headers", async () => {
     const auth = new FakeAuthentication(server.url + "/some/service?x=1");
     auth.userSession = { domain: "OST-FREDR-DRIFT" };

@@ -1,6 +1,6 @@
 import type { BoxStore } from "box_store";
 import { ArgumentError, KvException, SignInRequiredException, StorageFolders } from "foundation";
-import type { AppState } from "kelvo_authentication";
+import { sessionCookieFor, type AppState } from "kelvo_authentication";
 import type { FileSystem, HttpResponse, HttpTransport } from "platform";
 import { KvBaseRequest, KvMultipartRequest, KvRequest, KvStreamedRequest } from "./kv_requests";
 
@@ -77,7 +77,7 @@ export class KVHttpClient {
   async _send(body: string): Promise<HttpResponse> {
     const jar = this.cookieJar();
     const request = new KvRequest("POST", this.apiUrl(jar.uri));
-    request.headers["Cookie"] = jar.getCookieString();
+    request.headers["Cookie"] = sessionCookieFor(jar, request.url);
     const domain = await this.currentDomain();
     if (domain !== null && domain !== "") request.headers["Current-Domain"] = domain;
     Object.assign(request.headers, this.postHeaders);
@@ -147,7 +147,7 @@ export class KVHttpClient {
     copy.persistentConnection = true;
     copy.followRedirects = true;
     copy.maxRedirects = 5;
-    copy.headers = { ...original.headers, Cookie: this.cookieJar().getCookieString() };
+    copy.headers = { ...original.headers, Cookie: sessionCookieFor(this.cookieJar(), copy.url) };
     return copy;
   }
 

@@ -49,3 +49,13 @@ export function checkSecureUrl(address: string): URL {
   if (url.protocol === "http:" && isLoopbackHost(url.hostname)) return url;
   throw new InsecureAddressException(address);
 }
+
+/**
+ * The "Cookie" header text for a request to `address` that carries the session: only over https, or plain
+ * http to this machine, as for the sign-in itself. Otherwise throws `InsecureAddressException` and the
+ * request must not be sent: a service directory may name any address, and the session must not leak to it.
+ */
+export function sessionCookieFor(jar: { getCookieString(): string }, address: string): string {
+  checkSecureUrl(address);
+  return jar.getCookieString();
+}
