@@ -106,10 +106,10 @@ public final class BoxFileCore {
         if fd < 0 { throw posixError(path) }
         // flock is released by the system when the holder dies.
         if flock(fd, LOCK_EX | LOCK_NB) != 0 {
-            let busy = errno == EWOULDBLOCK
+            let code = errno // close may set errno too
             Darwin.close(fd)
-            if busy { throw BoxFileError(code: "Locked", message: "Locked: \(path)") }
-            throw posixError(path)
+            if code == EWOULDBLOCK { throw BoxFileError(code: "Locked", message: "Locked: \(path)") }
+            throw posixError(path, code)
         }
         return locked { let id = nextId; nextId += 1; locks[id] = (p, fd); lockedPaths.insert(p); return id }
     }
@@ -124,6 +124,15 @@ public final class BoxFileCore {
     public func close(_ handle: Int) throws {
         guard let fd = locked({ handles.removeValue(forKey: handle) }) else { return }
         if Darwin.close(fd) != 0 { throw posixError(nil) }
+    }
+
+    /// The bytes of a write as they cross the bridge. Strict, as on Android: a malformed text is refused rather
+    /// than written as nothing.
+    public static func decodeBase64(_ text: String) throws -> Data {
+        guard text.utf8.count % 4 == 0, let data = Data(base64Encoded: text) else {
+            throw BoxFileError(code: "Io", message: "The data is not base64")
+        }
+        return data
     }
 
     public func closeAll() {
@@ -165,8 +174,7 @@ public final class BoxFileCore {
         return path
     }
 
-    private func posixError(_ path: String?) -> BoxFileError {
-        let code = errno
+    private func posixError(_ path: String?, _ code: Int32 = errno) -> BoxFileError {
         let where_ = path.map { ": \($0)" } ?? ""
         let text = String(cString: strerror(code)) + where_
         switch code {

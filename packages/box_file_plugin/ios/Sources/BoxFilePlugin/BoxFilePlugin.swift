@@ -26,7 +26,7 @@ public class BoxFilePlugin: CAPPlugin, CAPBridgedPlugin {
         }
     }
 
-    private func data(_ call: CAPPluginCall) -> Data { Data(base64Encoded: call.getString("data") ?? "") ?? Data() }
+    private func data(_ call: CAPPluginCall) throws -> Data { try BoxFileCore.decodeBase64(call.getString("data") ?? "") }
     private func handle(_ call: CAPPluginCall) -> Int { call.getInt("handle") ?? -1 }
     private func int64(_ call: CAPPluginCall, _ key: String) -> Int64 { Int64(call.getDouble(key) ?? 0) }
 

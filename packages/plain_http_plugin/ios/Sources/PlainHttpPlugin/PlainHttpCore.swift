@@ -1,19 +1,31 @@
 import Foundation
+#if canImport(FoundationNetworking)
+import FoundationNetworking // URLSession off Apple platforms, where the core is type-checked and tried out
+#endif
 
 /// One HTTP request exactly as the caller gives it, mirroring PlainHttpCore.java: no cookie store at all
 /// (an ephemeral session with cookies off), no redirect following (the caller's adapter applies its own
 /// rules), raw bytes in and out, and request bodies or multipart file parts streamed from a file.
-public final class PlainHttpCore: NSObject, URLSessionTaskDelegate {
-    public struct Part {
+public final class PlainHttpCore {
+    public struct Part: Sendable {
         public var name: String
         public var value: String?
         public var filename: String?
         public var contentType: String?
         public var data: Data?
         public var path: String?
+
+        public init(name: String, value: String?, filename: String?, contentType: String?, data: Data?, path: String?) {
+            self.name = name
+            self.value = value
+            self.filename = filename
+            self.contentType = contentType
+            self.data = data
+            self.path = path
+        }
     }
 
-    public struct Request {
+    public struct Request: Sendable {
         public var method = "GET"
         public var url = ""
         public var headers: [String: String] = [:]
@@ -21,9 +33,11 @@ public final class PlainHttpCore: NSObject, URLSessionTaskDelegate {
         public var bodyPath: String?
         public var multipart: [Part]?
         public var timeout: TimeInterval = 60
+
+        public init() {}
     }
 
-    public struct Response {
+    public struct Response: Sendable {
         public var status: Int
         /// Header names in lower case; several headers of one name joined by ", ".
         public var headers: [String: String]
@@ -31,22 +45,37 @@ public final class PlainHttpCore: NSObject, URLSessionTaskDelegate {
         public var url: String
     }
 
-    public typealias Progress = (_ sent: Int64, _ total: Int64) -> Void
+    /// Called on the session's queue, not the caller's.
+    public typealias Progress = @Sendable (_ sent: Int64, _ total: Int64) -> Void
+    public typealias Completion = @Sendable (Result<Response, Error>) -> Void
 
-    private var progressByTask: [Int: Progress] = [:]
-    private let mutex = NSLock()
-    private lazy var session: URLSession = {
+    private let delegate: Delegate
+    private let session: URLSession
+
+    public init() {
         let configuration = URLSessionConfiguration.ephemeral
         configuration.httpCookieStorage = nil
         configuration.httpShouldSetCookies = false
         configuration.httpCookieAcceptPolicy = .never
         configuration.urlCache = nil
-        return URLSession(configuration: configuration, delegate: self, delegateQueue: nil)
-    }()
+        let delegate = Delegate()
+        self.delegate = delegate
+        session = URLSession(configuration: configuration, delegate: delegate, delegateQueue: nil)
+    }
 
-    public func execute(_ request: Request, progress: Progress?, completion: @escaping (Result<Response, Error>) -> Void) {
+    /// Body bytes as they cross the bridge. Strict, as on Android: a malformed body is refused, never sent empty.
+    public static func decodeBase64(_ text: String) throws -> Data {
+        guard text.utf8.count % 4 == 0, let data = Data(base64Encoded: text) else { throw failure(3, "The body is not base64") }
+        return data
+    }
+
+    private static func failure(_ code: Int, _ message: String) -> NSError {
+        NSError(domain: "PlainHttp", code: code, userInfo: [NSLocalizedDescriptionKey: message])
+    }
+
+    public func execute(_ request: Request, progress: Progress?, completion: @escaping Completion) {
         guard let url = URL(string: request.url), let scheme = url.scheme, scheme == "https" || scheme == "http" else {
-            completion(.failure(NSError(domain: "PlainHttp", code: 1, userInfo: [NSLocalizedDescriptionKey: "Invalid URL: \(request.url)"])))
+            completion(.failure(Self.failure(1, "Invalid URL: \(request.url)")))
             return
         }
         var urlRequest = URLRequest(url: url, timeoutInterval: request.timeout)
@@ -54,17 +83,18 @@ public final class PlainHttpCore: NSObject, URLSessionTaskDelegate {
         urlRequest.httpShouldHandleCookies = false
         for (name, value) in request.headers { urlRequest.setValue(value, forHTTPHeaderField: name) }
 
-        let done: (Data?, URLResponse?, Error?) -> Void = { data, response, error in
+        let requestUrl = request.url
+        let done: @Sendable (Data?, URLResponse?, Error?) -> Void = { data, response, error in
             if let error = error { completion(.failure(error)); return }
             guard let http = response as? HTTPURLResponse else {
-                completion(.failure(NSError(domain: "PlainHttp", code: 2, userInfo: [NSLocalizedDescriptionKey: "No answer"])))
+                completion(.failure(Self.failure(2, "No answer")))
                 return
             }
             var headers: [String: String] = [:]
             for (key, value) in http.allHeaderFields {
                 headers[String(describing: key).lowercased()] = String(describing: value)
             }
-            completion(.success(Response(status: http.statusCode, headers: headers, body: data ?? Data(), url: http.url?.absoluteString ?? request.url)))
+            completion(.success(Response(status: http.statusCode, headers: headers, body: data ?? Data(), url: http.url?.absoluteString ?? requestUrl)))
         }
 
         do {
@@ -84,7 +114,7 @@ public final class PlainHttpCore: NSObject, URLSessionTaskDelegate {
             } else {
                 task = session.dataTask(with: urlRequest, completionHandler: done)
             }
-            if let progress = progress { mutex.lock(); progressByTask[task.taskIdentifier] = progress; mutex.unlock() }
+            if let progress = progress { delegate.follow(task.taskIdentifier, progress) }
             task.resume()
         } catch {
             completion(.failure(error))
@@ -94,51 +124,73 @@ public final class PlainHttpCore: NSObject, URLSessionTaskDelegate {
     /// The form goes to a temporary file piece by piece, so an image part is copied, never held in memory.
     private func writeMultipart(_ parts: [Part], boundary: String) throws -> URL {
         let url = FileManager.default.temporaryDirectory.appendingPathComponent("plain-http-\(UUID().uuidString)")
-        FileManager.default.createFile(atPath: url.path, contents: nil)
+        guard FileManager.default.createFile(atPath: url.path, contents: nil) else {
+            throw Self.failure(4, "The form could not be written to \(url.path)")
+        }
+        do {
+            try writeParts(parts, boundary: boundary, to: url)
+        } catch {
+            try? FileManager.default.removeItem(at: url)
+            throw error
+        }
+        return url
+    }
+
+    // The throwing FileHandle calls: the older write(_:) and readData(ofLength:) raise an Objective-C
+    // exception on a full disk or an unreadable file, which ends the app.
+    private func writeParts(_ parts: [Part], boundary: String, to url: URL) throws {
         let out = try FileHandle(forWritingTo: url)
         defer { try? out.close() }
-        func text(_ s: String) { out.write(s.data(using: .utf8)!) }
+        func text(_ s: String) throws { try out.write(contentsOf: Data(s.utf8)) }
         func quote(_ s: String) -> String {
             s.replacingOccurrences(of: "\\", with: "\\\\").replacingOccurrences(of: "\"", with: "\\\"")
                 .replacingOccurrences(of: "\r", with: "%0D").replacingOccurrences(of: "\n", with: "%0A")
         }
         for part in parts {
-            text("--\(boundary)\r\nContent-Disposition: form-data; name=\"\(quote(part.name))\"")
+            try text("--\(boundary)\r\nContent-Disposition: form-data; name=\"\(quote(part.name))\"")
             if let filename = part.filename {
-                text("; filename=\"\(quote(filename))\"\r\nContent-Type: \(part.contentType ?? "application/octet-stream")")
+                try text("; filename=\"\(quote(filename))\"\r\nContent-Type: \(part.contentType ?? "application/octet-stream")")
             }
-            text("\r\n\r\n")
+            try text("\r\n\r\n")
             if part.filename == nil {
-                text(part.value ?? "")
+                try text(part.value ?? "")
             } else if let path = part.path {
                 let input = try FileHandle(forReadingFrom: URL(fileURLWithPath: path))
                 defer { try? input.close() }
-                while true {
-                    let chunk = input.readData(ofLength: 64 * 1024)
-                    if chunk.isEmpty { break }
-                    out.write(chunk)
+                while let chunk = try input.read(upToCount: 64 * 1024), !chunk.isEmpty {
+                    try out.write(contentsOf: chunk)
                 }
             } else {
-                out.write(part.data ?? Data())
+                try out.write(contentsOf: part.data ?? Data())
             }
-            text("\r\n")
+            try text("\r\n")
         }
-        text("--\(boundary)--\r\n")
-        return url
+        try text("--\(boundary)--\r\n")
     }
 
-    public func urlSession(_ session: URLSession, task: URLSessionTask, willPerformHTTPRedirection response: HTTPURLResponse,
-                           newRequest request: URLRequest, completionHandler: @escaping (URLRequest?) -> Void) {
-        completionHandler(nil) // the redirect itself is the answer
-    }
+    /// The session's delegate. The session calls it on its own queue while requests start on the caller's, so
+    /// its one piece of state stays behind the lock.
+    private final class Delegate: NSObject, URLSessionTaskDelegate, @unchecked Sendable {
+        private let mutex = NSLock()
+        private var progressByTask: [Int: Progress] = [:]
 
-    public func urlSession(_ session: URLSession, task: URLSessionTask, didSendBodyData bytesSent: Int64,
-                           totalBytesSent: Int64, totalBytesExpectedToSend: Int64) {
-        mutex.lock(); let progress = progressByTask[task.taskIdentifier]; mutex.unlock()
-        progress?(totalBytesSent, totalBytesExpectedToSend)
-    }
+        func follow(_ task: Int, _ progress: @escaping Progress) {
+            mutex.lock(); progressByTask[task] = progress; mutex.unlock()
+        }
 
-    public func urlSession(_ session: URLSession, task: URLSessionTask, didCompleteWithError error: Error?) {
-        mutex.lock(); progressByTask.removeValue(forKey: task.taskIdentifier); mutex.unlock()
+        func urlSession(_ session: URLSession, task: URLSessionTask, willPerformHTTPRedirection response: HTTPURLResponse,
+                        newRequest request: URLRequest, completionHandler: @escaping @Sendable (URLRequest?) -> Void) {
+            completionHandler(nil) // the redirect itself is the answer
+        }
+
+        func urlSession(_ session: URLSession, task: URLSessionTask, didSendBodyData bytesSent: Int64,
+                        totalBytesSent: Int64, totalBytesExpectedToSend: Int64) {
+            mutex.lock(); let progress = progressByTask[task.taskIdentifier]; mutex.unlock()
+            progress?(totalBytesSent, totalBytesExpectedToSend)
+        }
+
+        func urlSession(_ session: URLSession, task: URLSessionTask, didCompleteWithError error: Error?) {
+            mutex.lock(); progressByTask.removeValue(forKey: task.taskIdentifier); mutex.unlock()
+        }
     }
 }

@@ -20,20 +20,26 @@ public class PlainHttpPlugin: CAPPlugin, CAPBridgedPlugin {
         request.method = call.getString("method") ?? "GET"
         request.url = call.getString("url") ?? ""
         for (name, value) in call.getObject("headers") ?? [:] { request.headers[name] = "\(value)" }
-        if let body = call.getString("body") { request.body = Data(base64Encoded: body) }
         request.bodyPath = Self.path(call.getString("bodyPath"))
-        if let parts = call.getArray("multipart") as? [[String: Any]] {
-            request.multipart = parts.map { part in
-                PlainHttpCore.Part(name: part["name"] as? String ?? "", value: part["value"] as? String,
-                                   filename: part["kind"] as? String == "file" ? (part["filename"] as? String ?? "") : nil,
-                                   contentType: part["contentType"] as? String,
-                                   data: (part["data"] as? String).flatMap { Data(base64Encoded: $0) },
-                                   path: Self.path(part["path"] as? String))
+        do {
+            // A body or file part that is not base64 fails the call, as on Android, instead of going out empty.
+            request.body = try call.getString("body").map(PlainHttpCore.decodeBase64)
+            if let parts = call.getArray("multipart") as? [[String: Any]] {
+                request.multipart = try parts.map { part in
+                    PlainHttpCore.Part(name: part["name"] as? String ?? "", value: part["value"] as? String,
+                                       filename: part["kind"] as? String == "file" ? (part["filename"] as? String ?? "") : nil,
+                                       contentType: part["contentType"] as? String,
+                                       data: try (part["data"] as? String).map(PlainHttpCore.decodeBase64),
+                                       path: Self.path(part["path"] as? String))
+                }
             }
+        } catch {
+            call.reject(error.localizedDescription, "NoAnswer")
+            return
         }
-        let progressId = call.getString("progressId")
-        let progress: PlainHttpCore.Progress? = progressId.map { id in
-            { [weak self] sent, total in self?.notifyListeners("progress", data: ["id": id, "sent": sent, "total": total]) }
+        var progress: PlainHttpCore.Progress?
+        if let id = call.getString("progressId") {
+            progress = { @Sendable [weak self] sent, total in self?.notifyListeners("progress", data: ["id": id, "sent": sent, "total": total]) }
         }
         core.execute(request, progress: progress) { result in
             switch result {
