@@ -1,4 +1,4 @@
-import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { KeychainAccess, SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { Preferences } from "@capacitor/preferences";
 import { KvException } from "foundation";
 import type { SecureGetResult, SecureKeyOptions, SecureKeysResult, SecureKeyValueStore, SecureSetOptions } from "../ports/secure_key_value_store";
@@ -19,6 +19,17 @@ export class SecureValueUnreadableException extends KvException {}
  */
 export class CapacitorSecureKeyValueStore implements SecureKeyValueStore {
   private queue: Promise<unknown> = Promise.resolve();
+  private deviceOnly: Promise<void> | null = null;
+
+  /**
+   * Sessions and the remembered form stay on this phone: iOS restores a "ThisDeviceOnly" keychain item from a
+   * backup only onto the same device, never onto a new one. (The plugin's default, whenUnlocked, migrates.)
+   * Android's keystore keys never leave the device whatever the option says.
+   */
+  private keepOnDevice(): Promise<void> {
+    this.deviceOnly ??= SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
+    return this.deviceOnly;
+  }
 
   // Index and value change together, one operation at a time.
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -44,6 +55,7 @@ export class CapacitorSecureKeyValueStore implements SecureKeyValueStore {
 
   async set(options: SecureSetOptions): Promise<void> {
     await this.serial(async () => {
+      await this.keepOnDevice();
       await SecureStorage.setItem(options.key, options.value);
       await Preferences.set({ key: kSecureIndexPrefix + options.key, value: "1" });
     });

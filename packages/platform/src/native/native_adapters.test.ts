@@ -39,6 +39,7 @@ const plainHttp = emulatedPlainHttp();
 const android = installEmulatedAndroid([files, boxFile, emulatedCapacitorHttp(), plainHttp, preferences, secure, picker, camera, geolocation, network, app, biometrics, device]);
 // Only now may @capacitor/core load: it reads the bridge globals as its plugins register.
 const native = await import("./index");
+const { KeychainAccess } = await import("@aparajita/capacitor-secure-storage");
 
 async function emptyDataDir(): Promise<void> {
   for (const name of await readdir(dataDir)) await rm(path.join(dataDir, name), { recursive: true, force: true });
@@ -48,6 +49,7 @@ function freshStores(): void {
   preferences.values.clear();
   secure.prefs.clear();
   secure.aliases.clear();
+  secure.access.clear();
 }
 
 afterAll(async () => {
@@ -221,6 +223,14 @@ describe("native secure store after a backup restored onto a new device", () => 
     expect((await store.get({ key: "__authSavedForm__" })).value).toBeNull();
     await store.set({ key: "__userSession__", value: "new" });
     expect((await store.get({ key: "__userSession__" })).value).toBe("new");
+  });
+
+  it("never brings a value to a new phone: every item is written for this device only", async () => {
+    freshStores();
+    const store = new native.CapacitorSecureKeyValueStore();
+    await store.set({ key: "__userSession__", value: "session" });
+    await store.set({ key: "__authSavedForm__", value: "form" });
+    expect([...secure.access.values()]).toEqual([KeychainAccess.whenUnlockedThisDeviceOnly, KeychainAccess.whenUnlockedThisDeviceOnly]);
   });
 
   it("clears every key, the unreadable ones too, and leaves other preferences alone", async () => {

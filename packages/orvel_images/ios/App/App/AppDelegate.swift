@@ -7,8 +7,26 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        keepFieldDataOnThisPhone()
         return true
+    }
+
+    /// The offline store, the file caches and the crash reports live under Documents/dir, picked images are copied
+    /// to Documents/tmp: both stay out of iCloud and computer backups, and so off a new phone set up from one.
+    /// Marked before the web app starts, so nothing is written there unmarked.
+    private func keepFieldDataOnThisPhone() {
+        guard let documents = FileManager.default.urls(for: .documentDirectory, in: .userDomainMask).first else { return }
+        for name in ["dir", "tmp"] {
+            var folder = documents.appendingPathComponent(name, isDirectory: true)
+            do {
+                try FileManager.default.createDirectory(at: folder, withIntermediateDirectories: true)
+                var values = URLResourceValues()
+                values.isExcludedFromBackup = true
+                try folder.setResourceValues(values)
+            } catch {
+                NSLog("Could not keep %@ out of backups: %@", folder.path, error.localizedDescription)
+            }
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {

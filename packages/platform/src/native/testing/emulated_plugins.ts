@@ -327,6 +327,8 @@ export interface EmulatedSecureStorage extends EmulatedPlugin {
   readonly prefs: Map<string, string>;
   /** AndroidKeyStore aliases (one secret key per prefixed key). */
   readonly aliases: Set<string>;
+  /** The keychain access option each item was last written with (iOS uses it; Android ignores it). */
+  readonly access: Map<string, unknown>;
   /** A restore from backup onto another device: the preferences come back, the keystore keys do not. */
   restoreOnNewDevice(): void;
 }
@@ -334,6 +336,7 @@ export interface EmulatedSecureStorage extends EmulatedPlugin {
 export function emulatedSecureStorage(): EmulatedSecureStorage {
   const prefs = new Map<string, string>();
   const aliases = new Set<string>();
+  const access = new Map<string, unknown>();
   const keyParam = (call: EmulatedCall) => {
     const key = call.data.prefixedKey;
     if (typeof key === "string" && key !== "") return key;
@@ -356,6 +359,7 @@ export function emulatedSecureStorage(): EmulatedSecureStorage {
     name: "SecureStorage",
     prefs,
     aliases,
+    access,
     restoreOnNewDevice: () => aliases.clear(),
     methods: {
       setSynchronizeKeychain: (call) => call.resolve(),
@@ -364,6 +368,7 @@ export function emulatedSecureStorage(): EmulatedSecureStorage {
         if (key === null) return;
         if (typeof call.data.data !== "string") return call.reject("Invalid data", "invalidData");
         aliases.add(key);
+        access.set(key, call.data.access);
         // Stands in for AES-GCM under the alias: only the alias can read it back.
         prefs.set(key, Buffer.from(call.data.data, "utf8").toString("base64") + "\u0010iv");
         call.resolve();
