@@ -445,6 +445,9 @@ export class KVAuthState {
     if (this._signInInPlace) return this._signInInPlace.future;
     const done = new Completer<boolean>();
     this._signInInPlace = done;
+    // Whatever was published before belongs to an earlier sign-in: nothing of it may be answered now.
+    this.resetAuthStateReady();
+    this.publish(new KelvoAuthState({ uiState: UIState.loading }));
     void (async () => {
       try {
         if ((await this._service.hasSavedCredentials) && (await this.reAuthenticate())) this.finishSignInInPlace(true);

@@ -40,7 +40,7 @@ function useSettled(promise: Promise<unknown>, settled: boolean): void {
 }
 
 /** Follows the state machine's publications, starting with its current state. */
-function usePublishedState(kvAuthState: KVAuthState | null): KelvoAuthState | null {
+export function usePublishedState(kvAuthState: KVAuthState | null): KelvoAuthState | null {
   const [state, setState] = useState<KelvoAuthState | null>(kvAuthState?.currentAuthState ?? null);
   useEffect(() => {
     if (!kvAuthState) return;
@@ -145,7 +145,17 @@ export function AuthenticationView({ logo, title, onAuthenticated, service, brig
   );
 }
 
-function StepArea({ state, kvAuthState, service, messageColor }: { state: KelvoAuthState | null; kvAuthState: KVAuthState | null; service: AuthenticationService; messageColor: string }) {
+export interface StepAreaProps {
+  state: KelvoAuthState | null;
+  kvAuthState: KVAuthState | null;
+  service: AuthenticationService;
+  messageColor: string;
+  /** Whether an error's extra controls ("Go offline") are offered; not where the app is already running. */
+  showExtraContent?: boolean;
+}
+
+/** The current sign-in step: the server's form, a progress indicator, or an error with its controls. */
+export function StepArea({ state, kvAuthState, service, messageColor, showExtraContent = true }: StepAreaProps) {
   if (state?.hasError) {
     const icon = state.errorIcon;
     const iconColor = icon ? (icon.color === "contrast" ? messageColor : icon.color) : "var(--ion-color-danger)";
@@ -165,7 +175,7 @@ function StepArea({ state, kvAuthState, service, messageColor }: { state: KelvoA
           </IonButton>
         )}
         <div style={{ height: 15 }} />
-        {state.extraContent && (
+        {state.extraContent && showExtraContent && (
           <>
             <div style={{ height: state.extraContent.gap }} />
             <IonButton

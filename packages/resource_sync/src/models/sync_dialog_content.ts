@@ -1,3 +1,4 @@
+import { needsSignIn } from "foundation";
 import type { SyncProgress } from "./sync_progress";
 import { SyncMode } from "./sync_status";
 import type { SyncStepDisplay } from "./sync_step_display";
@@ -43,6 +44,8 @@ export type SyncDialogContent =
       entries: SyncStepDisplay[];
       toggleLabel: "Show all steps" | "Show current step";
       showTryAgain: boolean;
+      /** The run ended because the session did: "Sign in" comes first. */
+      showSignIn: boolean;
       showDone: boolean;
       /** Toggle and button group in one row (wide screens) or stacked at the start. */
       controlsLayout: "row" | "column";
@@ -54,6 +57,7 @@ export function describeSyncDialogContent(
   state: SyncDialogListenState,
   showAll: boolean,
   shortestScreenSide: number,
+  options: { canSignIn?: boolean } = {},
 ): SyncDialogContent {
   const texts = syncDialogTexts[mode];
   if (state.kind === "failed") return { kind: "message", text: texts.channelFailure, spinner: false };
@@ -76,7 +80,13 @@ export function describeSyncDialogContent(
     entries,
     toggleLabel: showAll ? "Show current step" : "Show all steps",
     showTryAgain: progress.done && progress.hasErrors,
+    showSignIn: (options.canSignIn ?? false) && progress.done && progress.hasErrors && endedSignedOut(progress),
     showDone: progress.done,
     controlsLayout: shortestScreenSide >= 600 ? "row" : "column",
   };
+}
+
+/** Some step failed because the server no longer accepts the session. */
+export function endedSignedOut(progress: SyncProgress): boolean {
+  return progress.resources.some((r) => r.exceptions.some(needsSignIn));
 }

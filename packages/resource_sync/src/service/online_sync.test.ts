@@ -2,9 +2,11 @@
 import { describe, expect, it } from "vitest";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import { DataResourceSyncProgress, DataResourceWithFilesSyncProgress } from "../models/sync_progress";
-import { SyncStatus } from "../models/sync_status";
+import { describeSyncDialogContent } from "../models/sync_dialog_content";
+import { SyncMode, SyncStatus } from "../models/sync_status";
 import { DataResourceOnlineSyncResource } from "./data_resource_online_sync_resource";
 import { DataResourceWithFilesOnlineSyncResource } from "./data_resource_with_files_online_sync_resource";
+import { kSignedOutText } from "./online_sync_base";
 import { OnlineSyncHelper } from "./online_sync_helper";
 import type { SelectedKeys } from "./sync_resource";
 import { FakeDataResource, FakeFilestore, FakeRecord, FakeWorld, offlineRoot } from "./testing/fake_sync_world";
@@ -74,6 +76,27 @@ describe("upload of registrations and their files", () => {
     expect(again.hasErrors).toBe(false);
     expect(again.resources[0]).toMatchObject({ total: 1, completed: 1 });
     expect(a.data.box.size).toBe(0);
+  });
+
+  it("signed out at the second of three: the step ends with one text, the rest wait, and a dialog with a sign-in offers it", async () => {
+    const a = app();
+    for (const k of ["r1", "r2", "r3"]) a.data.store(new FakeRecord({ PrimKey: k }, OfflineRecordStatus.newRecord));
+    a.w.faults.signedOut = (op, _t, uid) => op === "create" && uid !== "r1";
+    const progress = await a.helper.syncOfflineToOnline();
+    expect(progress.resources[0]!.messages).toEqual([kSignedOutText]);
+    expect(a.w.calls.filter((c) => c.startsWith("create"))).toEqual([`create ${DATA} r1`, `create ${DATA} r2`]);
+    expect(statuses(a.data)).toEqual({ r1: "syncedRecord", r2: "newRecord", r3: "newRecord" });
+    const content = (canSignIn: boolean) => describeSyncDialogContent(SyncMode.online, { kind: "listening", progress }, false, 400, { canSignIn });
+    expect([content(true), content(false)]).toMatchObject([
+      { kind: "steps", showSignIn: true, showTryAgain: true, showDone: true },
+      { kind: "steps", showSignIn: false, showTryAgain: true, showDone: true },
+    ]);
+
+    a.w.faults = {};
+    const again = await a.helper.syncOfflineToOnline();
+    expect(again.hasErrors).toBe(false);
+    expect([...a.w.table(DATA).keys()]).toEqual(["r1", "r2", "r3"]);
+    expect(describeSyncDialogContent(SyncMode.online, { kind: "listening", progress: again }, false, 400, { canSignIn: true })).toMatchObject({ showSignIn: false });
   });
 
   it("every record already synced counts 0 and completes; an empty store is nothing to send", async () => {

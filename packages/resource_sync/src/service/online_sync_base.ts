@@ -1,4 +1,4 @@
-import { classifyCaught, errorText, type BroadcastStream } from "foundation";
+import { classifyCaught, errorText, needsSignIn, type BroadcastStream } from "foundation";
 import type { OfflineRecordStatus } from "kelvo_api_offline";
 import { BaseResourceSyncProgress, SyncProgress } from "../models/sync_progress";
 import { OnlineSyncDeleteOptions, SyncStatus } from "../models/sync_status";
@@ -18,6 +18,8 @@ import {
  * in one write (when the resource can write several at once), and always before the step ends.
  */
 const kStatusBatch = 50;
+/** The step's text when the server stopped accepting the session and it could not be renewed. */
+export const kSignedOutText = "Signed out — sign in to finish the upload";
 const kStatusBatchMs = 500;
 
 export interface OnlineSyncResourceOptions<R extends SyncDataResource<any>> {
@@ -130,12 +132,21 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
       try {
         for (const record of read.records) {
           const before = stepProgress.messages.length;
+          const exceptionsBefore = stepProgress.exceptions.length;
           try {
             await this.syncRecord(record, rec, stepProgress, sharedMap, selectedKeys);
           } catch (caught) {
             rec.failCaught(SyncStatus.syncingWithError, caught);
           }
+          // Signed out, every further record would be refused the same way: the step ends with one text
+          // that says what helps, and the records wait for the run after the sign-in.
+          const signedOut = stepProgress.exceptions.slice(exceptionsBefore).some(needsSignIn);
+          if (signedOut) stepProgress.messages.splice(before, stepProgress.messages.length - before, kSignedOutText);
           if (stepProgress.messages.length > before && record.uid !== null) this.failedThisRun.set(record.uid, stepProgress.messages.at(-1)!);
+          if (signedOut) {
+            rec.announce();
+            break;
+          }
         }
       } finally {
         // Whatever ended the loop, what went to the server is recorded as sent.

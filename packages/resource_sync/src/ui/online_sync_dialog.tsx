@@ -13,6 +13,7 @@ export class OnlineSyncDialog {
         helper={onlineSyncHelper}
         start={(first) => onlineSyncHelper.syncOfflineToOnline(first ? selectedKeys : null)}
         close={close}
+        signIn={context.signIn}
       />
     ));
     return (value as SyncProgress | null) ?? null;

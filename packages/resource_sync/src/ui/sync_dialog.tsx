@@ -11,6 +11,8 @@ import { useOverlayName } from "kelvo_widgets";
 export interface SyncDialogContext {
   /** Shows a modal dialog that a tap outside does not close; completes with the value it was closed with. */
   showDialog(render: (close: (value: SyncProgress | null) => void) => ReactNode): Promise<unknown>;
+  /** Signs the user in again over the dialog; true once signed in. Without it a signed-out run offers no sign-in. */
+  signIn?: () => Promise<boolean>;
 }
 
 function shortestSide(): number {
@@ -32,10 +34,12 @@ export interface SyncDialogProps {
   /** Starts a run; `first` is true for the run started when the dialog opens. */
   start: (first: boolean) => Promise<SyncProgress>;
   close: (value: SyncProgress | null) => void;
+  /** Offered when the run ended because the session did; a sign-in that succeeds starts the run again. */
+  signIn?: () => Promise<boolean>;
 }
 
 /** A sync run's progress, step by step, until the user closes it with "Done". */
-export function SyncDialog({ mode, helper, start, close }: SyncDialogProps) {
+export function SyncDialog({ mode, helper, start, close, signIn }: SyncDialogProps) {
   const texts = syncDialogTexts[mode];
   const [state, setState] = useState<SyncDialogListenState>({ kind: "notListening" });
   const [, setVersion] = useState(0);
@@ -78,7 +82,18 @@ export function SyncDialog({ mode, helper, start, close }: SyncDialogProps) {
     return () => subscription.cancel();
   }, [helper]);
 
-  const content = describeSyncDialogContent(mode, state, showAll, side);
+  const [signingIn, setSigningIn] = useState(false);
+  const content = describeSyncDialogContent(mode, state, showAll, side, { canSignIn: signIn !== undefined && !signingIn });
+  const startSignIn = () => {
+    if (!signIn) return;
+    setSigningIn(true);
+    void signIn()
+      .then((signedIn) => {
+        // Signed in again, the run goes on by itself: what it could not send is sent now.
+        if (signedIn) run(false);
+      })
+      .finally(() => setSigningIn(false));
+  };
   let body: ReactNode;
   if (content.kind === "message") {
     body = (
@@ -98,6 +113,11 @@ export function SyncDialog({ mode, helper, start, close }: SyncDialogProps) {
     const progress = state.kind === "listening" ? state.progress : null;
     const buttons = (
       <div className="kv-sync-buttons" style={{ display: "flex", gap: 8 }}>
+        {content.showSignIn && (
+          <IonButton fill="clear" onClick={startSignIn}>
+            Sign in
+          </IonButton>
+        )}
         {content.showTryAgain && (
           <IonButton fill="clear" onClick={() => run(false)}>
             Try again

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { kSignInAgainRoute } from "kelvo_authentication";
 import type { LookupContext } from "kelvo_lookup";
 import type { SyncDialogContext } from "resource_sync/ui";
 import { kRootNavKey } from "../../constants";
@@ -11,8 +12,14 @@ export const kLookupContext: LookupContext = {
   openPage: async (render) => (await kRootNavKey.pushNamed({ route: kLookupPage, argument: render })).value,
 };
 
-/** Sync dialogs: modal, not closed by a tap outside. */
+/** Signing in again on top of whatever is shown; true once signed in. */
+export async function signInAgain(): Promise<boolean> {
+  return (await kRootNavKey.pushNamed({ route: kSignInAgainRoute })).value === true;
+}
+
+/** Sync dialogs: modal, not closed by a tap outside; a run that ended signed out offers the sign-in over them. */
 export const kSyncDialogContext: SyncDialogContext = {
   showDialog: (render) => kRootNavKey.showDialogWith((close) => render((v) => close(v)), { barrierDismissible: false }),
+  signIn: signInAgain,
 };
 

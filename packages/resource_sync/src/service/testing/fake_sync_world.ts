@@ -2,7 +2,7 @@
 // Every server call checks that the app is online and every store call that it is offline, so the tests
 // also pin down when the steps switch the application state. Operations that choose between server and
 // store by the state also demand it as their own per-call state, as the sync hands it to them.
-import { HttpException, KvException, StateError } from "foundation";
+import { HttpException, KvException, SignInRequiredException, StateError } from "foundation";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import { FilestoreHttpException } from "kelvo_filestore";
 import { FileSystemError } from "platform";
@@ -61,6 +61,8 @@ export class FakeRecord implements SyncRecord {
 export interface FakeFaults {
   refuse?: (op: Op, table: string, uid: string | null) => boolean;
   dropAfterCommit?: (op: Op, table: string, uid: string | null) => boolean;
+  /** The session ended and could not be renewed. */
+  signedOut?: (op: Op, table: string, uid: string | null) => boolean;
 }
 
 export class FakeWorld implements SyncAppState, AppStateHolder {
@@ -97,6 +99,7 @@ export class FakeWorld implements SyncAppState, AppStateHolder {
     this.calls.push(`${op} ${table} ${uid ?? ""}`.trim());
     if (!this.isOnline) throw new StateError(`${op} on ${table} while offline`);
     if (call?.appState !== "online") throw new StateError(`${op} on ${table} not given the online state`);
+    if (this.faults.signedOut?.(op, table, uid)) throw new SignInRequiredException();
     if (this.faults.refuse?.(op, table, uid)) {
       if (op === "upload") throw new FilestoreHttpException(`Refused ${op} of ${uid}`, 500);
       throw new KvException(`Refused ${op} of ${uid}`);

@@ -1,0 +1,110 @@
+// A field day with sessions that end and a server out of reach: the user is never locked out, never asked
+// twice, and nothing registered on the device is lost or sent twice.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../support/browser";
+import { openApp, standIn, testHook } from "../support/app";
+import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { answerStaySignedIn, submitPassword, waitForHome } from "../auth/sign_in_helpers";
+import { pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+
+let browser: Browser;
+let photoDir: string;
+let photos: string[];
+beforeAll(async () => {
+  browser = await launchBrowser();
+  photoDir = await mkdtemp(join(tmpdir(), "session-day-photos-"));
+  photos = await writeFieldPhotos(photoDir);
+});
+afterAll(async () => {
+  await browser?.close();
+  await rm(photoDir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await testHook("reset-faults", {});
+});
+
+type Row = Record<string, unknown>;
+const rowsOf = async (table: string): Promise<Row[]> => (await testHook(`rows/${table}`)).rows as Row[];
+
+/** The registrations this test has the server import (other tests of the run upload for the same user). */
+async function importedRegistrations() {
+  const seen = (await rowsOf("imported_images")).length;
+  return async () => (await rowsOf("imported_images")).slice(seen);
+}
+
+/** The session of `login` ends on the server, as it does after a while. */
+const expireSession = (login = "demo") => testHook("expire-session", { login });
+
+/** Registers photos from the home screen and opens the register. */
+async function registerAndOpenImages(page: Page, files: string[], badge: number): Promise<void> {
+  await pickImages(page, files);
+  await waitForBadge(page, badge);
+  await page.locator("ion-tab-button[tab=images]:visible").click();
+  await page.waitForURL(/offline-data-file-register/);
+}
+
+const uploadDialog = (page: Page) => page.getByRole("dialog", { name: "Online sync" });
+
+async function startUpload(page: Page): Promise<void> {
+  const button = topPage(page).getByRole("button", { name: "Upload images" });
+  await expect.poll(() => button.isEnabled()).toBe(true);
+  await button.click();
+}
+
+/** Waits for the upload to finish without failures and closes its dialog. */
+async function finishUpload(page: Page): Promise<void> {
+  const dialog = uploadDialog(page);
+  await dialog.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
+  expect(await dialog.getByText("Steps with error(s)").count()).toBe(0);
+  await dialog.getByRole("button", { name: "Done" }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+const signInPage = (page: Page) => page.locator("ion-modal.kv-page-modal .kv-sign-in-again");
+
+describe("the session ends during an upload", () => {
+  it.each([
+    ["the silent sign-in is refused", { path: "/login", method: "POST", status: 200, body: { error: "Wrong user name or password." }, count: 2 }, "force", true],
+    ["the network drops while it runs", { path: "/login", method: "POST", count: 1 }, "drop-after-commit", false],
+  ] as const)("when %s, the run ends signed out, the sign-in comes on top, and the upload finishes", async (_label, fault, hook, typesPassword) => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      const imported = await importedRegistrations();
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await registerAndOpenImages(page, photos.slice(0, 2), 2);
+
+      await expireSession();
+      await testHook(hook, fault);
+      await startUpload(page);
+      const dialog = uploadDialog(page);
+      await dialog.getByText("Signed out — sign in to finish the upload").waitFor({ timeout: 30_000 });
+      await dialog.getByRole("button", { name: "Sign in", exact: true }).click();
+
+      if (typesPassword) {
+        // The refused form is gone: the user types the password once, on top of the dialog.
+        await signInPage(page).getByLabel("User name").waitFor({ timeout: 15_000 });
+        await submitPassword(page, "demo", "demo");
+        await answerStaySignedIn(page, "Yes");
+      }
+      // Signed in again, the run goes on by itself.
+      await dialog.getByText("Signed out — sign in to finish the upload").waitFor({ state: "detached", timeout: 20_000 });
+      expect(await signInPage(page).count()).toBe(0);
+      await finishUpload(page);
+      expect(page.url()).toMatch(/#\/offline-data-file-register/);
+      await topPage(page).getByText("Nothing here").waitFor({ timeout: 15_000 });
+      // Each registration arrived once.
+      const rows = await imported();
+      expect(rows).toHaveLength(2);
+      expect(new Set(rows.map((r) => r.RegistrationRef)).size).toBe(2);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
