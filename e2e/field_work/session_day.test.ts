@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { answerStaySignedIn, submitPassword, waitForHome } from "../auth/sign_in_helpers";
+import { addFirstSource, answerStaySignedIn, submitPassword, waitForHome } from "../auth/sign_in_helpers";
 import { pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
@@ -102,6 +102,48 @@ describe("the session ends during an upload", () => {
       const rows = await imported();
       expect(rows).toHaveLength(2);
       expect(new Set(rows.map((r) => r.RegistrationRef)).size).toBe(2);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe("a start with the server out of reach", () => {
+  it("offers 'Work offline' where an account signed in before, opening its registrations, and keeps the saved sign-in", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await pickImages(page, photos.slice(0, 1));
+      await waitForBadge(page, 1);
+
+      // The phone has a network, but the server's sign-in drops every connection.
+      await testHook("drop-after-commit", { path: "/login*", count: 1000 });
+      await page.reload();
+      await page.getByText(`Failed to connect to ${standIn().url}.`).waitFor({ timeout: 30_000 });
+      await page.getByRole("button", { name: "Work offline" }).click();
+      await waitForHome(page);
+      await waitForBadge(page, 1);
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await expect.poll(() => topPage(page).locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(1);
+
+      // A device where no account has signed in has nothing to open offline.
+      const fresh = await openApp(browser);
+      try {
+        await addFirstSource(fresh.page, standIn().url);
+        await fresh.page.getByText(`Failed to connect to ${standIn().url}.`).waitFor({ timeout: 30_000 });
+        expect(await fresh.page.getByRole("button", { name: "Work offline" }).count()).toBe(0);
+      } finally {
+        await fresh.close();
+      }
+
+      // The dropped connections refused nothing: with the server back, the next start signs in silently.
+      await testHook("reset-faults", {});
+      await page.reload();
+      await waitForHome(page, 30_000);
+      expect(await page.getByLabel("User name").count()).toBe(0);
     } finally {
       await app.close();
     }

@@ -58,7 +58,9 @@ afterEach(() => {
 });
 
 /** A started service; `hosts` pre-stores a selected source, `remember` answers the stay-signed-in dialog. */
-async function start(options: { hosts?: string[]; store?: Record<string, string>; network?: NetworkKind; remember?: boolean; locales?: string[] } = {}): Promise<Harness> {
+async function start(
+  options: { hosts?: string[]; store?: Record<string, string>; network?: NetworkKind; remember?: boolean; locales?: string[]; offlineAccount?: boolean } = {},
+): Promise<Harness> {
   const http = new RecordingTransport();
   const nav = new ScriptedRootNavigator();
   nav.onDialog(kRememberMeDialog, () => options.remember ?? false);
@@ -77,6 +79,7 @@ async function start(options: { hosts?: string[]; store?: Record<string, string>
     deviceInfo: new MemoryDeviceInfo({ locales: options.locales ?? ["nb-NO"] }),
   });
   const h: Harness = { service, nav, http, store, network, biometrics, signedIn: 0, state: () => service.kvAuthState.currentAuthState! };
+  if (options.offlineAccount !== undefined) service.hasOfflineAccount = async () => options.offlineAccount!;
   // What the sign-in screen does: hand its callback to the service.
   service.onAuthenticated = async () => {
     h.signedIn++;
@@ -263,12 +266,21 @@ describe("silent sign-in", () => {
     expect(savedForm(next)).toBe(savedForm(h));
   });
 
-  it("with the server unreachable the silent sign-in fails and the connection error is shown", async () => {
-    const h = await start({ hosts: ["http://127.0.0.1:1"], store: { __authSavedForm__: JSON.stringify({ username: "demo", password: "demo" }) } });
+  it.each([
+    [false, null],
+    [true, "Work offline"],
+  ])("with the server unreachable the silent sign-in fails and the connection error is shown (an account on the device: %s)", async (offlineAccount, button) => {
+    const saved = JSON.stringify({ username: "demo", password: "demo" });
+    const h = await start({ hosts: ["http://127.0.0.1:1"], store: { __authSavedForm__: saved }, offlineAccount });
     expect(h.state().hasError).toBe(true);
     expect(h.state().exceptionMessage).toBe("Failed to connect to http://127.0.0.1:1.");
     expect(h.service.initalized.isCompleted).toBe(true);
     expect(h.signedIn).toBe(0);
+    expect(savedForm(h)).toBe(saved);
+    expect(h.state().extraContent?.button.text ?? null).toBe(button);
+    if (!button) return;
+    await h.state().extraContent!.button.onPressed();
+    expect([h.signedIn, h.service.appState]).toEqual([1, AppState.offline]);
   });
 });
 

@@ -56,6 +56,10 @@ export class AuthenticationService extends ChangeNotifier {
   private _kvAuthState: KVAuthState | null = null;
   readonly navigatorKey: RootNavigator;
   onAuthenticated: (() => Promise<void>) | null = null;
+  /** Tells whether an account has signed in on this device before: then its data can be opened offline. */
+  hasOfflineAccount: (() => Promise<boolean>) | null = null;
+  /** Set at each start: a start that fails offers to work offline with the data on the device. */
+  canWorkOffline = false;
   /** Runs during sign-out once the sign-in screen has replaced the app's screens (the app closes the account's data). */
   onSignedOut: (() => Promise<void>) | null = null;
   splashScreen: SplashScreen | null = null;
@@ -137,6 +141,7 @@ export class AuthenticationService extends ChangeNotifier {
     await this.appServiceHandler.initAppServices();
     ready.complete();
     await this.restoreUserSession();
+    this.canWorkOffline = await this.checkOfflineAccount();
     await this.initConnectivity();
     this.countryCode = await this._getCountryCode();
     await this.subscribeToNetwork();
@@ -157,6 +162,16 @@ export class AuthenticationService extends ChangeNotifier {
     } catch (e) {
       if (!(e instanceof KvException)) throw e;
       await this.storage.delete(kUserSessionKey);
+    }
+  }
+
+  private async checkOfflineAccount(): Promise<boolean> {
+    try {
+      return (await this.hasOfflineAccount?.()) ?? false;
+    } catch (e) {
+      // Unreadable, the device's record offers nothing to open: the start goes on as on a new device.
+      console.debug(`Authentication: could not tell whether an account is on this device: ${errorText(e)}`);
+      return false;
     }
   }
 

@@ -48,6 +48,9 @@ export interface KVAuthStateHost {
   readonly isAuthenticated: boolean;
   initialize(): Promise<void>;
   readonly http: AuthHttp;
+  /** An account has signed in on this device before: a failed sign-in can work offline instead. */
+  readonly canWorkOffline: boolean;
+  goOffline(): Promise<void>;
 }
 
 const kAddSourceFirst = "Add app services source first";
@@ -108,7 +111,18 @@ export class KVAuthState {
   private publishConnectFailure(e: unknown): void {
     const message =
       e instanceof InsecureAddressException || e instanceof InvalidAddressException ? e.message : `Failed to connect to ${this.base}.`;
-    this.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: message }));
+    this.publishError(message);
+  }
+
+  /**
+   * An error state. Where an account has signed in on this device before, it offers to work offline: coverage
+   * that reaches the mast but not the server must not keep the user from the registrations on the device.
+   */
+  private publishError(message: string): void {
+    const extraContent = this._service.canWorkOffline
+      ? { gap: 5, button: { text: "Work offline", width: 150, height: 40, onPressed: () => this._service.goOffline() } }
+      : null;
+    this.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: message, extraContent }));
   }
 
   private decodeObject(response: HttpResponse, what: string): { json: JsonObject; text: string } {
@@ -155,7 +169,7 @@ export class KVAuthState {
       if (response.status > 299 && !kStepMembers.some((m) => m in json)) {
         const error = json["error"];
         const message = typeof error === "string" && error.trim() !== "" ? error : `The sign-in server answered with status ${response.status}.`;
-        this.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: message }));
+        this.publishError(message);
         return reAuth ? false : null;
       }
       const state = KelvoAuthState.fromJson(json);
@@ -280,7 +294,7 @@ export class KVAuthState {
       return reAuth ? result : null;
     } catch (e) {
       if (!(e instanceof KvException)) throw e;
-      this.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: errorText(e) }));
+      this.publishError(errorText(e));
       return null;
     }
   }
@@ -293,7 +307,7 @@ export class KVAuthState {
       const argument: AuthStepWebViewArgument = { location, cookieJar: jar };
       value = (await this._service.navigatorKey.pushNamed({ route: kAuthStepWebViewRoute, argument })).value;
     } catch (e) {
-      this.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: errorText(e) }));
+      this.publishError(errorText(e));
       return false;
     }
     if (!Array.isArray(value)) return false;

@@ -41,6 +41,7 @@ export function buildAppRegistry({ platform, navigator, themeNotifier }: AppRegi
       });
       // The account that leaves keeps its data on the device, closed, until it signs in again.
       service.onSignedOut = () => new AccountStorage(platform.fileSystem).signOut();
+      service.hasOfflineAccount = async () => (await new AccountStorage(platform.fileSystem).readRecord()).last !== null;
       return service;
     })
     .value(kThemeNotifier, themeNotifier);
