@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { syncIosVersion } from "./native/app_version.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const tools = path.join(root, "tools", "cap-node");
@@ -26,6 +27,8 @@ function sameVersions(lockText, stampText) {
   const have = JSON.parse(stampText).packages ?? {};
   return Object.entries(want).every(([key, entry]) => key === "" || have[key]?.version === entry.version);
 }
+
+syncIosVersion();
 
 // Non-interactive (CI set): the CLI then neither prompts nor sends usage metrics.
 run(node, [cli, ...process.argv.slice(2)], {

@@ -41,7 +41,9 @@ async function main(): Promise<void> {
 
   // Material on every platform, iPhone included: the screens, dialogs and snack bars are Material designs, and
   // one look is the one the browser tests check. Test builds skip transitions so tests never wait on an animation.
-  setupIonicReact({ mode: "md", animated: import.meta.env.MODE !== "test" });
+  // Ionic turns the edge swipe back on only in its iOS mode; an iPhone has no back key, so it is on there
+  // (Android's own back gesture goes through the shell's back handling instead).
+  setupIonicReact({ mode: "md", animated: import.meta.env.MODE !== "test", swipeBackEnabled: platform.kind === "ios" });
   await platform.shell?.start({ canGoBack: () => kRootNavKey.canPop() });
   const crashReporter = await AppCenter.initialize(appCenterOptions(platform, window.location.origin));
   // A mark, not a wait: tests and benchmarks see when the earlier run's reports have been sent or kept.
