@@ -213,5 +213,6 @@ if (results[0].ok) {
   });
 }
 const failed = results.filter((r) => !r.ok).length;
-console.log(`native: ${results.length - failed} passed, ${failed} failed (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+console.log(`took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+console.log(`native: ${results.length - failed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);
