@@ -1,7 +1,7 @@
 import { AsyncMutex, FormatException, HttpException, KvException, NotificationChannel, StorageFolders } from "foundation";
 import { BoxStore, withBox } from "box_store";
 import { sessionCookieFor, type AppState } from "kelvo_authentication";
-import { FileSystemError, type FileSystem, type HttpFormFile, type HttpFormPart, type HttpProgress, type HttpResponse, type HttpTransport } from "platform";
+import { FileSystemError, kFileTransferLimits, type FileSystem, type HttpFormFile, type HttpFormPart, type HttpProgress, type HttpResponse, type HttpTransport } from "platform";
 import {
   cacheDirectoryPath,
   cacheFilePath,
@@ -136,8 +136,10 @@ export class KVFilestore {
     return {
       baseUrl,
       headers,
-      get: (path) => transport.request({ method: "GET", url: baseUrl + path, headers }),
-      postMultipart: (path, parts, onProgress) => transport.request({ method: "POST", url: baseUrl + path, headers, multipart: parts, onProgress }),
+      // A file takes as long as its size needs: no total wait, only the connect and idle ones.
+      get: (path) => transport.request({ method: "GET", url: baseUrl + path, headers, limits: kFileTransferLimits }),
+      postMultipart: (path, parts, onProgress) =>
+        transport.request({ method: "POST", url: baseUrl + path, headers, multipart: parts, onProgress, limits: kFileTransferLimits }),
     };
   }
 

@@ -154,10 +154,14 @@ describe("POST /__bridge/http", () => {
     expect(loop.json.code).toBe("redirect_limit");
   });
 
-  it("gives up on a target that does not answer", async () => {
-    const e = await forward({ method: "GET", url: t("/hang"), headers: new Map(), body: null, followRedirects: false, maxRedirects: 0, timeoutMs: 200 }).catch((x) => x);
+  it.each([
+    ["a target that does not answer", "/hang", { timeoutMs: 200 }, 504, "timeout_idle"],
+    ["a target that outlasts the total wait", "/hang", { timeoutMs: 10_000, totalTimeoutMs: 200 }, 504, "timeout_total"],
+    ["an answer larger than allowed", "/cookies", { maxAnswerBytes: 3 }, 502, "too_large"],
+  ])("gives up on %s", async (_name, path, limits, status, code) => {
+    const e = await forward({ method: "GET", url: t(path), headers: new Map(), body: null, followRedirects: false, maxRedirects: 0, ...limits }).catch((x) => x);
     expect(e).toBeInstanceOf(BridgeError);
-    expect([e.statusCode, e.code]).toEqual([504, "timeout"]);
+    expect([e.statusCode, e.code]).toEqual([status, code]);
   });
 
   it("builds a multipart form with file parts", async () => {

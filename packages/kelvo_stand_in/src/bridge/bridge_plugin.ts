@@ -29,6 +29,8 @@ interface HttpBridgeRequest {
   multipart?: MultipartDescription | null;
   followRedirects?: boolean;
   maxRedirects?: number;
+  /** The caller's waits (milliseconds) and answer size; the bridge's own defaults for those not given. */
+  limits?: { idleMs?: number; totalMs?: number | null; maxAnswerBytes?: number } | null;
 }
 
 function fail(statusCode: number, message: string, code = "bad_request"): never {
@@ -50,7 +52,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function readHttpRequest(raw: unknown): HttpBridgeRequest {
   if (!isRecord(raw)) fail(400, "The body must be a JSON object");
-  const { method, url, headers, bodyBase64, multipart, followRedirects, maxRedirects } = raw;
+  const { method, url, headers, bodyBase64, multipart, followRedirects, maxRedirects, limits } = raw;
   if (typeof method !== "string" || !/^[A-Za-z]+$/.test(method)) fail(400, "method must be an HTTP method name");
   if (typeof url !== "string") fail(400, "url must be a text");
   if (headers !== undefined && (!isRecord(headers) || Object.values(headers).some((v) => typeof v !== "string")))
@@ -61,6 +63,12 @@ function readHttpRequest(raw: unknown): HttpBridgeRequest {
   if (followRedirects !== undefined && typeof followRedirects !== "boolean") fail(400, "followRedirects must be a boolean");
   if (maxRedirects !== undefined && (typeof maxRedirects !== "number" || !Number.isInteger(maxRedirects) || maxRedirects < 0))
     fail(400, "maxRedirects must be a whole number of at least 0");
+  if (limits != null) {
+    if (!isRecord(limits)) fail(400, "limits must be an object");
+    const positive = (v: unknown) => v === undefined || (typeof v === "number" && Number.isInteger(v) && v > 0);
+    if (!positive(limits.idleMs) || !positive(limits.maxAnswerBytes) || !(limits.totalMs === null || positive(limits.totalMs)))
+      fail(400, "limits.idleMs, limits.totalMs and limits.maxAnswerBytes must be whole numbers above 0 (totalMs may be null)");
+  }
   return raw as unknown as HttpBridgeRequest;
 }
 
@@ -180,6 +188,9 @@ export const bridgePlugin: FastifyPluginAsync<BridgePluginOptions> = async (app,
       body,
       followRedirects: req.followRedirects ?? false,
       maxRedirects: req.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
+      timeoutMs: req.limits?.idleMs,
+      totalTimeoutMs: req.limits?.totalMs,
+      maxAnswerBytes: req.limits?.maxAnswerBytes,
     });
     return { status: result.status, headers: result.headers, bodyBase64: result.body.toString("base64"), url: result.url };
   });

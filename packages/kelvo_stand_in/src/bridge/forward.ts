@@ -24,8 +24,12 @@ export interface ForwardRequest {
   cookieHeaderFor?: (url: string) => Promise<string | null>;
   /** Called with every answer, redirects included, before the next hop (to record cookies). */
   onAnswer?: (url: string, setCookies: string[]) => Promise<void>;
-  /** Longest wait for one hop's answer; 120 s when omitted. */
+  /** Longest wait in which nothing arrives (the connect and the wait for the head included); 120 s when omitted. */
   timeoutMs?: number;
+  /** Longest wait for the whole request, redirects included; none when omitted or null. */
+  totalTimeoutMs?: number | null;
+  /** Most body bytes of the final answer; none when omitted. */
+  maxAnswerBytes?: number;
 }
 
 export interface ForwardResult {
@@ -65,53 +69,113 @@ export async function forward(req: ForwardRequest): Promise<ForwardResult> {
   const firstRefusal = targetRefusal(url);
   if (firstRefusal) throw new BridgeError(403, "target_refused", firstRefusal);
   const firstOrigin = new URL(url).origin;
+  const idleMs = req.timeoutMs ?? 120_000;
+  const maxBytes = req.maxAnswerBytes ?? Number.POSITIVE_INFINITY;
+  // One controller for every hop: the idle wait re-arms with each piece that arrives, the total one does not.
+  const abort = new AbortController();
+  let why: "idle" | "total" | null = null;
+  let idleTimer: NodeJS.Timeout | undefined;
+  const armIdle = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      why ??= "idle";
+      abort.abort();
+    }, idleMs);
+  };
+  const totalTimer =
+    req.totalTimeoutMs === undefined || req.totalTimeoutMs === null
+      ? undefined
+      : setTimeout(() => {
+          why ??= "total";
+          abort.abort();
+        }, req.totalTimeoutMs);
+  const timedOut = (target: string) =>
+    why === "total"
+      ? new BridgeError(504, "timeout_total", `No answer from ${target} within ${req.totalTimeoutMs} ms`)
+      : new BridgeError(504, "timeout_idle", `Nothing came from ${target} for ${idleMs} ms`);
+  try {
+    return await hops();
+  } finally {
+    clearTimeout(idleTimer);
+    clearTimeout(totalTimer);
+  }
 
-  for (let hop = 0; ; hop++) {
-    const refusal = targetRefusal(url);
-    if (refusal) throw new BridgeError(403, "target_refused", refusal);
-    const hopHeaders = new Headers();
-    for (const [k, v] of headers) {
-      if (ORIGIN_BOUND_HEADERS.has(k) && new URL(url).origin !== firstOrigin) continue;
-      hopHeaders.set(k, v);
-    }
-    if (req.cookieHeaderFor) {
-      hopHeaders.delete("cookie");
-      const cookie = await req.cookieHeaderFor(url);
-      if (cookie) hopHeaders.set("cookie", cookie);
-    }
-    let response: Response;
-    try {
-      response = await fetch(url, {
-        method,
-        headers: hopHeaders,
-        body: method === "GET" || method === "HEAD" || body === null ? undefined : body instanceof FormData ? body : new Uint8Array(body),
-        redirect: "manual",
-        signal: AbortSignal.timeout(req.timeoutMs ?? 120_000),
-      });
-    } catch (e) {
-      if ((e as { name?: string }).name === "TimeoutError") throw new BridgeError(504, "timeout", `No answer from ${url} in time`);
-      const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-      throw new BridgeError(502, "network", `Request to ${url} failed: ${cause?.code ?? cause?.message ?? String(e)}`);
-    }
-    const setCookies = response.headers.getSetCookie();
-    if (req.onAnswer) await req.onAnswer(url, setCookies);
-    const location = response.headers.get("location");
-    if (req.followRedirects && isRedirect(response.status) && location !== null) {
-      if (hop >= req.maxRedirects) {
+  async function hops(): Promise<ForwardResult> {
+    for (let hop = 0; ; hop++) {
+      const refusal = targetRefusal(url);
+      if (refusal) throw new BridgeError(403, "target_refused", refusal);
+      const hopHeaders = new Headers();
+      for (const [k, v] of headers) {
+        if (ORIGIN_BOUND_HEADERS.has(k) && new URL(url).origin !== firstOrigin) continue;
+        hopHeaders.set(k, v);
+      }
+      if (req.cookieHeaderFor) {
+        hopHeaders.delete("cookie");
+        const cookie = await req.cookieHeaderFor(url);
+        if (cookie) hopHeaders.set("cookie", cookie);
+      }
+      let response: Response;
+      armIdle();
+      try {
+        response = await fetch(url, {
+          method,
+          headers: hopHeaders,
+          body: method === "GET" || method === "HEAD" || body === null ? undefined : body instanceof FormData ? body : new Uint8Array(body),
+          redirect: "manual",
+          signal: abort.signal,
+        });
+      } catch (e) {
+        if (abort.signal.aborted) throw timedOut(url);
+        const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+        throw new BridgeError(502, "network", `Request to ${url} failed: ${cause?.code ?? cause?.message ?? String(e)}`);
+      }
+      const setCookies = response.headers.getSetCookie();
+      if (req.onAnswer) await req.onAnswer(url, setCookies);
+      const location = response.headers.get("location");
+      if (req.followRedirects && isRedirect(response.status) && location !== null) {
+        if (hop >= req.maxRedirects) {
+          await response.body?.cancel();
+          throw new BridgeError(502, "redirect_limit", `More than ${req.maxRedirects} redirects, last to ${location}`);
+        }
         await response.body?.cancel();
-        throw new BridgeError(502, "redirect_limit", `More than ${req.maxRedirects} redirects, last to ${location}`);
+        url = new URL(location, url).href;
+        if (response.status === 303 ? method !== "HEAD" : (response.status === 301 || response.status === 302) && method === "POST") {
+          method = "GET";
+          body = null;
+          for (const h of BODY_HEADERS) headers.delete(h);
+        }
+        continue;
       }
-      await response.body?.cancel();
-      url = new URL(location, url).href;
-      if (response.status === 303 ? method !== "HEAD" : (response.status === 301 || response.status === 302) && method === "POST") {
-        method = "GET";
-        body = null;
-        for (const h of BODY_HEADERS) headers.delete(h);
-      }
-      continue;
+      const raw = await readBody(response, url);
+      return { status: response.status, headers: headerRecord(response.headers, setCookies), setCookies, body: raw, url };
     }
-    const raw = Buffer.from(await response.arrayBuffer());
-    return { status: response.status, headers: headerRecord(response.headers, setCookies), setCookies, body: raw, url };
+  }
+
+  async function readBody(response: Response, target: string): Promise<Buffer> {
+    const tooLarge = () => new BridgeError(502, "too_large", `The answer of ${target} has more than ${maxBytes} bytes`);
+    const declared = Number(response.headers.get("content-length"));
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      await response.body?.cancel();
+      throw tooLarge();
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of (response.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+        armIdle();
+        size += chunk.length;
+        if (size > maxBytes) {
+          abort.abort();
+          throw tooLarge();
+        }
+        chunks.push(Buffer.from(chunk));
+      }
+    } catch (e) {
+      if (e instanceof BridgeError) throw e;
+      if (why !== null) throw timedOut(target);
+      throw new BridgeError(502, "network", `Reading the answer of ${target} failed: ${(e as Error).message}`);
+    }
+    return Buffer.concat(chunks);
   }
 }
 

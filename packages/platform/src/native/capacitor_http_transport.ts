@@ -1,6 +1,15 @@
 import { CapacitorHttp, type HttpResponse as PluginResponse } from "@capacitor/core";
 import { HttpException } from "foundation";
-import { filePartBytes, type HttpRequestOptions, type HttpResponse, type HttpTransport } from "../ports/http_transport";
+import {
+  answerTooLargeException,
+  filePartBytes,
+  httpLimitsOf,
+  noAnswerException,
+  type HttpLimits,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type HttpTransport,
+} from "../ports/http_transport";
 import { base64ToBytes, bytesToBase64 } from "../common/base64";
 import { followRedirects, withoutHopByHop } from "../common/http_redirects";
 
@@ -47,10 +56,22 @@ export class CapacitorHttpTransport implements HttpTransport {
     }
     type Body = Pick<HttpRequestOptions, "body" | "multipart">;
     const first = { method: options.method.toUpperCase(), url: options.url, headers: withoutHopByHop(options.headers), body: { body: options.body, multipart: options.multipart } as Body };
-    return followRedirects(options, first, async (hop) => {
-      const response = await this.send(hop.method, hop.url, hop.headers, hop.body?.body, hop.body?.multipart);
+    const limits = httpLimitsOf(options);
+    const chain = followRedirects(options, first, async (hop) => {
+      const response = await this.send(hop.method, hop.url, hop.headers, hop.body?.body, hop.body?.multipart, limits);
       return { status: response.status, location: response.headers["location"], answer: response };
     });
+    if (limits.totalMs === null) return chain;
+    // The plugin knows no total wait: the request is left to end on its own, its answer unused.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(noAnswerException("total", limits, options.url)), limits.totalMs!);
+    });
+    try {
+      return await Promise.race([chain, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async send(
@@ -59,6 +80,7 @@ export class CapacitorHttpTransport implements HttpTransport {
     given: Record<string, string>,
     body: HttpRequestOptions["body"],
     multipart: HttpRequestOptions["multipart"],
+    limits: HttpLimits,
   ): Promise<HttpResponse> {
     let url: string;
     try {
@@ -90,12 +112,21 @@ export class CapacitorHttpTransport implements HttpTransport {
         dataType = "file";
       }
     }
+    let r: PluginResponse;
     try {
-      const r = await CapacitorHttp.request({ url, method, headers, data, dataType, responseType: "arraybuffer", disableRedirects: true });
-      const h = headerRecord(r.headers);
-      return { status: r.status, headers: h, body: responseBytes(r, h["content-type"] ?? ""), url: r.url || url };
+      r = await CapacitorHttp.request({
+        url, method, headers, data, dataType, responseType: "arraybuffer", disableRedirects: true, connectTimeout: limits.connectMs, readTimeout: limits.idleMs,
+      });
     } catch (e) {
+      if ((e as { code?: unknown }).code === "SocketTimeoutException") {
+        throw noAnswerException(/connect/i.test(e instanceof Error ? e.message : "") ? "connect" : "idle", limits, url);
+      }
       throw new HttpException(e instanceof Error ? e.message : String(e), url);
     }
+    const h = headerRecord(r.headers);
+    // The plugin hands over the whole answer: its size can only be refused afterwards.
+    const answer = responseBytes(r, h["content-type"] ?? "");
+    if (answer.length > limits.maxAnswerBytes) throw answerTooLargeException(limits, url);
+    return { status: r.status, headers: h, body: answer, url: r.url || url };
   }
 }

@@ -17,6 +17,13 @@ export interface PlainHttpRequest {
   multipart?: PlainHttpPart[];
   /** When given, "progress" events with this id report the body going out. */
   progressId?: string;
+  /** Longest wait for the connection, and for any byte either way (milliseconds). */
+  connectTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** Longest wait for the whole exchange; absent for none. */
+  totalTimeoutMs?: number;
+  /** Most body bytes of the answer. */
+  maxAnswerBytes: number;
 }
 
 export interface PlainHttpAnswer {
@@ -35,7 +42,10 @@ export interface PlainHttpProgress {
 }
 
 export interface PlainHttpPlugin {
-  /** Sends one request; rejects with code "NoAnswer" when there is no answer. */
+  /**
+   * Sends one request; rejects with code "NoAnswer" when there is no answer, "TimeoutConnect", "TimeoutIdle" or
+   * "TimeoutTotal" when a wait ran out, and "TooLarge" when the answer has more bytes than allowed.
+   */
   request(options: PlainHttpRequest): Promise<PlainHttpAnswer>;
   addListener(eventName: "progress", listener: (event: PlainHttpProgress) => void): Promise<PluginListenerHandle>;
 }

@@ -1,6 +1,16 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { HttpException } from "foundation";
-import type { HttpFormPart, HttpProgress, HttpRequestOptions, HttpResponse, HttpTransport } from "../ports/http_transport";
+import {
+  answerTooLargeException,
+  httpLimitsOf,
+  noAnswerException,
+  type HttpFormPart,
+  type HttpLimits,
+  type HttpProgress,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type HttpTransport,
+} from "../ports/http_transport";
 import { base64ToBytes, bytesToBase64 } from "../common/base64";
 import { followRedirects, withoutHopByHop } from "../common/http_redirects";
 import { PlainHttp, type PlainHttpPart, type PlainHttpRequest } from "./plain_http_plugin";
@@ -33,9 +43,24 @@ export class PlainHttpTransport implements HttpTransport {
       this.progress.set(progressId, onProgress);
       await this.listen();
     }
+    const limits = httpLimitsOf(options);
+    // The total wait covers the whole chain of redirects: each hop gets what is left of it.
+    const deadline = limits.totalMs === null ? null : Date.now() + limits.totalMs;
     try {
       return await followRedirects(options, { method, url: options.url, headers: withoutHopByHop(options.headers), body }, async (hop) => {
-        const response = await send({ method: hop.method, url: hop.url, headers: hop.headers, ...hop.body, ...(progressId === undefined ? {} : { progressId }) });
+        const left = deadline === null ? undefined : Math.max(1, deadline - Date.now());
+        const request: PlainHttpRequest = {
+          method: hop.method,
+          url: hop.url,
+          headers: hop.headers,
+          ...hop.body,
+          ...(progressId === undefined ? {} : { progressId }),
+          connectTimeoutMs: limits.connectMs,
+          idleTimeoutMs: limits.idleMs,
+          ...(left === undefined ? {} : { totalTimeoutMs: left }),
+          maxAnswerBytes: limits.maxAnswerBytes,
+        };
+        const response = await send(request, limits);
         return { status: response.status, location: response.headers["location"], answer: response };
       });
     } finally {
@@ -57,7 +82,9 @@ function toPluginPart(part: HttpFormPart): PlainHttpPart {
   return part.path !== undefined ? { kind: "file", name, filename, contentType, path: part.path } : { kind: "file", name, filename, contentType, data: bytesToBase64(part.data!) };
 }
 
-async function send(request: PlainHttpRequest): Promise<HttpResponse> {
+const kWaits = { TimeoutConnect: "connect", TimeoutIdle: "idle", TimeoutTotal: "total" } as const;
+
+async function send(request: PlainHttpRequest, limits: HttpLimits): Promise<HttpResponse> {
   try {
     new URL(request.url);
   } catch {
@@ -67,6 +94,10 @@ async function send(request: PlainHttpRequest): Promise<HttpResponse> {
     const r = await PlainHttp.request(request);
     return { status: r.status, headers: r.headers, body: base64ToBytes(r.body), url: r.url || request.url };
   } catch (e) {
+    // The native side names which limit was reached; the text is the one every transport gives.
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string" && code in kWaits) throw noAnswerException(kWaits[code as keyof typeof kWaits], limits, request.url);
+    if (code === "TooLarge") throw answerTooLargeException(limits, request.url);
     throw new HttpException(e instanceof Error ? e.message : String(e), request.url);
   }
 }

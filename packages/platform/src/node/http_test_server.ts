@@ -14,7 +14,10 @@ export interface HttpTestServer {
  * - /redirect-away?to=URL: one 302 to another origin;
  * - /cookies: two "set-cookie" headers (one with an Expires date) and a repeated "x-multi" header;
  * - /status/N: that status with body "status N";
- * - /bytes: the bytes 0x00 0xE6 0xFF without a charset.
+ * - /bytes: the bytes 0x00 0xE6 0xFF without a charset;
+ * - /silent: never answers;
+ * - /drip: a 200 head, then one byte every 20 ms for as long as the client listens;
+ * - /large?bytes=N[&chunked=1]: N bytes, with a content-length or sent in pieces without one.
  */
 export async function startHttpTestServer(): Promise<HttpTestServer> {
   const server = createServer((req, res) => void handle(req, res));
@@ -22,7 +25,12 @@ export async function startHttpTestServer(): Promise<HttpTestServer> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // A silent or dripping answer would hold the server open.
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -69,6 +77,26 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   if (path === "/bytes") {
     res.writeHead(200, { "content-type": "application/octet-stream" });
     res.end(Buffer.from([0x00, 0xe6, 0xff]));
+    return;
+  }
+  if (path === "/silent") return;
+  if (path === "/drip") {
+    res.writeHead(200, { "content-type": "application/json" });
+    const drip = setInterval(() => res.write(" "), 20);
+    res.on("close", () => clearInterval(drip));
+    return;
+  }
+  if (path === "/large") {
+    const size = Number(url.searchParams.get("bytes") ?? "0");
+    const data = Buffer.alloc(size, 0x61);
+    if (url.searchParams.get("chunked") !== "1") {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(size) });
+      res.end(data);
+      return;
+    }
+    res.writeHead(200, { "content-type": "application/octet-stream" });
+    for (let at = 0; at < size; at += 1024) res.write(data.subarray(at, at + 1024));
+    res.end();
     return;
   }
   res.writeHead(404);

@@ -50,6 +50,65 @@ export interface HttpRequestOptions {
   maxRedirects?: number;
   /** Told as the request body goes out, where the adapter can tell (the native one does); never otherwise. */
   onProgress?: (progress: HttpProgress) => void;
+  /** Waits and answer size of this request; each limit not given is the one of `kDefaultHttpLimits`. */
+  limits?: Partial<HttpLimits>;
+}
+
+/**
+ * How long a request may wait and how much of an answer it may bring into memory. A limit that is reached
+ * fails the request with `HttpException` ("The server did not answer ..." for a wait, "The server's answer is
+ * larger ..." for the size); every adapter applies the same limits.
+ */
+export interface HttpLimits {
+  /** Until the connection to the server is made (where the platform tells it apart; else the idle limit covers it). */
+  connectMs: number;
+  /** Longest stretch in which nothing goes out or comes in, the wait for the answer's head included. */
+  idleMs: number;
+  /** The whole request, redirects included; null for no limit (file transfers last as long as the file needs). */
+  totalMs: number | null;
+  /** Most body bytes one answer may have. */
+  maxAnswerBytes: number;
+}
+
+/**
+ * The limits of a data or sign-in request. The idle limit leaves room for a server that works on a stored
+ * procedure for its own 30 seconds before it answers.
+ */
+export const kDefaultHttpLimits: HttpLimits = { connectMs: 15_000, idleMs: 45_000, totalMs: 120_000, maxAnswerBytes: 16 * 1024 * 1024 };
+
+/** The limits of a file upload or download: no total wait, and room for a large image. */
+export const kFileTransferLimits: Partial<HttpLimits> = { totalMs: null, maxAnswerBytes: 256 * 1024 * 1024 };
+
+/** The limits a request runs with. */
+export function httpLimitsOf(options: Pick<HttpRequestOptions, "limits">): HttpLimits {
+  const given = options.limits ?? {};
+  return {
+    connectMs: given.connectMs ?? kDefaultHttpLimits.connectMs,
+    idleMs: given.idleMs ?? kDefaultHttpLimits.idleMs,
+    totalMs: given.totalMs === undefined ? kDefaultHttpLimits.totalMs : given.totalMs,
+    maxAnswerBytes: given.maxAnswerBytes ?? kDefaultHttpLimits.maxAnswerBytes,
+  };
+}
+
+/** Which wait ran out. */
+export type HttpWait = "connect" | "idle" | "total";
+
+const seconds = (ms: number) => `${ms / 1000} s`;
+
+/** The failure of a request whose wait ran out. */
+export function noAnswerException(wait: HttpWait, limits: HttpLimits, url: string): HttpException {
+  const detail =
+    wait === "connect"
+      ? `no connection within ${seconds(limits.connectMs)}`
+      : wait === "idle"
+        ? `nothing came for ${seconds(limits.idleMs)}`
+        : `the answer took longer than ${seconds(limits.totalMs ?? 0)}`;
+  return new HttpException(`The server did not answer (${detail}): ${url}`, url);
+}
+
+/** The failure of a request whose answer is larger than it may be. */
+export function answerTooLargeException(limits: HttpLimits, url: string): HttpException {
+  return new HttpException(`The server's answer is larger than ${limits.maxAnswerBytes} bytes: ${url}`, url);
 }
 
 /** How much of a request body went out. */

@@ -2,7 +2,7 @@
 // (`startHttpTestServer`). Runs in Node and in the browser, so no node:* here.
 import { HttpException } from "foundation";
 import { describe, expect, it } from "vitest";
-import type { HttpTransport } from "../ports/http_transport";
+import type { HttpLimits, HttpTransport } from "../ports/http_transport";
 
 export interface HttpTransportContractSubject {
   transport: HttpTransport;
@@ -120,6 +120,20 @@ export function httpTransportContract(name: string, subject: () => HttpTransport
       const other = serverUrl.replace("127.0.0.1", "localhost");
       const seen = await echo({ method: "GET", url: `${serverUrl}/redirect-away?to=${encodeURIComponent(`${other}/echo`)}`, headers: { Cookie: "KelvoWebAuth=secret" } });
       expect(seen.headers["cookie"]).toBeUndefined();
+    });
+
+    it.each<[string, string, Partial<HttpLimits>, RegExp]>([
+      ["a server that never answers", "/silent", { idleMs: 300 }, /^The server did not answer \(nothing came for 0\.3 s\)/],
+      ["a server that drips one byte at a time", "/drip", { idleMs: 10_000, totalMs: 400 }, /^The server did not answer \(the answer took longer than 0\.4 s\)/],
+      ["an answer larger than the limit", "/large?bytes=5000", { maxAnswerBytes: 1000 }, /^The server's answer is larger than 1000 bytes/],
+      ["an answer larger than the limit that gives no length", "/large?bytes=5000&chunked=1", { maxAnswerBytes: 1000 }, /^The server's answer is larger than 1000 bytes/],
+    ])("fails on %s, and the next request is answered", async (_name, path, limits, message) => {
+      const { transport, serverUrl } = subject();
+      const failure = await transport.request({ method: "GET", url: serverUrl + path, limits }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpException);
+      expect((failure as Error).message).toMatch(message);
+      const next = await transport.request({ method: "GET", url: `${serverUrl}/large?bytes=1000`, limits });
+      expect(next.body.length).toBe(1000);
     });
 
     it.each(["http://127.0.0.1:1/unreachable", "not a url"])("fails with HttpException when there is no answer (%s)", async (url) => {

@@ -1,5 +1,14 @@
 import { HttpException } from "foundation";
-import { filePartBytes, kDefaultMaxRedirects, type HttpRequestOptions, type HttpResponse, type HttpTransport } from "../ports/http_transport";
+import {
+  answerTooLargeException,
+  filePartBytes,
+  httpLimitsOf,
+  kDefaultMaxRedirects,
+  noAnswerException,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type HttpTransport,
+} from "../ports/http_transport";
 import { base64ToBytes, bytesToBase64 } from "../common/base64";
 
 export interface BridgeHttpTransportOptions {
@@ -33,6 +42,7 @@ export class BridgeHttpTransport implements HttpTransport {
     }
     if (options.body !== undefined && options.multipart !== undefined) throw new HttpException("A request has either a body or a multipart form", url);
     const body = typeof options.body === "string" ? new TextEncoder().encode(options.body) : options.body;
+    const limits = httpLimitsOf(options);
     const payload = {
       method: options.method,
       url,
@@ -50,6 +60,8 @@ export class BridgeHttpTransport implements HttpTransport {
             },
       followRedirects: options.followRedirects ?? true,
       maxRedirects: options.maxRedirects ?? kDefaultMaxRedirects,
+      // The bridge makes the request, so it keeps the waits; it cannot tell the connect apart from the idle wait.
+      limits: { idleMs: limits.idleMs, totalMs: limits.totalMs, maxAnswerBytes: limits.maxAnswerBytes },
     };
     let answer: Response;
     try {
@@ -57,12 +69,14 @@ export class BridgeHttpTransport implements HttpTransport {
     } catch (e) {
       throw new HttpException(`The HTTP bridge at ${this.endpoint} is not reachable: ${e instanceof Error ? e.message : String(e)}`, url);
     }
-    let json: { status?: number; headers?: Record<string, string>; bodyBase64?: string; url?: string; error?: string };
+    let json: { status?: number; headers?: Record<string, string>; bodyBase64?: string; url?: string; error?: string; code?: string };
     try {
       json = await answer.json();
     } catch {
       throw new HttpException(`The HTTP bridge answered ${answer.status} without JSON`, url);
     }
+    if (json.code === "timeout_idle" || json.code === "timeout_total") throw noAnswerException(json.code === "timeout_idle" ? "idle" : "total", limits, url);
+    if (json.code === "too_large") throw answerTooLargeException(limits, url);
     if (!answer.ok || typeof json.status !== "number") throw new HttpException(json.error ?? `The HTTP bridge answered ${answer.status}`, url);
     return { status: json.status, headers: json.headers ?? {}, body: base64ToBytes(json.bodyBase64 ?? ""), url: json.url ?? url };
   }

@@ -32,9 +32,28 @@ public final class PlainHttpCore {
         public var body: Data?
         public var bodyPath: String?
         public var multipart: [Part]?
-        public var timeout: TimeInterval = 60
+        /// Longest wait for any byte either way (the connect included: URLSession does not tell it apart).
+        public var timeout: TimeInterval = 45
+        /// Longest wait for the whole exchange; nil for none.
+        public var totalTimeout: TimeInterval? = 120
+        /// Most body bytes of the answer.
+        public var maxAnswerBytes: Int = 16 * 1024 * 1024
 
         public init() {}
+    }
+
+    /// A limit of the request was reached; `code` names it for the caller.
+    public struct LimitError: LocalizedError {
+        public let code: String
+        public var errorDescription: String? { code == "TooLarge" ? "The answer is too large" : "The server did not answer in time" }
+    }
+
+    /// Set once the total wait ran out, so that the cancelled task's failure is told as that.
+    private final class Expiry: @unchecked Sendable {
+        private let lock = NSLock()
+        private var reached = false
+        func reach() { lock.lock(); reached = true; lock.unlock() }
+        var isReached: Bool { lock.lock(); defer { lock.unlock() }; return reached }
     }
 
     public struct Response: Sendable {
@@ -84,8 +103,17 @@ public final class PlainHttpCore {
         for (name, value) in request.headers { urlRequest.setValue(value, forHTTPHeaderField: name) }
 
         let requestUrl = request.url
+        let maxAnswerBytes = request.maxAnswerBytes
+        let expiry = Expiry()
         let done: @Sendable (Data?, URLResponse?, Error?) -> Void = { data, response, error in
-            if let error = error { completion(.failure(error)); return }
+            if let error = error {
+                if expiry.isReached { completion(.failure(LimitError(code: "TimeoutTotal"))); return }
+                if (error as? URLError)?.code == .timedOut { completion(.failure(LimitError(code: "TimeoutIdle"))); return }
+                completion(.failure(error))
+                return
+            }
+            // A task with a completion handler hands over the whole body: its size is refused afterwards.
+            if let data = data, data.count > maxAnswerBytes { completion(.failure(LimitError(code: "TooLarge"))); return }
             guard let http = response as? HTTPURLResponse else {
                 completion(.failure(Self.failure(2, "No answer")))
                 return
@@ -116,6 +144,13 @@ public final class PlainHttpCore {
             }
             if let progress = progress { delegate.follow(task.taskIdentifier, progress) }
             task.resume()
+            if let total = request.totalTimeout {
+                DispatchQueue.global().asyncAfter(deadline: .now() + total) { [weak task] in
+                    guard let task = task, task.state == .running else { return }
+                    expiry.reach()
+                    task.cancel()
+                }
+            }
         } catch {
             completion(.failure(error))
         }

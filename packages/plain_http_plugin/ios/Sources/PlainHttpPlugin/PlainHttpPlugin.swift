@@ -37,6 +37,9 @@ public class PlainHttpPlugin: CAPPlugin, CAPBridgedPlugin {
             call.reject(error.localizedDescription, "NoAnswer")
             return
         }
+        if let idle = call.getInt("idleTimeoutMs") { request.timeout = TimeInterval(idle) / 1000 }
+        request.totalTimeout = call.getInt("totalTimeoutMs").map { TimeInterval($0) / 1000 }
+        if let max = call.getInt("maxAnswerBytes") { request.maxAnswerBytes = max }
         var progress: PlainHttpCore.Progress?
         if let id = call.getString("progressId") {
             progress = { @Sendable [weak self] sent, total in self?.notifyListeners("progress", data: ["id": id, "sent": sent, "total": total]) }
@@ -47,7 +50,7 @@ public class PlainHttpPlugin: CAPPlugin, CAPBridgedPlugin {
                 call.resolve(["status": response.status, "headers": response.headers,
                               "body": response.body.base64EncodedString(), "url": response.url])
             case .failure(let error):
-                call.reject(error.localizedDescription, "NoAnswer")
+                call.reject(error.localizedDescription, (error as? PlainHttpCore.LimitError)?.code ?? "NoAnswer")
             }
         }
     }

@@ -337,12 +337,33 @@ export function emulatedPlainHttp(): EmulatedPlainHttp {
       if (progressId !== null) call.notifyListeners("progress", { id: progressId, sent, total });
     };
 
+    // PlainHttpCore's limits: the connect and read timeouts of the connection, a watchdog for the whole
+    // exchange and for a body that stops going out, and a cap on the answer's bytes.
+    const connectMs = arg.int(call, "connectTimeoutMs", 15_000);
+    const idleMs = arg.int(call, "idleTimeoutMs", 45_000);
+    const totalMs = arg.int(call, "totalTimeoutMs", -1);
+    const maxBytes = arg.int(call, "maxAnswerBytes", 2 ** 31 - 1);
+
     return new Promise((resolve, reject) => {
+      const timers: NodeJS.Timeout[] = [];
+      const limit = (code: string, message: string) => {
+        timers.forEach(clearTimeout);
+        request.destroy();
+        reject(Object.assign(new Error(message), { code }));
+      };
       const request = (url.protocol === "https:" ? https : http).request(url, { method: sendMethod, headers, agent: false }, (response) => {
+        const declared = Number(response.headers["content-length"]);
+        if (Number.isFinite(declared) && declared > maxBytes) return limit("TooLarge", "The answer is too large");
         const chunks: Buffer[] = [];
-        response.on("data", (c: Buffer) => chunks.push(c));
+        let size = 0;
+        response.on("data", (c: Buffer) => {
+          size += c.length;
+          if (size > maxBytes) limit("TooLarge", "The answer is too large");
+          else chunks.push(c);
+        });
         response.on("error", reject);
         response.on("end", () => {
+          timers.forEach(clearTimeout);
           const answerHeaders: Record<string, string> = {};
           const raw = response.rawHeaders;
           for (let i = 0; i < raw.length; i += 2) {
@@ -350,6 +371,14 @@ export function emulatedPlainHttp(): EmulatedPlainHttp {
             answerHeaders[name] = name in answerHeaders ? `${answerHeaders[name]}, ${raw[i + 1]}` : raw[i + 1]!;
           }
           resolve({ status: response.statusCode ?? 0, headers: answerHeaders, body: Buffer.concat(chunks).toString("base64"), url: target });
+        });
+      });
+      timers.push(setTimeout(() => limit("TimeoutConnect", "connect timed out"), connectMs));
+      if (totalMs > 0) timers.push(setTimeout(() => limit("TimeoutTotal", "The exchange took too long"), totalMs));
+      request.on("socket", (socket) => {
+        socket.once("connect", () => {
+          clearTimeout(timers[0]);
+          socket.setTimeout(idleMs, () => limit("TimeoutIdle", "Read timed out"));
         });
       });
       request.on("error", reject);
@@ -387,7 +416,8 @@ export function emulatedPlainHttp(): EmulatedPlainHttp {
         try {
           call.resolve(await execute(call));
         } catch (e) {
-          call.reject(String(e instanceof Error ? e.message : e), "NoAnswer");
+          const code = (e as { code?: unknown }).code;
+          call.reject(String(e instanceof Error ? e.message : e), typeof code === "string" && /^(Timeout|TooLarge)/.test(code) ? code : "NoAnswer");
         }
       },
     },

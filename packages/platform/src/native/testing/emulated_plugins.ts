@@ -258,13 +258,33 @@ export function emulatedCapacitorHttp(): EmulatedPlugin {
       } else body = text;
     }
     let response: Response;
+    let bytes: Uint8Array;
     try {
-      response = await fetch(url, { method, headers, body: body as BodyInit | undefined, redirect: d.disableRedirects === true ? "manual" : "follow" });
+      // HttpURLConnection's read timeout, here as one wait for the head and each piece of the body.
+      const readTimeout = typeof d.readTimeout === "number" ? d.readTimeout : null;
+      const abort = new AbortController();
+      let timer: NodeJS.Timeout | undefined;
+      const arm = () => {
+        clearTimeout(timer);
+        if (readTimeout !== null) timer = setTimeout(() => abort.abort(), readTimeout);
+      };
+      arm();
+      try {
+        response = await fetch(url, { method, headers, body: body as BodyInit | undefined, redirect: d.disableRedirects === true ? "manual" : "follow", signal: abort.signal });
+        const chunks: Uint8Array[] = [];
+        for await (const chunk of (response.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+          arm();
+          chunks.push(chunk as Uint8Array);
+        }
+        bytes = new Uint8Array(Buffer.concat(chunks));
+      } finally {
+        clearTimeout(timer);
+      }
     } catch (e) {
+      if (e instanceof Error && e.name === "AbortError") return call.reject("Read timed out", "SocketTimeoutException");
       const cause = (e as { cause?: { message?: string } }).cause;
       return call.reject(cause?.message ?? (e instanceof Error ? e.message : String(e)), "IOException");
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
     const out: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       if (name !== "set-cookie") out[name] = value;

@@ -6,6 +6,7 @@ import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.CookieHandler;
 import java.net.HttpURLConnection;
+import java.net.SocketTimeoutException;
 import java.net.URI;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
@@ -19,6 +20,11 @@ import java.util.List;
 import java.util.Locale;
 import java.util.Map;
 import java.util.UUID;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicReference;
 
 /**
  * One HTTP request, exactly as the caller gives it: no cookie store, no redirect following (the
@@ -67,8 +73,23 @@ public final class PlainHttpCore {
         public byte[] body;
         public String bodyPath;
         public List<Part> multipart;
-        public int connectTimeoutMillis = 30_000;
-        public int readTimeoutMillis = 60_000;
+        /** Longest wait for the connection, and for any byte either way once connected. */
+        public int connectTimeoutMillis = 15_000;
+        public int idleTimeoutMillis = 45_000;
+        /** Longest wait for the whole exchange; 0 or less for none. */
+        public int totalTimeoutMillis = 120_000;
+        /** Most body bytes of the answer. */
+        public long maxAnswerBytes = 16L * 1024 * 1024;
+    }
+
+    /** A limit of the request was reached; {@code code} names it for the caller. */
+    public static final class LimitException extends IOException {
+        public final String code;
+
+        LimitException(String code, String message) {
+            super(message);
+            this.code = code;
+        }
     }
 
     public static final class Response {
@@ -85,6 +106,12 @@ public final class PlainHttpCore {
     }
 
     private static final int kChunk = 64 * 1024;
+    // Ends exchanges that outlive their limits: the connection's own timeouts know no total, and none for writes.
+    private static final ScheduledExecutorService kWatchdog = Executors.newSingleThreadScheduledExecutor(r -> {
+        Thread thread = new Thread(r, "PlainHttp watchdog");
+        thread.setDaemon(true);
+        return thread;
+    });
 
     public Response execute(Request request, Progress progress) throws IOException {
         if (request.url == null) throw new IOException("No URL");
@@ -101,32 +128,42 @@ public final class PlainHttpCore {
 
         NoCookies.enter();
         HttpURLConnection connection = null;
+        AtomicReference<String> reached = new AtomicReference<>();
+        ScheduledFuture<?> total = null;
         try {
             connection = (HttpURLConnection) url.openConnection();
+            HttpURLConnection open = connection;
+            if (request.totalTimeoutMillis > 0) {
+                total = kWatchdog.schedule(() -> {
+                    reached.compareAndSet(null, "TimeoutTotal");
+                    open.disconnect();
+                }, request.totalTimeoutMillis, TimeUnit.MILLISECONDS);
+            }
             connection.setInstanceFollowRedirects(false);
             connection.setUseCaches(false);
             connection.setConnectTimeout(request.connectTimeoutMillis);
-            connection.setReadTimeout(request.readTimeoutMillis);
+            connection.setReadTimeout(request.idleTimeoutMillis);
             connection.setRequestMethod(request.method.toUpperCase(Locale.ROOT));
             for (Map.Entry<String, String> header : request.headers.entrySet()) {
                 connection.setRequestProperty(header.getKey(), header.getValue());
             }
+            Idle idle = new Idle(connection, request.idleTimeoutMillis, reached);
             if (request.multipart != null) {
                 String boundary = "----orvel" + UUID.randomUUID().toString().replace("-", "");
                 connection.setRequestProperty("Content-Type", "multipart/form-data; boundary=" + boundary);
                 List<Object> pieces = multipartPieces(request.multipart, boundary);
-                long total = 0;
-                for (Object piece : pieces) total += piece instanceof byte[] ? ((byte[]) piece).length : Files.size((Path) piece);
-                sendBody(connection, pieces, total, progress);
+                long size = 0;
+                for (Object piece : pieces) size += piece instanceof byte[] ? ((byte[]) piece).length : Files.size((Path) piece);
+                sendBody(connection, pieces, size, progress, idle);
             } else if (request.bodyPath != null) {
                 Path path = Paths.get(request.bodyPath);
                 List<Object> pieces = new ArrayList<>();
                 pieces.add(path);
-                sendBody(connection, pieces, Files.size(path), progress);
+                sendBody(connection, pieces, Files.size(path), progress, idle);
             } else if (request.body != null) {
                 List<Object> pieces = new ArrayList<>();
                 pieces.add(request.body);
-                sendBody(connection, pieces, request.body.length, progress);
+                sendBody(connection, pieces, request.body.length, progress, idle);
             }
 
             Response response = new Response();
@@ -136,11 +173,24 @@ public final class PlainHttpCore {
                 if (header.getKey() == null) continue; // the status line
                 response.headers.put(header.getKey().toLowerCase(Locale.ROOT), String.join(", ", header.getValue()));
             }
+            if (connection.getContentLengthLong() > request.maxAnswerBytes) throw tooLarge(request);
             // Error answers are answers: their body is read as bytes like any other.
             InputStream in = response.status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-            response.body = in == null ? new byte[0] : readAll(in);
+            response.body = in == null ? new byte[0] : readAll(in, request);
             return response;
+        } catch (LimitException e) {
+            throw e;
+        } catch (IOException e) {
+            // A watchdog closed the connection, or one of the connection's own timeouts ran out (the connect's
+            // names itself as such on every platform's stack).
+            if (reached.get() != null) throw new LimitException(reached.get(), "The server did not answer in time");
+            if (e instanceof SocketTimeoutException) {
+                String message = String.valueOf(e.getMessage()).toLowerCase(Locale.ROOT);
+                throw new LimitException(message.contains("connect") ? "TimeoutConnect" : "TimeoutIdle", "The server did not answer in time");
+            }
+            throw e;
         } finally {
+            if (total != null) total.cancel(false);
             // Left on every path: a pool thread that kept its depth would drop the web view's cookies
             // for good if it ever ran anything else.
             if (connection != null) connection.disconnect();
@@ -187,7 +237,46 @@ public final class PlainHttpCore {
         return text.replace("\\", "\\\\").replace("\"", "\\\"").replace("\r", "%0D").replace("\n", "%0A");
     }
 
-    private static void sendBody(HttpURLConnection connection, List<Object> pieces, long total, Progress progress) throws IOException {
+    /** The idle limit while the body goes out: the connection's read timeout does not cover writes. */
+    private static final class Idle {
+        private final HttpURLConnection connection;
+        private final int millis;
+        private final AtomicReference<String> reached;
+        private ScheduledFuture<?> pending;
+
+        Idle(HttpURLConnection connection, int millis, AtomicReference<String> reached) {
+            this.connection = connection;
+            this.millis = millis;
+            this.reached = reached;
+        }
+
+        void restart() {
+            stop();
+            pending = kWatchdog.schedule(() -> {
+                reached.compareAndSet(null, "TimeoutIdle");
+                connection.disconnect();
+            }, millis, TimeUnit.MILLISECONDS);
+        }
+
+        void stop() {
+            if (pending != null) pending.cancel(false);
+        }
+    }
+
+    private static LimitException tooLarge(Request request) {
+        return new LimitException("TooLarge", "The answer has more than " + request.maxAnswerBytes + " bytes");
+    }
+
+    private static void sendBody(HttpURLConnection connection, List<Object> pieces, long total, Progress progress, Idle idle) throws IOException {
+        idle.restart();
+        try {
+            sendPieces(connection, pieces, total, progress, idle);
+        } finally {
+            idle.stop();
+        }
+    }
+
+    private static void sendPieces(HttpURLConnection connection, List<Object> pieces, long total, Progress progress, Idle idle) throws IOException {
         connection.setDoOutput(true);
         connection.setFixedLengthStreamingMode(total);
         long sent = 0;
@@ -197,6 +286,7 @@ public final class PlainHttpCore {
                 if (piece instanceof byte[]) {
                     byte[] data = (byte[]) piece;
                     out.write(data);
+                    idle.restart();
                     sent += data.length;
                     if (progress != null && data.length > 0) progress.sent(sent, total);
                 } else {
@@ -204,6 +294,7 @@ public final class PlainHttpCore {
                         int n;
                         while ((n = in.read(buffer)) > 0) {
                             out.write(buffer, 0, n);
+                            idle.restart();
                             sent += n;
                             if (progress != null) progress.sent(sent, total);
                         }
@@ -213,12 +304,15 @@ public final class PlainHttpCore {
         }
     }
 
-    private static byte[] readAll(InputStream in) throws IOException {
+    private static byte[] readAll(InputStream in, Request request) throws IOException {
         try (InputStream input = in) {
             ByteArrayOutputStream out = new ByteArrayOutputStream();
             byte[] buffer = new byte[kChunk];
             int n;
-            while ((n = input.read(buffer)) > 0) out.write(buffer, 0, n);
+            while ((n = input.read(buffer)) > 0) {
+                if (out.size() + (long) n > request.maxAnswerBytes) throw tooLarge(request);
+                out.write(buffer, 0, n);
+            }
             return out.toByteArray();
         }
     }

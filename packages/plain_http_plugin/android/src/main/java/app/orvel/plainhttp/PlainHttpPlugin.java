@@ -40,6 +40,11 @@ public class PlainHttpPlugin extends Plugin {
                 }
                 request.body = PlainHttpCore.decodeBase64(call.getString("body"));
                 request.bodyPath = path(call.getString("bodyPath"));
+                request.connectTimeoutMillis = call.getInt("connectTimeoutMs", request.connectTimeoutMillis);
+                request.idleTimeoutMillis = call.getInt("idleTimeoutMs", request.idleTimeoutMillis);
+                request.totalTimeoutMillis = call.getInt("totalTimeoutMs", 0);
+                Integer maxAnswerBytes = call.getInt("maxAnswerBytes");
+                if (maxAnswerBytes != null) request.maxAnswerBytes = maxAnswerBytes;
                 JSArray multipart = call.getArray("multipart");
                 if (multipart != null) request.multipart = parts(multipart);
                 String progressId = call.getString("progressId");
@@ -59,6 +64,8 @@ public class PlainHttpPlugin extends Plugin {
                 result.put("body", Base64.getEncoder().encodeToString(response.body));
                 result.put("url", response.url);
                 call.resolve(result);
+            } catch (PlainHttpCore.LimitException e) {
+                call.reject(String.valueOf(e.getMessage()), e.code);
             } catch (Exception e) {
                 call.reject(String.valueOf(e.getMessage()), "NoAnswer");
             }

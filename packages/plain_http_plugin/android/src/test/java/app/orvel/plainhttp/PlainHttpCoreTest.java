@@ -25,6 +25,8 @@ import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
 import java.util.Random;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.Executors;
 import java.util.concurrent.atomic.AtomicReference;
 import org.junit.After;
 import org.junit.Before;
@@ -37,6 +39,7 @@ public class PlainHttpCoreTest {
     private final AtomicReference<String> lastCookie = new AtomicReference<>();
     private final AtomicReference<String> lastContentType = new AtomicReference<>();
     private final PlainHttpCore core = new PlainHttpCore();
+    private final CountDownLatch released = new CountDownLatch(1);
 
     @Before
     public void setUp() throws IOException {
@@ -59,12 +62,35 @@ public class PlainHttpCoreTest {
             send(ex, status, body);
         });
         server.createContext("/json", ex -> send(ex, 200, "{\"n\":12345678901234567890,\"f\":1.0}".getBytes(StandardCharsets.UTF_8)));
+        server.createContext("/silent", ex -> {
+            try {
+                released.await();
+            } catch (InterruptedException ignored) {
+            }
+            ex.close();
+        });
+        server.createContext("/drip", ex -> {
+            ex.sendResponseHeaders(200, 0);
+            try {
+                while (released.getCount() > 0) {
+                    ex.getResponseBody().write(' ');
+                    ex.getResponseBody().flush();
+                    Thread.sleep(20);
+                }
+            } catch (IOException | InterruptedException ignored) {
+            }
+            ex.close();
+        });
+        server.createContext("/large", ex -> send(ex, 200, new byte[5000]));
+        // Silent and dripping answers hold their thread: the others need threads of their own.
+        server.setExecutor(Executors.newCachedThreadPool());
         server.start();
         base = "http://127.0.0.1:" + server.getAddress().getPort();
     }
 
     @After
     public void tearDown() {
+        released.countDown();
         server.stop(0);
         CookieHandler.setDefault(null);
     }
@@ -80,6 +106,28 @@ public class PlainHttpCoreTest {
         r.method = method;
         r.url = base + path;
         return r;
+    }
+
+    @Test
+    public void eachLimitEndsTheRequestWithItsCodeAndTheNextRequestIsAnswered() throws IOException {
+        Object[][] cases = {
+            {"/silent", 300, 0, 1_000_000L, "TimeoutIdle"},
+            {"/drip", 10_000, 400, 1_000_000L, "TimeoutTotal"},
+            {"/large", 10_000, 0, 1000L, "TooLarge"},
+        };
+        for (Object[] c : cases) {
+            Request r = request("GET", (String) c[0]);
+            r.idleTimeoutMillis = (Integer) c[1];
+            r.totalTimeoutMillis = (Integer) c[2];
+            r.maxAnswerBytes = (Long) c[3];
+            try {
+                core.execute(r, null);
+                fail(c[0] + " was answered");
+            } catch (PlainHttpCore.LimitException e) {
+                assertEquals((String) c[0], c[4], e.code);
+            }
+            assertEquals(200, core.execute(request("GET", "/echo"), null).status);
+        }
     }
 
     @Test
