@@ -1,15 +1,24 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
-import { openDrawer, runInitialDownload, signInToHome } from "./field_helpers";
+import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { badgeCount, openDrawer, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
+let photoDir: string;
+let photos: string[];
 beforeAll(async () => {
   browser = await launchBrowser();
+  photoDir = await mkdtemp(join(tmpdir(), "clear-photos-"));
+  photos = (await writeFieldPhotos(photoDir)).slice(0, 2);
 });
 afterAll(async () => {
   await browser?.close();
+  await rm(photoDir, { recursive: true, force: true });
 });
 
 const drawer = (page: Page) => page.locator("ion-menu.show-menu");
@@ -37,6 +46,38 @@ function failNextRemovalOnRequest(): void {
 }
 
 describe("clear local storage", () => {
+  it("says how many registrations are not uploaded, and uploads them first when asked", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await pickImages(page, photos);
+      await waitForBadge(page, 2);
+      await openDrawer(page);
+      await drawer(page).getByText("Clear local storage").click();
+      const question = page.getByRole("alertdialog", { name: "Clear offline storage?" });
+      await expect.poll(() => question.locator(".kv-dialog-content").textContent()).toBe(
+        "2 registrations are not uploaded yet.\n\nDeleting the offline storage removes them from this phone for good.",
+      );
+      expect(await question.getByRole("button").allTextContents()).toEqual(["Cancel", "Delete", "Upload first"]);
+      await question.getByRole("button", { name: "Upload first" }).click();
+      const upload = page.getByRole("dialog", { name: "Online sync" });
+      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
+      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
+      await upload.getByRole("button", { name: "Done" }).click();
+      // Nothing waits any more: the usual question, and the images are on the server.
+      await expect.poll(() => page.getByRole("alertdialog", { name: "Clear offline storage?" }).locator(".kv-dialog-content").textContent()).toBe(
+        "Do you want to delete all data stored in offline storage?",
+      );
+      await page.getByRole("alertdialog", { name: "Clear offline storage?" }).getByRole("button", { name: "Cancel" }).click();
+      await expect.poll(() => badgeCount(page)).toBeNull();
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+
   it("finishes while the boxes of the folder are in use: the drawer closes and the initial sync is asked for", async () => {
     const app = await openApp(browser);
     const { page } = app;

@@ -12,7 +12,7 @@ import { startStandIn, type StandIn } from "kelvo_stand_in";
 import { openApp, requireAppBuild, standIn, testHook } from "../support/app";
 import { signIn } from "../../packages/orvel_images/examples/sync_stack";
 import { kFieldPhotos, writeFieldPhotos } from "../fixtures/make_jpegs";
-import { pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { closeDrawer, goBack, openDrawer, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -98,6 +98,21 @@ describe.each([
       await register().getByRole("button", { name: `Delete ${kFieldPhotos[0]!.name}` }).click();
       await page.getByText("This image is already on the server and waits for its import. It can't be deleted on the device.").waitFor();
       expect(await register().locator("img.kv-filestore-image").count()).toBe(3);
+
+      // Signing out or clearing the storage now would leave or lose them: both questions say so.
+      await goBack(page, /home-screen/);
+      for (const [tile, title] of [["Sign out", "Sign out?"], ["Clear local storage", "Clear offline storage?"]] as const) {
+        await openDrawer(page);
+        await page.locator("ion-menu.show-menu").getByText(tile, { exact: true }).click();
+        const question = page.getByRole("alertdialog", { name: title });
+        await expect.poll(() => question.locator(".kv-dialog-content").textContent()).toMatch(/^3 registrations wait for their import\./);
+        await question.getByRole("button", { name: "Cancel" }).click();
+        await question.waitFor({ state: "detached" });
+        await closeDrawer(page);
+      }
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+      await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);
 
       // Faults reset, sync again: only the import has work left.
       await hook("reset-faults", {});

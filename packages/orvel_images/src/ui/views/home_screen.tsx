@@ -21,8 +21,8 @@ import { DomainModel } from "../../core/models/domain_model";
 import type { LocationHelper } from "../../core/services/location_helper";
 import { getOnlineSyncHelper } from "../../core/services/sync_helpers";
 import { createOfflineSettings, createUploadReceipts } from "../../core/services/sync_settings";
-import { countNotUploaded, notUploadedMessage } from "../../core/services/sign_out_check";
-import { SignOutQuestion, type SignOutChoice } from "../widgets/sign_out_question";
+import { clearStorageMessage, countPendingWork, notUploadedMessage, pendingCount, type PendingWork } from "../../core/services/sign_out_check";
+import { PendingWorkQuestion, type PendingWorkChoice } from "../widgets/sign_out_question";
 import { kDrawerLogo, kRootNavKey } from "../../constants";
 import { ImagesTabBar } from "../widgets/images_tab_bar";
 import { useRedSnackBar } from "../widgets/red_snack_bar";
@@ -263,10 +263,22 @@ export function HomeScreen() {
   };
 
   const clearLocalStorage = async () => {
-    const yes = await kRootNavKey.showDialogWith<boolean>(
-      (close) => <Question title="Clear offline storage?" message="Do you want to delete all data stored in offline storage?" no="Cancel" yes="Delete" close={close} />,
-    );
-    if (yes !== true) return;
+    // Registrations the server has not imported would be gone for good: the user decides knowing how many.
+    let confirmed = false;
+    while (!confirmed) {
+      const work = await pendingWork();
+      if (pendingCount(work) === 0) break;
+      const choice = await askPendingWork("Clear offline storage?", clearStorageMessage(work), "Delete");
+      if (choice === "upload") await uploadPendingWork();
+      else if (choice === "confirm") confirmed = true;
+      else return;
+    }
+    if (!confirmed) {
+      const yes = await kRootNavKey.showDialogWith<boolean>(
+        (close) => <Question title="Clear offline storage?" message="Do you want to delete all data stored in offline storage?" no="Cancel" yes="Delete" close={close} />,
+      );
+      if (yes !== true) return;
+    }
     let failure: unknown = null;
     try {
       await model.clearLocalStorage();
@@ -284,12 +296,24 @@ export function HomeScreen() {
     if (failure !== null && !(failure instanceof KvException)) throw failure;
   };
 
-  /** Uploads what waits (the register's upload run), so that nothing is left behind when the user signs out. */
-  const uploadBeforeSignOut = async () => {
+  const pendingWork = () =>
+    countPendingWork({
+      registrations: registry.get(kDsOfflineData),
+      files: registry.get(kDsOfflineFiles),
+      receipts: createUploadReceipts(registry.get(kAppPlatform).fileSystem),
+    });
+
+  const askPendingWork = (title: string, message: string, confirm: string) =>
+    kRootNavKey.showDialogWith<PendingWorkChoice>((close) => <PendingWorkQuestion title={title} message={message} confirm={confirm} close={close} />);
+
+  /** Uploads what waits (the register's upload run), so that nothing is left behind or destroyed. */
+  const uploadPendingWork = async () => {
     const fileSystem = registry.get(kAppPlatform).fileSystem;
     const context = { ...syncHelperContext(registry), importProcedure: registry.get(kProcImportOfflineData), uploadReceipts: createUploadReceipts(fileSystem) };
     try {
       await OnlineSyncDialog.open(kSyncDialogContext, getOnlineSyncHelper(context, createOfflineSettings(fileSystem)));
+      // The badge follows the files list: what the run took off the device goes from it too.
+      await registry.get(kDsOfflineFiles).refreshDataResource();
     } catch (e) {
       if (!(e instanceof KvException)) throw e;
       snackBar(errorText(e), 30_000);
@@ -299,12 +323,12 @@ export function HomeScreen() {
   const signOut = async () => {
     // Registrations not uploaded stay with this account on the device; the user decides knowing how many.
     for (;;) {
-      const waiting = await countNotUploaded(registry.get(kDsOfflineData));
-      if (waiting === 0) break;
-      const choice = await kRootNavKey.showDialogWith<SignOutChoice>((close) => <SignOutQuestion message={notUploadedMessage(waiting)} close={close} />);
-      if (choice === "signOut") break;
+      const work: PendingWork | null = await pendingWork();
+      if (pendingCount(work) === 0) break;
+      const choice = await askPendingWork("Sign out?", notUploadedMessage(work), "Sign out");
+      if (choice === "confirm") break;
       if (choice !== "upload") return;
-      await uploadBeforeSignOut();
+      await uploadPendingWork();
     }
     void kRootNavKey.showDialogWith(() => <SignOutDialog start={() => auth.logout()} />);
   };

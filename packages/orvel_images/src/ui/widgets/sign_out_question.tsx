@@ -1,17 +1,18 @@
 import { useRef } from "react";
 import { useOverlayName } from "kelvo_widgets";
 
-export type SignOutChoice = "upload" | "signOut" | "cancel";
+export type PendingWorkChoice = "upload" | "confirm" | "cancel";
 
-const kTitle = "Sign out?";
-
-/** Asked before signing out while registrations wait for upload: upload them first, sign out anyway, or stay. */
-export function SignOutQuestion({ message, close }: { message: string; close: (choice: SignOutChoice) => void }) {
+/**
+ * Asked before a step that leaves registrations behind (signing out) or destroys them (clearing the storage)
+ * while some are not imported yet: upload them first, go ahead anyway (`confirm`), or stay.
+ */
+export function PendingWorkQuestion({ title, message, confirm, close }: { title: string; message: string; confirm: string; close: (choice: PendingWorkChoice) => void }) {
   const frame = useRef<HTMLDivElement>(null);
-  useOverlayName(frame, kTitle, { innerDialog: true });
+  useOverlayName(frame, title, { innerDialog: true });
   return (
-    <div ref={frame} className="kv-alert" role="alertdialog" aria-label={kTitle}>
-      <h2 className="kv-dialog-title">{kTitle}</h2>
+    <div ref={frame} className="kv-alert" role="alertdialog" aria-label={title}>
+      <h2 className="kv-dialog-title">{title}</h2>
       <div className="kv-dialog-content" style={{ whiteSpace: "pre-line" }}>
         {message}
       </div>
@@ -19,8 +20,8 @@ export function SignOutQuestion({ message, close }: { message: string; close: (c
         <button type="button" className="kv-text-button" onClick={() => close("cancel")}>
           Cancel
         </button>
-        <button type="button" className="kv-text-button" onClick={() => close("signOut")}>
-          Sign out
+        <button type="button" className="kv-text-button" onClick={() => close("confirm")}>
+          {confirm}
         </button>
         <button type="button" className="kv-text-button" onClick={() => close("upload")}>
           Upload first
