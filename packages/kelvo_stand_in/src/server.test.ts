@@ -34,6 +34,20 @@ describe("sign-in and data retrieve", () => {
   });
 });
 
+describe("an oversized request body", () => {
+  it.each([
+    ["the data API", "/api/data", "application/json"],
+    ["the sign-in form", "/login", "application/x-www-form-urlencoded"],
+    ["the crash ingestion", "/logs?Api-Version=1.0.0", "application/json"],
+  ])("to %s is answered 413 with the limit, and the session goes on", async (_name, path, type) => {
+    const client = new TestClient(server.url);
+    await client.signIn("demo", "demo");
+    const answer = await client.json(path, { method: "POST", headers: { accept: "application/json", "content-type": type }, body: "x".repeat(11 * 1024 * 1024) });
+    expect([answer.status, answer.body]).toEqual([413, { error: "The request body is larger than the limit of 10485760 bytes", logged: false, stack: "" }]);
+    expect((await client.data({ operation: "rowcount", resourceName: "KV_MyDomains" })).status).toBe(200);
+  });
+});
+
 describe("file database and command line", () => {
   it("creates and seeds a file database once, and keeps data across restarts", async () => {
     const { mkdtemp, rm, readdir } = await import("node:fs/promises");

@@ -93,12 +93,21 @@ async function mountBridge(app: FastifyInstance): Promise<void> {
   if (typeof mod.bridgePlugin === "function") await app.register(mod.bridgePlugin as any, { loopbackOnly: true });
 }
 
-function installErrorHandling(app: FastifyInstance, staticDir: string | undefined): void {
+/** Largest request body a service listener reads (multipart uploads have their own limits). */
+export const maxBodySize = 10 * 1024 * 1024;
+
+function clientErrorText(error: any, bodyLimit: number): string {
+  if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError) return "The request body is not valid JSON";
+  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return `The request body is larger than the limit of ${bodyLimit} bytes`;
+  return error.message;
+}
+
+function installErrorHandling(app: FastifyInstance, staticDir: string | undefined, bodyLimit = maxBodySize): void {
   app.setErrorHandler((error: any, request, reply) => {
     if (error instanceof ApiError) return sendJson(reply, error.statusCode, errorEnvelope(error.message));
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
-      const message = error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError ? "The request body is not valid JSON" : error.message;
+      const message = clientErrorText(error, bodyLimit);
       return sendJson(reply, status, errorEnvelope(message));
     }
     request.log.error(error);
@@ -111,7 +120,7 @@ function installErrorHandling(app: FastifyInstance, staticDir: string | undefine
 }
 
 async function buildServiceApp(ctx: StandInContext, service: ServiceInfo, options: StandInOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 10 * 1024 * 1024 });
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: maxBodySize });
   installErrorHandling(app, options.staticDir);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: ctx.uploadLimit, files: 1, fields: 200, fieldSize: maxFieldSize } });
@@ -180,9 +189,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       secondUrl = second.url = `http://${urlHost(host)}:${(app2.server.address() as { port: number }).port}`;
     }
 
-    const idp = Fastify({ logger: options.logger ?? false });
+    const idpBodyLimit = 1024 * 1024;
+    const idp = Fastify({ logger: options.logger ?? false, bodyLimit: idpBodyLimit });
     apps.push(idp);
-    installErrorHandling(idp, undefined);
+    installErrorHandling(idp, undefined, idpBodyLimit);
     await idp.register(formbody);
     registerIdpRoutes(idp, ctx);
     const idpHost = otherHostName(urlHost(host) === "127.0.0.1" ? "127.0.0.1" : host);
