@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { syncIosVersion } from "./native/app_version.mjs";
+import { ingestionAddress, kNoIngestionWarning } from "./ingestion_address.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const tools = path.join(root, "tools", "cap-node");
@@ -30,8 +31,15 @@ function sameVersions(lockText, stampText) {
 
 syncIosVersion();
 
+const appDir = path.join(root, "packages", "orvel_images");
+// Commands that put the web build into the device projects.
+const noIngestion = ["sync", "copy"].includes(process.argv[2]) && ingestionAddress(appDir) === null;
+if (noIngestion) console.error(kNoIngestionWarning);
+
 // Non-interactive (CI set): the CLI then neither prompts nor sends usage metrics.
 run(node, [cli, ...process.argv.slice(2)], {
-  cwd: path.join(root, "packages", "orvel_images"),
+  cwd: appDir,
   env: { ...process.env, CAPACITOR_TELEMETRY: "false", CI: process.env.CI ?? "1" },
 });
+// Again at the end, where it is not lost among the CLI's own lines.
+if (noIngestion) console.error(kNoIngestionWarning);

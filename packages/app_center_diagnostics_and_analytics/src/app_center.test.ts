@@ -191,6 +191,22 @@ describe("AppCenter", () => {
     expect(shown).toEqual([]);
   });
 
+  it("without an ingestion address offers nothing, sends nothing and keeps nothing; reports of before wait", async () => {
+    const { options, http, stores } = setup();
+    const s = stores.create();
+    await s.init("/documents/dir/app_center");
+    await (await s.openBox("crash_reports")).put("earlier", stored(1 * day));
+    const a = await AppCenter.initialize({ ...options, ingestionBaseUrl: null });
+    await a.storedReportsSent;
+    expect(a.canSendReports).toBe(false);
+    const { nav, shown } = navigator({ [kCrashDialogs.sendCrashReport]: true });
+    expect(await a.sendCrashReportDialog(nav)).toBe(false);
+    await a.trackCrashAsync(nav, new Error("x"), "");
+    expect(http.request).not.toHaveBeenCalled();
+    expect(shown).toEqual([]);
+    expect([...stores.box().keys()]).toEqual(["earlier"]);
+  });
+
   it("resends stored reports at start: sent ones go, a failed one stays as it was, stale or unreadable ones are dropped", async () => {
     const { options, stores, requests } = setup({ answer: (req) => (String(req.body) === '{"n":2}' ? 500 : 200) });
     await stores.create().openBox("crash_reports"); // nothing yet

@@ -47,8 +47,11 @@ export interface AppCenterOptions {
   platform: "android" | "ios" | "web";
   /** App secrets of the crash service: deployment settings, never literals in code. */
   secrets: { android: string; ios: string; web?: string };
-  /** Base URL of the ingestion service; reports go to base + "/logs?Api-Version=1.0.0". */
-  ingestionBaseUrl: string;
+  /**
+   * Base URL of the ingestion service; reports go to base + "/logs?Api-Version=1.0.0". Null for a build that
+   * has none: then no report is offered, sent or kept (reports kept by an earlier build stay for a later one).
+   */
+  ingestionBaseUrl: string | null;
   /** The app's reverse-domain namespace (a deployment setting). */
   appNamespace: string;
 }
@@ -143,6 +146,11 @@ export class AppCenter {
     this.resendRun = this._uploadLocalCrashReports();
   }
 
+  /** Whether this build has somewhere to send reports to; without, none is offered. */
+  get canSendReports(): boolean {
+    return this.options.ingestionBaseUrl !== null && this.options.ingestionBaseUrl !== "";
+  }
+
   /** The resend of the reports an earlier run stored; settles once each was sent or kept. */
   get storedReportsSent(): Promise<void> {
     return this.startRun!.then(() => this.resendRun!);
@@ -163,12 +171,13 @@ export class AppCenter {
   /** Asks whether to send a report; an answer other than "Send report" counts as no. */
   async sendCrashReportDialog(context: RootNavigator): Promise<boolean> {
     await this.startSignal.future;
+    if (!this.canSendReports) return false;
     const answer = await context.showDialog({ dialog: kCrashDialogs.sendCrashReport, barrierDismissible: false });
     return answer.value === true;
   }
 
   async trackCrashAsync(context: RootNavigator | null, error: unknown, stackTrace: string): Promise<void> {
-    if ((await this.isCrashesEnabledAsync()) !== true) return;
+    if ((await this.isCrashesEnabledAsync()) !== true || !this.canSendReports) return;
     // The progress dialog closes itself when the send is over: a pop would close whatever is on top by then.
     const sendingOver = new Completer<void>();
     if (context) void context.showDialog({ dialog: kCrashDialogs.sending, barrierDismissible: false, closeWhen: sendingOver.future });
@@ -214,10 +223,12 @@ export class AppCenter {
   }
 
   private async _sendCrashReport(headers: Record<string, string>, body: string): Promise<HttpResponse | null> {
+    const base = this.options.ingestionBaseUrl;
+    if (!base) return null;
     try {
       return await this.options.http.request({
         method: "POST",
-        url: `${this.options.ingestionBaseUrl.replace(/\/+$/, "")}/logs?Api-Version=1.0.0`,
+        url: `${base.replace(/\/+$/, "")}/logs?Api-Version=1.0.0`,
         headers,
         body,
       });
@@ -279,7 +290,8 @@ export class AppCenter {
 
   /** Sends the stored reports one by one; those accepted or too old leave the box, the others stay in it. */
   private async _uploadLocalCrashReports(): Promise<void> {
-    if (!(await this._mayHaveStoredReports())) return;
+    // Nowhere to send them: they wait, unread, for a build that has an address.
+    if (!this.canSendReports || !(await this._mayHaveStoredReports())) return;
     const reports = await this._getStoredCrashReports();
     const now = Date.now();
     for (const report of reports) {

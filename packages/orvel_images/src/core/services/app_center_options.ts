@@ -4,8 +4,9 @@ import { kPackageIdentity } from "../provider/app_platform";
 import { crashReportBoxStore } from "./crash_report_box_store";
 
 /**
- * The crash reporter's settings, from the build's environment (see .env); an empty ingestion URL means the page's
- * own origin, which the start-up module passes in.
+ * The crash reporter's settings, from the build's environment (see .env). An empty ingestion URL means the page's
+ * own origin (which the start-up module passes in) in a browser, where the stand-in serves "/logs"; in a device
+ * build the page's origin is the app itself, so there it means no ingestion address: reports are not offered.
  */
 export function appCenterOptions(platform: AppPlatform, pageOrigin: string): AppCenterOptions {
   const env = import.meta.env;
@@ -18,7 +19,7 @@ export function appCenterOptions(platform: AppPlatform, pageOrigin: string): App
     createBoxStore: () => crashReportBoxStore(platform.fileSystem),
     platform: platform.kind,
     secrets: { android: env.VITE_APP_CENTER_ANDROID_SECRET ?? "", ios: env.VITE_APP_CENTER_IOS_SECRET ?? "" },
-    ingestionBaseUrl: env.VITE_APP_CENTER_INGESTION_URL || pageOrigin,
+    ingestionBaseUrl: env.VITE_APP_CENTER_INGESTION_URL || (platform.kind === "web" ? pageOrigin : null),
     appNamespace: env.VITE_APP_NAMESPACE || kPackageIdentity.packageName,
   };
 }

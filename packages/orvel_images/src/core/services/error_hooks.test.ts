@@ -3,8 +3,9 @@ import { MemoryAppLifecycle } from "platform/memory";
 import { KvRootNavigator } from "../../ui/router/root_navigator";
 import { createErrorHooks, type CrashReporter } from "./error_hooks";
 
-function reporter(enabled: boolean | null, answer: boolean) {
+function reporter(enabled: boolean | null, answer: boolean, canSendReports = true) {
   const r = {
+    canSendReports,
     isCrashesEnabledAsync: vi.fn(async () => enabled),
     sendCrashReportDialog: vi.fn(async () => answer),
     trackCrashAsync: vi.fn(async () => undefined),
@@ -22,12 +23,13 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("error hooks", () => {
   it.each([
-    ["disabled", false],
-    ["without an answer", null],
-  ])("with crash reporting %s they log the error and end the app", async (_name, enabled) => {
+    ["disabled", false, true],
+    ["without an answer", null, true],
+    ["on but nowhere to send to (a build without an ingestion address)", true, false],
+  ])("with crash reporting %s they log the error and end the app", async (_name, enabled, canSend) => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
-    const r = reporter(enabled, true);
+    const r = reporter(enabled, true, canSend);
     const lifecycle = new MemoryAppLifecycle();
     const hooks = createErrorHooks({ crashReporter: () => r, navigator: mountedNavigator(), lifecycle });
     const boom = new Error("boom");

@@ -4,6 +4,8 @@ import type { KvRootNavigator } from "../../ui/router/root_navigator";
 /** What the hooks need of the crash reporter. */
 export interface CrashReporter {
   isCrashesEnabledAsync(): Promise<boolean | null>;
+  /** False for a build without an ingestion address: nothing is offered then. */
+  readonly canSendReports?: boolean;
   sendCrashReportDialog(context: KvRootNavigator): Promise<boolean>;
   trackCrashAsync(context: KvRootNavigator | null, error: unknown, stackTrace: string): Promise<void>;
 }
@@ -28,7 +30,7 @@ export function createErrorHooks(deps: ErrorHookDependencies) {
     handling = true;
     try {
       const reporter = deps.crashReporter();
-      const enabled = (await reporter.isCrashesEnabledAsync()) === true;
+      const enabled = (await reporter.isCrashesEnabledAsync()) === true && reporter.canSendReports !== false;
       if (!enabled) {
         if (kind === "framework") console.error(error);
         else {
