@@ -23,17 +23,7 @@ export async function buildApp(outDir: string, mode: "production" | "test" | "de
       root: appDir,
       mode,
       logLevel: "warn",
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rolldownOptions: {
-          // The splash player's expression support uses eval; the app's animation has no expressions.
-          onwarn(warning, warn) {
-            if (warning.code === "EVAL" && /lottie/.test(warning.id ?? "")) return;
-            warn(warning);
-          },
-        },
-      },
+      build: { outDir, emptyOutDir: true },
     });
   } finally {
     for (const [k, v] of Object.entries(saved)) {

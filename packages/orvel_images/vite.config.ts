@@ -1,15 +1,41 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
+/**
+ * The built app's Content-Security-Policy: only its own scripts (no inline script, no eval), its own worker, the
+ * bridge (same origin) and images it makes from blobs. Styles may be inline: Ionic's elements inject their own.
+ * Not in the dev server, whose hot reload needs inline script.
+ */
+export const kContentSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  // The browser build's web sign-in frame is served by the bridge; the native shell opens its own browser.
+  "frame-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "object-src 'none'",
+].join("; ");
+
+const contentSecurityPolicy: Plugin = {
+  name: "content-security-policy",
+  apply: "build",
+  transformIndexHtml: () => [{ tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: kContentSecurityPolicy }, injectTo: "head-prepend" }],
+};
+
 // The app builds from the workspace packages' TypeScript sources directly.
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
   base: "./",
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy],
   // @ionic/react-router pins an exact @ionic/react of its own; two copies would not share the router's context.
   resolve: {
     dedupe: ["@ionic/react", "@ionic/core", "react", "react-dom", "react-router", "react-router-dom"],

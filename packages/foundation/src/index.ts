@@ -7,3 +7,4 @@ export * from "./exceptions";
 export * from "./kv_date_time";
 export * from "./uid";
 export * from "./storage_folders";
+export * from "./shown_text";

@@ -1,3 +1,5 @@
+// First: every element Ionic defines must already keep text as text.
+import "./ui/text_stays_text";
 import { createRoot } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
 import { AppCenter } from "app_center_diagnostics_and_analytics";
@@ -42,8 +44,14 @@ async function main(): Promise<void> {
   // Material on every platform, iPhone included: the screens, dialogs and snack bars are Material designs, and
   // one look is the one the browser tests check. Test builds skip transitions so tests never wait on an animation.
   // Ionic turns the edge swipe back on only in its iOS mode; an iPhone has no back key, so it is on there
-  // (Android's own back gesture goes through the shell's back handling instead).
-  setupIonicReact({ mode: "md", animated: import.meta.env.MODE !== "test", swipeBackEnabled: platform.kind === "ios" });
+  // (Android's own back gesture goes through the shell's back handling instead). Overlay messages are often a
+  // server's text: never parsed as markup.
+  setupIonicReact({
+    mode: "md",
+    animated: import.meta.env.MODE !== "test",
+    swipeBackEnabled: platform.kind === "ios",
+    innerHTMLTemplatesEnabled: false,
+  });
   await platform.shell?.start({ canGoBack: () => kRootNavKey.canPop() });
   const crashReporter = await AppCenter.initialize(appCenterOptions(platform, window.location.origin));
   // A mark, not a wait: tests and benchmarks see when the earlier run's reports have been sent or kept.

@@ -1,3 +1,4 @@
+import { shownText } from "foundation";
 import { useEffect, useLayoutEffect, useState } from "react";
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
 import { alertCircleOutline, cloudOfflineOutline, refresh } from "ionicons/icons";
@@ -165,7 +166,7 @@ export function StepArea({ state, kvAuthState, service, messageColor, showExtraC
         <div style={{ height: 20 }} />
         {state.exceptionMessage !== null && (
           <p className="kv-exception-message" style={{ textAlign: "center", color: messageColor, margin: 0 }}>
-            {state.exceptionMessage}
+            {shownText(state.exceptionMessage)}
           </p>
         )}
         {state.enableRefresh && (

@@ -1,3 +1,4 @@
+import { shownName } from "foundation";
 import { useEffect, useRef, useState } from "react";
 import {
   IonButton, IonContent, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonModal, useIonAlert,
@@ -105,7 +106,7 @@ function SourceSheet({ initial, callback, onClose }: { initial: AppServiceHosts 
                 }}
               >
                 <IonIcon slot="start" icon={host === hosts?.selectedHost ? radioButtonOn : radioButtonOff} aria-label={host === hosts?.selectedHost ? "selected" : "not selected"} />
-                <IonLabel>{host}</IonLabel>
+                <IonLabel className="kv-ellipsis kv-name">{shownName(host)}</IonLabel>
               </IonItem>
               <IonItemOptions side="end" onIonSwipe={() => void run(host, AppServiceCallbackAction.delete)}>
                 <IonItemOption color="danger" expandable aria-label="Delete" onClick={() => void run(host, AppServiceCallbackAction.delete)} style={{ padding: "0 16px" }}>

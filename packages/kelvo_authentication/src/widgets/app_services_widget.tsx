@@ -1,3 +1,4 @@
+import { shownName } from "foundation";
 import { useState } from "react";
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonRefresher, IonRefresherContent } from "@ionic/react";
 import { caretDown, radioButtonOff, radioButtonOn } from "ionicons/icons";
@@ -89,8 +90,11 @@ function ServiceSheet({
           >
             <IonIcon slot="start" icon={service.name === current ? radioButtonOn : radioButtonOff} aria-label={service.name === current ? "selected" : "not selected"} />
             <IonLabel>
-              <h3>{service.name + (service.isDefault ? " - (Default)" : "")}</h3>
-              <p>{service.url}</p>
+              <h3 className="kv-ellipsis">
+                <span className="kv-name">{shownName(service.name)}</span>
+                {service.isDefault ? " - (Default)" : ""}
+              </h3>
+              <p className="kv-ellipsis kv-name">{shownName(service.url)}</p>
             </IonLabel>
           </IonItem>
         ))}

@@ -1,3 +1,4 @@
+import { shownName } from "foundation";
 import { useEffect, useRef, useState } from "react";
 import { IonButton, IonInput, IonItem, IonToggle } from "@ionic/react";
 import type { AuthParameter } from "../models/auth_parameter";
@@ -83,7 +84,7 @@ export function AuthParameterWidget({ parameter, index, isLast, service, form }:
             if (remembered !== null) form.remember(remembered, value ? "true" : "false");
           }}
         >
-          {parameter.caption ?? ""}
+          {shownName(parameter.caption)}
         </IonToggle>
       </IonItem>
     );
@@ -113,7 +114,7 @@ export function AuthParameterWidget({ parameter, index, isLast, service, form }:
       <IonInput
         ref={inputRef}
         name={parameter.name ?? undefined}
-        label={parameter.caption ?? ""}
+        label={shownName(parameter.caption)}
         labelPlacement="floating"
         fill="outline"
         shape="round"

@@ -1,4 +1,5 @@
 import { IonButton } from "@ionic/react";
+import { shownName } from "foundation";
 import type { AuthStepAction } from "../models/auth_step_action";
 
 export interface AuthStepActionWidgetProps {
@@ -10,7 +11,7 @@ export interface AuthStepActionWidgetProps {
 
 /** One button of a sign-in step: raised for the primary action, a text button otherwise. */
 export function AuthStepActionWidget({ action, onAction, isPrimary, className }: AuthStepActionWidgetProps) {
-  const caption = (action.text ?? "").toUpperCase();
+  const caption = shownName(action.text).toUpperCase();
   return (
     <IonButton
       className={className}
@@ -19,7 +20,7 @@ export function AuthStepActionWidget({ action, onAction, isPrimary, className }:
       disabled={action.disabled}
       onClick={action.disabled ? undefined : () => void onAction(action)}
     >
-      {caption}
+      <span className="kv-ellipsis">{caption}</span>
     </IonButton>
   );
 }

@@ -1,3 +1,4 @@
+import { shownText } from "foundation";
 import type { KelvoAuthState } from "../models/kelvo_auth_state";
 import type { AuthStepAction } from "../models/auth_step_action";
 import type { AppServices } from "../models/app_services";
@@ -48,12 +49,12 @@ export function KelvoAuthWidget({ state, form, authStepActionCallback, service, 
       <form className="kv-auth-form" autoComplete="on" onSubmit={(e) => e.preventDefault()}>
         {state.currentAlternativeCaption !== null && (
           <h1 key="currentAlternativeCaption" className="kv-heading-large" style={{ textAlign: "center" }}>
-            {state.currentAlternativeCaption}
+            {shownText(state.currentAlternativeCaption)}
           </h1>
         )}
         {state.messages.map((m, i) => (
           <p key={`message_${i}`} className="kv-auth-message" style={{ textAlign: "center", margin: "8px 0" }}>
-            {m}
+            {shownText(m)}
           </p>
         ))}
         {params.map((p, i) =>
@@ -65,7 +66,7 @@ export function KelvoAuthWidget({ state, form, authStepActionCallback, service, 
         )}
         {state.errorMessages.map((m, i) => (
           <p key={`errorMessage_${i}`} className="kv-auth-error" style={{ textAlign: "center", color: "var(--ion-color-danger)", fontSize: "0.95rem", fontWeight: 500 }}>
-            {m}
+            {shownText(m)}
           </p>
         ))}
         {state.primaryButton && (

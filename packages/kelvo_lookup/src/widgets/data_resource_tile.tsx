@@ -1,3 +1,4 @@
+import { shownName } from "foundation";
 import { IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { warning } from "ionicons/icons";
 import { LookupResponseType, type Helper, type LookupPagedList, type LookupRecord } from "../lookup_helper";
@@ -43,7 +44,7 @@ export function DataResourceTile<R extends LookupRecord>({ helper, list, index }
         onClick={() => helper.respond({ type: LookupResponseType.row, record })}
       >
         <IonLabel className="ion-text-nowrap" style={{ overflow: "hidden", textOverflow: "ellipsis" }}>
-          {label}
+          <span className="kv-name">{shownName(label)}</span>
         </IonLabel>
       </IonItem>
     );

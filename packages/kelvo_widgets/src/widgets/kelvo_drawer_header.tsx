@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { IonButton, IonIcon, IonMenuToggle } from "@ionic/react";
 import { closeOutline } from "ionicons/icons";
+import { shownName } from "foundation";
 import { drawerHeaderLayout, initialsOf } from "../initials";
 
 function useViewport(): { width: number; height: number } {
@@ -36,7 +37,7 @@ export function KelvoDrawerHeader({ title, menuId }: { title: string; menuId?: s
           </svg>
         )}
       </div>
-      <div className="kv-drawer-title">{title}</div>
+      <div className="kv-drawer-title kv-name">{shownName(title)}</div>
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { shownText } from "foundation";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { IonButton, IonSpinner } from "@ionic/react";
 import { describeSyncDialogContent, syncDialogTexts, type SyncDialogListenState } from "../models/sync_dialog_content";
@@ -98,7 +99,7 @@ export function SyncDialog({ mode, helper, start, close, signIn }: SyncDialogPro
   if (content.kind === "message") {
     body = (
       <div className="kv-sync-message" style={{ textAlign: "center", whiteSpace: "pre-line", padding: "16px 0" }}>
-        <div>{content.text}</div>
+        <div>{shownText(content.text)}</div>
         {content.spinner && <IonSpinner name="circular" style={{ marginTop: 16 }} aria-label="Waiting" />}
         {runFailed && (
           <div className="kv-dialog-actions" style={{ marginTop: 16 }}>

@@ -1,3 +1,4 @@
+import { shownText } from "foundation";
 import { useState } from "react";
 import { IonIcon, IonItem, IonLabel, IonProgressBar, IonSpinner } from "@ionic/react";
 import { checkmarkCircle, chevronDown, chevronUp, warning } from "ionicons/icons";
@@ -45,7 +46,7 @@ export function SyncStepEntry({ display }: { display: SyncStepDisplay }) {
           {/* The counters alone ("0 of 0 files uploaded") do not say what went wrong: the first reason always shows. */}
           {!expanded && display.messages.length > 0 && (
             <p className="kv-sync-first-reason ion-text-wrap" style={{ whiteSpace: "pre-line", color: "var(--ion-color-danger)" }}>
-              {display.messages[0]}
+              {shownText(display.messages[0])}
               {display.messages.length > 1 && ` (+${display.messages.length - 1} more)`}
             </p>
           )}
@@ -56,7 +57,7 @@ export function SyncStepEntry({ display }: { display: SyncStepDisplay }) {
         <ul className="kv-sync-messages" style={{ margin: "0 16px 8px 56px", padding: 0, listStyle: "none" }}>
           {display.messages.map((m, i) => (
             <li key={i} style={{ whiteSpace: "pre-line" }}>
-              {m}
+              {shownText(m)}
             </li>
           ))}
         </ul>

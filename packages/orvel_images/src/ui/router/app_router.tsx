@@ -1,3 +1,4 @@
+import { shownText } from "foundation";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { IonModal, IonRouterOutlet, useIonToast } from "@ionic/react";
 import { IonReactHashRouter } from "@ionic/react-router";
@@ -90,7 +91,7 @@ function NavigatorBindingHost({ navigator }: { navigator: KvRootNavigator }) {
       },
       toast: (text, durationMs) => {
         // Only one toast at a time: a newer one replaces the one still shown.
-        void dismissToast().finally(() => presentToast({ message: text, duration: durationMs, position: "bottom", cssClass: "kv-toast" }));
+        void dismissToast().finally(() => presentToast({ message: shownText(text), duration: durationMs, position: "bottom", cssClass: "kv-toast" }));
       },
     });
     return () => navigator.bind(null);

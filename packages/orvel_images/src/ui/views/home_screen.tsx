@@ -1,3 +1,4 @@
+import { shownText } from "foundation";
 import "../widgets/field_work.css";
 import "../widgets/leaf_pages";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -67,7 +68,7 @@ function Question({ title, message, no, yes, close }: { title: string; message: 
     <div ref={frame} className="kv-alert" role="alertdialog" aria-label={title}>
       <h2 className="kv-dialog-title">{title}</h2>
       <div className="kv-dialog-content" style={{ whiteSpace: "pre-line" }}>
-        {message}
+        {shownText(message)}
       </div>
       <div className="kv-dialog-actions">
         <button type="button" className="kv-text-button" onClick={() => close(false)}>

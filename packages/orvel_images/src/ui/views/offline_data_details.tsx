@@ -1,3 +1,4 @@
+import { shownName } from "foundation";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { useOverlayName } from "kelvo_widgets";
 import { PageBackButton } from "../widgets/page_back_button";
@@ -87,7 +88,7 @@ export function OfflineDataDetails({ argument, close }: { argument: unknown; clo
           <IonButtons slot="start">
             <PageBackButton close={close} />
           </IonButtons>
-          <IonTitle>{offlineFile.fileName ?? "File name not available"}</IonTitle>
+          <IonTitle className="kv-name">{offlineFile.fileName !== null ? shownName(offlineFile.fileName) : "File name not available"}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

@@ -1,3 +1,4 @@
+import { shownName, shownText } from "foundation";
 import { useEffect, useRef, useState } from "react";
 import { IonButton, IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { close } from "ionicons/icons";
@@ -89,11 +90,11 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
           <FilestoreImage table={table} fileRef={file.fileRef} fileName={file.fileName} fit="contain" cacheWidth={128} opensFullScreen={false} />
         </div>
         <IonLabel className="kv-tile-name">
-          {file.fileName ?? "Missing file name"}
+          {file.fileName !== null ? <span className="kv-name">{shownName(file.fileName)}</span> : "Missing file name"}
           {registration?.record && isOnServer(registration.record, [file]) && (
             <p className="kv-tile-receipt">
               {kNotImportedYet}
-              {importError && <span className="kv-tile-import-error">{` — ${importError}`}</span>}
+              {importError && <span className="kv-tile-import-error">{` — ${shownText(importError)}`}</span>}
             </p>
           )}
         </IonLabel>

@@ -1,3 +1,4 @@
+import { shownName } from "foundation";
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { IonButton, IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { warning } from "ionicons/icons";
@@ -66,7 +67,9 @@ export function RegisterErrorRow({ abend, onRetry }: { abend: Abend | null; onRe
 export function UndoDeleteRow({ name, onUndo }: { name: string; onUndo: () => void }) {
   return (
     <IonItem lines="none" className="kv-register-undo-row" style={{ minHeight: 128 }} role="status">
-      <IonLabel className="ion-text-wrap">{`${name} deleted`}</IonLabel>
+      <IonLabel className="ion-text-wrap">
+        <span className="kv-name">{shownName(name)}</span> deleted
+      </IonLabel>
       <IonButton slot="end" fill="clear" onClick={onUndo}>
         Undo
       </IonButton>

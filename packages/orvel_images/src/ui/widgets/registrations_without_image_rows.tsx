@@ -1,3 +1,4 @@
+import { shownName } from "foundation";
 import { useEffect, useState } from "react";
 import { IonButton, IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { close, imageOutline } from "ionicons/icons";
@@ -83,7 +84,7 @@ export function RegistrationsWithoutImageRows({ reload, pending, onUndo, onDelet
           <IonItem key={key} lines="full" className="kv-register-no-image-row" style={{ minHeight: 128 }}>
             <IonIcon icon={imageOutline} slot="start" aria-hidden="true" color="medium" />
             <IonLabel className="ion-text-wrap">
-              {name}
+              <span className="kv-name">{shownName(name)}</span>
               <p>{kImageMissing}</p>
             </IonLabel>
             <IonButton fill="clear" slot="end" aria-label={`Delete ${name}`} onClick={() => void remove(registration, key)}>

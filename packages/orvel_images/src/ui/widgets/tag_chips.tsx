@@ -1,3 +1,4 @@
+import { shownName } from "foundation";
 import { IonChip, IonIcon, IonLabel } from "@ionic/react";
 import { closeCircle } from "ionicons/icons";
 
@@ -6,8 +7,8 @@ export function TagChips({ tags, onRemove }: { tags: readonly string[]; onRemove
   return (
     <div className="kv-tag-chips" style={{ display: "flex", flexWrap: "wrap", gap: 4, width: "100%" }}>
       {tags.map((tag) => (
-        <IonChip key={tag} outline style={{ margin: 0 }}>
-          <IonLabel>{tag}</IonLabel>
+        <IonChip key={tag} outline style={{ margin: 0, maxWidth: "100%" }}>
+          <IonLabel className="kv-ellipsis kv-name">{shownName(tag)}</IonLabel>
           <button type="button" className="kv-chip-remove" aria-label={`Remove ${tag}`} onClick={() => onRemove(tag)}>
             <IonIcon icon={closeCircle} aria-hidden="true" />
           </button>

@@ -1,3 +1,4 @@
+import { shownName } from "foundation";
 import { useCombobox } from "downshift";
 import { IonButton, IonIcon } from "@ionic/react";
 import { add } from "ionicons/icons";
@@ -56,7 +57,7 @@ export function TagEntry({ text, suggestions, onTextChange, onAdd, onSuggestion,
                 {...combobox.getItemProps({ item: tag, index })}
                 className={combobox.highlightedIndex === index ? "kv-suggestion kv-suggestion-active" : "kv-suggestion"}
               >
-                {tag}
+                <span className="kv-ellipsis kv-name">{shownName(tag)}</span>
               </li>
             ))}
         </ul>
