@@ -130,8 +130,9 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
     if (registration.kvOfflineStatus !== OfflineRecordStatus.modifiedRecord) return null;
     const { appState, offlineData, receipts } = this.options;
     const receipt = (await receipts.all()).get(key);
-    // Never arrived whole, so no import can have taken it: the update goes as usual and reports its own failure.
-    if (!receipt) return null;
+    // Never arrived whole (or not for this user), so no import of this user's can have taken it: the update
+    // goes as usual and reports its own failure.
+    if (!receipt || !sameLogin(receipt.owner, this.options.login())) return null;
     // Unknown (no answer) or present: the same.
     if ((await rowExistsOnServer(offlineData, key, appState)) !== false) return null;
     await receipts.put([{ ...receipt, state: "imported", errorMessage: null }]);
