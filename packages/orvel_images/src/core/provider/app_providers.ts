@@ -1,9 +1,11 @@
+import { StorageFolders } from "foundation";
 import { AuthenticationService } from "kelvo_authentication";
 import { BoxStore } from "box_store";
 import type { ThemeNotifier } from "theme_data";
 import type { AppPlatform } from "./app_platform";
 import { SharedPreferencesService } from "../services/shared_preferences_service";
 import { AccountStorage } from "../services/account_storage";
+import { UnsavedEdits } from "../services/unsaved_edits";
 import type { KvRootNavigator } from "../../ui/router/root_navigator";
 import { ServiceRegistry, ServiceToken } from "./service_registry";
 import { closeResourceBoxes, registerApiResources } from "./api_resources";
@@ -14,6 +16,8 @@ export const kThemeNotifier = new ServiceToken<ThemeNotifier>("ThemeNotifier");
 export const kSharedPreferencesService = new ServiceToken<SharedPreferencesService>("SharedPreferencesService");
 /** The box store rooted at the signed-in account's offline folder after sign-in. */
 export const kOfflineBoxStore = new ServiceToken<BoxStore>("OfflineBoxStore");
+/** Text typed and not stored yet, by every editor of the app. */
+export const kUnsavedEdits = new ServiceToken<UnsavedEdits>("UnsavedEdits");
 
 export interface AppRegistryInputs {
   platform: AppPlatform;
@@ -44,12 +48,14 @@ export function buildAppRegistry({ platform, navigator, themeNotifier }: AppRegi
       service.hasOfflineAccount = async () => (await new AccountStorage(platform.fileSystem).readRecord()).last !== null;
       return service;
     })
-    .value(kThemeNotifier, themeNotifier);
+    .value(kThemeNotifier, themeNotifier)
+    .lazy(kUnsavedEdits, () => new UnsavedEdits(platform.preferences, () => StorageFolders.of(platform.fileSystem).account));
   // apiResources: registration point for the data API client, the five offline data resources, the offline file
   // store and the import procedure (they arrive with the offline data and sync packages).
   registerApiResources(registry, platform, kAuthenticationService);
-  // A paused app may be ended by the platform without a further word: its boxes are closed, not left open.
-  platform.lifecycle.onPause(() => void closeResourceBoxes(registry));
+  // A paused app may be ended by the platform without a further word: what was typed is stored, and the boxes
+  // are closed, not left open.
+  platform.lifecycle.onPause(() => void registry.get(kUnsavedEdits).saveAll().finally(() => closeResourceBoxes(registry)));
   // independentServices
   registry.eager(kSharedPreferencesService, () => {
     const service = new SharedPreferencesService(async () => platform.preferences);

@@ -5,7 +5,7 @@ import { BroadcastStream, Completer, createNewUid } from "foundation";
 import type { KvRetrieveRecordPageOptions } from "kelvo_api";
 import { JsExifReader } from "platform";
 import type { CurrentPositionOptions, Position } from "platform";
-import { MemoryCameraPicker, MemoryFileSystem, MemoryImagePicker, MemoryLocationService } from "platform/memory";
+import { MemoryCameraPicker, MemoryFileSystem, MemoryImagePicker, MemoryLocationService, MemoryPreferencesStore } from "platform/memory";
 import { makeJpeg } from "platform/testing";
 import { AvailableTagsModel } from "../models/available_tags_model";
 import type { FetchingStatus } from "../models/fetching_status";
@@ -16,6 +16,8 @@ import { HomeScreenModel, type HomeResource } from "./home_screen_model";
 import { LocationHelper } from "./location_helper";
 import { MetadataHelper } from "./metadata_helper";
 import { TagSelectionHelper } from "./tag_selection_helper";
+import { UnsavedEdits } from "./unsaved_edits";
+import { OfflineDataModel as Registration } from "../models/offline_data_model";
 
 /** A list-backed resource: enough to watch what the screen creates, updates and destroys. */
 class ListResource<T extends { uid: string | null }> implements HomeResource<T> {
@@ -84,10 +86,14 @@ interface SetupOptions {
   /** Leaves the stored defaults unread until `model.metadataHelper.held` completes; setInitialState is started, not awaited. */
   holdLoad?: boolean;
   sweep?: () => Promise<unknown>;
+  unsavedEdits?: UnsavedEdits;
+  /** The device of an earlier run (its store), instead of a new one. */
+  fileSystem?: MemoryFileSystem;
+  registrations?: OfflineDataModel[];
 }
 
 async function setup(options: SetupOptions = {}) {
-  const fileSystem = new MemoryFileSystem({ documentsDirectory: "/docs" });
+  const fileSystem = options.fileSystem ?? new MemoryFileSystem({ documentsDirectory: "/docs" });
   await fileSystem.mkdir({ path: "/docs/picked", recursive: true });
   if (typeof options.defaults === "string") {
     const box = new BoxStore(fileSystem);
@@ -106,6 +112,7 @@ async function setup(options: SetupOptions = {}) {
   const debug: string[] = [];
   const upload = { fails: false };
   const data = new ListResource<OfflineDataModel>();
+  data.rows = options.registrations ?? [];
   const files = new ListResource<OfflineDataFileModel>();
   const tags = new ListResource<AvailableTagsModel>();
   const channel = () => new BroadcastStream<FetchingStatus>({ sync: true });
@@ -134,6 +141,7 @@ async function setup(options: SetupOptions = {}) {
     },
     debugLog: (line) => debug.push(line),
     sweep: options.sweep,
+    unsavedEdits: options.unsavedEdits,
     now: () => new Date(2021, 2, 2, 13, 5, 9),
   });
   const initialState = model.setInitialState();
@@ -147,8 +155,9 @@ async function setup(options: SetupOptions = {}) {
     await fileSystem.writeFile({ path, data: bytes });
     return { path, name, size: bytes.length };
   };
-  return { fileSystem, location, camera, images, uploads, upload, reported, retries, debug, data, files, tags, model, metadataHelper, initialState, put };
+  return { fileSystem, location, camera, images, uploads, upload, reported, retries, debug, data, files, tags, model, metadataHelper, initialState, put, edits: options.unsavedEdits! };
 }
+type Setup = Awaited<ReturnType<typeof setup>>;
 
 describe("HomeScreenModel registration", () => {
   it("picks three images in order with EXIF time, signed positions and none, never asking the device", async () => {
@@ -334,6 +343,51 @@ describe("HomeScreenModel defaults", () => {
     expect([s.model.domainText, s.model.commentText, s.model.metadata!.domain]).toEqual(["", "", null]);
     await s.model.clearLocalStorage(); // already gone: still fine
     s.model.dispose();
+  });
+});
+
+describe("HomeScreenModel text typed and not saved yet", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  // The pause-based save never fires here: whatever is stored was stored by the way the user left.
+  it.each([
+    ["leaving the comment field", (s: Setup) => s.model.saveTypedComment(), false],
+    ["the screen going away", async (s: Setup) => s.model.dispose(), true],
+    ["registering an image", async (s: Setup) => {
+      s.images.queue.push([await s.put("now.jpg", makeJpeg())]);
+      await s.model.pickImages();
+      expect(s.data.rows[0]!.jsonData!.toJson()).toMatchObject({ Comment: "Crack, 4 cm", Tags: '["Roof","Draft"]' });
+    }, true],
+    ["an upload, a sign-out or the app's pause (everything held)", (s: Setup) => s.edits.saveAll(), true],
+  ])("%s stores the typed comment (and adds a typed tag)", async (_way, leave, addsTag) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const s = await setup({ defaults: new MetadataModel({ tags: new Set(["Roof"]), comment: "Crack" }), unsavedEdits: new UnsavedEdits(null) });
+    s.model.setCommentText("Crack, 4 cm");
+    s.model.setTagText("Draft ");
+    await leave(s);
+    await vi.waitFor(async () => {
+      const after = await stored(s.fileSystem);
+      expect([after.comment, [...after.tags!]]).toEqual(["Crack, 4 cm", addsTag ? ["Roof", "Draft"] : ["Roof"]]);
+    });
+  });
+
+  it("what an ended run typed is stored at the next start: the defaults and a registration's edit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const preferences = new MemoryPreferencesStore();
+    const registration = new Registration();
+    registration.uid = "reg-1";
+    registration.jsonData = new MetadataModel({ comment: "Old" });
+    const first = await setup({ unsavedEdits: new UnsavedEdits(preferences) });
+    first.model.setCommentText("Typed, never saved");
+    first.model.setTagText("Half");
+    first.edits.hold("comment:reg-1", { registration: "reg-1", comment: "New" }, () => new Promise(() => undefined));
+    // The app ends here: no timer fires, nothing is disposed.
+    const next = await setup({ fileSystem: first.fileSystem, unsavedEdits: new UnsavedEdits(preferences), registrations: [registration] });
+    const after = await stored(next.fileSystem);
+    expect([after.comment, [...after.tags!], next.model.commentText]).toEqual(["Typed, never saved", ["Half"], "Typed, never saved"]);
+    await vi.waitFor(() => expect([registration.jsonData!.comment, next.data.log]).toEqual(["New", ["update"]]));
+    // Stored once: a third start finds nothing left to store.
+    await vi.waitFor(async () => expect((await preferences.keys()).keys).toEqual([]));
   });
 });
 

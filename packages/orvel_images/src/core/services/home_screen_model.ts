@@ -13,6 +13,7 @@ import { registerImage } from "./image_registration";
 import type { LocationHelper } from "./location_helper";
 import type { MetadataHelper } from "./metadata_helper";
 import type { TagSelectionHelper } from "./tag_selection_helper";
+import { UnsavedEdits, type UnsavedEdit } from "./unsaved_edits";
 
 export { kOfflineFilesTable } from "./image_registration";
 export const kCommentDebounceMs = 500;
@@ -67,6 +68,11 @@ export interface HomeScreenDeps {
   /** The developer log; the console by default. */
   debugLog?: (line: string) => void;
   now?: () => Date;
+  /**
+   * Text typed and not stored yet, shared by the app's editors (uploads and sign-outs store it first); the
+   * screen's own edits are held there, and its start stores what an earlier run left in the journal.
+   */
+  unsavedEdits?: UnsavedEdits;
 }
 
 /** An owner of boxes in the offline folder, as clearing the local storage sees it. */
@@ -81,6 +87,10 @@ function holdingAll<T>(locks: readonly AsyncMutex[], work: () => Promise<T>): Pr
 }
 
 type DefaultField = "domain" | "tags" | "comment";
+
+/** The home screen's fields in the shared unsaved edits. */
+const kCommentEdit = "defaults:comment";
+const kTagEdit = "defaults:tag";
 
 /**
  * The state and operations behind the home screen: default metadata, tag selection, comment debounce,
@@ -108,6 +118,9 @@ export class HomeScreenModel extends ChangeNotifier {
   private generation = 0;
   /** The start-up sweep; settles either way. */
   private readonly swept: Promise<void>;
+  private readonly edits: UnsavedEdits;
+  /** What an earlier run typed and could not store (read once, at the start). */
+  private readonly earlierEdits: Promise<UnsavedEdit[]>;
 
   constructor(private readonly deps: HomeScreenDeps) {
     super();
@@ -122,6 +135,34 @@ export class HomeScreenModel extends ChangeNotifier {
       () => undefined,
       (e: unknown) => this.debugLog(`Home screen: could not sweep interrupted registrations: ${String(e)}`),
     );
+    this.edits = deps.unsavedEdits ?? new UnsavedEdits(null);
+    this.earlierEdits = this.edits.takeEarlier().catch((e: unknown) => {
+      this.debugLog(`Home screen: could not read the edits of the last run: ${String(e)}`);
+      return [];
+    });
+    void this.swept.then(() => this.storeEarlierRegistrationEdits());
+  }
+
+  /** Edits of registrations that the last run could not store (the app ended first): stored now. */
+  private async storeEarlierRegistrationEdits(): Promise<void> {
+    for (const edit of await this.earlierEdits) {
+      if (edit.registration === null) continue;
+      try {
+        const { record } = await this.deps.dsOfflineData.retrieveRecord(edit.registration);
+        const metadata = record?.jsonData;
+        if (record && metadata) {
+          if (edit.comment !== undefined) metadata.comment = edit.comment;
+          if (edit.tag !== undefined && !metadata.tags?.has(edit.tag)) metadata.tags = new Set([...(metadata.tags ?? []), edit.tag]);
+          const { abend } = await this.deps.dsOfflineData.updateRecord(record);
+          // Kept for the next start.
+          if (abend?.hasAbend) continue;
+        }
+        // Stored, or the registration is gone (deleted or uploaded since): nothing left to store.
+        this.edits.storedEarlier(edit);
+      } catch (e) {
+        this.debugLog(`Home screen: could not store an edit of the last run: ${String(e)}`);
+      }
+    }
   }
 
   /** The selected tags, in selection order. */
@@ -145,6 +186,11 @@ export class HomeScreenModel extends ChangeNotifier {
       this.debugLog(`Home screen: could not load the default metadata: ${String(e)}`);
       stored = new MetadataModel();
     }
+    const earlier = (await this.earlierEdits).filter((e) => e.registration === null);
+    for (const edit of earlier) {
+      if (edit.comment !== undefined) stored.comment = edit.comment;
+      if (edit.tag !== undefined) stored.tags = new Set([...(stored.tags ?? []), edit.tag]);
+    }
     const edited = this.editedBeforeLoad;
     const working = this.metadata;
     if (working && edited.has("domain")) stored.domain = working.domain;
@@ -164,7 +210,8 @@ export class HomeScreenModel extends ChangeNotifier {
     this.tagSelectionHelper.tags = tags;
     this.loaded = true;
     this.notifyListeners();
-    if (edited.size > 0) await this.saveMetadata();
+    if (edited.size > 0 || earlier.length > 0) await this.saveMetadata();
+    for (const edit of earlier) this.edits.storedEarlier(edit);
   }
 
   /** Stores the current defaults once the stored ones have been read. */
@@ -242,6 +289,8 @@ export class HomeScreenModel extends ChangeNotifier {
     options: { lat?: number | null; long?: number | null; locationFuture?: Promise<Position | null> } = {},
   ): Promise<void> {
     await this.swept;
+    // What was typed a moment ago is part of the defaults the image gets.
+    await this.saveTypedText();
     await registerImage(
       {
         filestore: this.deps.filestore,
@@ -292,12 +341,38 @@ export class HomeScreenModel extends ChangeNotifier {
 
   setTagText(text: string): void {
     this.tagText = text;
+    const tag = text.trim();
+    // A tag typed and not added is added when the user leaves the screen or the app, or registers or uploads.
+    if (tag) this.edits.hold(kTagEdit, { registration: null, tag }, () => this.addTypedTag());
+    else this.edits.release(kTagEdit);
     this.notifyListeners();
   }
 
+  private async addTypedTag(): Promise<void> {
+    if (!this.tagText.trim()) return;
+    this.addTag(this.tagText);
+    await this.savingTags;
+  }
+
+  /** The latest store of the defaults after a tag change. */
+  private savingTags: Promise<void> = Promise.resolve();
+
   private saveTagsToMetadata(): void {
     this.editMetadata("tags").tags = this.tagSelectionHelper.tags;
-    void this.saveMetadata();
+    const saving = this.storeDefaults();
+    // Shown by the store itself; only a typed tag's save waits for it.
+    saving.catch(() => undefined);
+    this.savingTags = saving;
+  }
+
+  /** Stores the defaults; a refused store is shown, with "Retry". */
+  private async storeDefaults(): Promise<void> {
+    try {
+      await this.saveMetadata();
+    } catch (e) {
+      this.reportError(e, () => this.storeDefaults().catch(() => undefined));
+      throw e;
+    }
   }
 
   /**
@@ -308,6 +383,7 @@ export class HomeScreenModel extends ChangeNotifier {
     const text = tag.trim();
     if (!text) return;
     if ((how.fromKeyboard || how.fromSuggestion) && this.tagSelectionHelper.tags.has(text)) return;
+    this.edits.release(kTagEdit);
     this.tagSelectionHelper.addSelectedTag(text);
     this.tagText = "";
     this.saveTagsToMetadata();
@@ -320,20 +396,41 @@ export class HomeScreenModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Each edit that differs from the stored comment restarts a 500 ms save of the edited text. */
+  /**
+   * Each edit that differs from the stored comment restarts a 500 ms save of the edited text; leaving the
+   * field (`saveTypedComment`) saves at once. An edit back to the stored comment drops a pending save.
+   */
   setCommentText(text: string): void {
     this.commentText = text;
     if (!this.loaded) this.commentTyped = true;
-    if (text !== (this.metadata?.comment ?? "")) {
-      if (this.commentTimer) clearTimeout(this.commentTimer);
-      this.commentTimer = setTimeout(() => {
-        this.commentTimer = null;
+    this.cancelCommentTimer();
+    if (text === (this.metadata?.comment ?? "")) {
+      this.edits.release(kCommentEdit);
+    } else {
+      this.edits.hold(kCommentEdit, { registration: null, comment: text }, async () => {
         this.editMetadata("comment").comment = text;
         this.notifyListeners();
-        void this.saveMetadata();
-      }, kCommentDebounceMs);
+        await this.storeDefaults();
+      });
+      this.commentTimer = setTimeout(() => void this.saveTypedComment(), kCommentDebounceMs);
     }
     this.notifyListeners();
+  }
+
+  /** Stores the comment being typed now (the user left the field). */
+  saveTypedComment(): Promise<void> {
+    this.cancelCommentTimer();
+    return this.edits.saveNow(kCommentEdit);
+  }
+
+  /** Stores everything typed into the screen's fields now: the comment, and a tag typed and not added. */
+  async saveTypedText(): Promise<void> {
+    await Promise.all([this.saveTypedComment(), this.edits.saveNow(kTagEdit)]);
+  }
+
+  private cancelCommentTimer(): void {
+    if (this.commentTimer) clearTimeout(this.commentTimer);
+    this.commentTimer = null;
   }
 
   /** Deletes the offline store folder and resets the screen's defaults (the caller asked the user first). */
@@ -360,6 +457,9 @@ export class HomeScreenModel extends ChangeNotifier {
     }
     this.generation++;
     this.loaded = true;
+    // What was typed belonged to the store that is gone.
+    this.cancelCommentTimer();
+    this.edits.discardAll();
     this.metadata = new MetadataModel();
     this.tagSelectionHelper.dispose();
     this.tagSelectionHelper = this.deps.createTagSelectionHelper();
@@ -375,10 +475,10 @@ export class HomeScreenModel extends ChangeNotifier {
     return r.count;
   }
 
+  /** The screen goes away: what was typed is stored first, then the helpers are disposed. */
   override dispose(): void {
-    if (this.commentTimer) clearTimeout(this.commentTimer);
-    this.deps.metadataHelper.dispose();
-    this.tagSelectionHelper.dispose();
+    const helpers = [this.deps.metadataHelper, this.tagSelectionHelper];
+    void this.saveTypedText().finally(() => helpers.forEach((h) => h.dispose()));
     super.dispose();
   }
 }

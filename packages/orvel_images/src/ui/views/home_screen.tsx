@@ -4,7 +4,7 @@ import "../widgets/leaf_pages";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   IonButtons, IonContent, IonFab, IonFabButton, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton, IonPage,
-  IonSpinner, IonTextarea, IonTitle, IonToggle, IonToolbar, useIonViewWillEnter,
+  IonSpinner, IonTextarea, IonTitle, IonToggle, IonToolbar, useIonViewWillEnter, useIonViewWillLeave,
 } from "@ionic/react";
 import { camera, caretDown, cloud, cloudDownload, folderOpen, location as locationIcon } from "ionicons/icons";
 import { KvException } from "foundation";
@@ -15,7 +15,7 @@ import { KvLookup, LookupResponseType } from "kelvo_lookup";
 import { OfflineSyncDialog, OnlineSyncDialog } from "resource_sync/ui";
 import type { OfflineSettings } from "resource_sync";
 import { useRegistry, useService } from "../../core/provider/service_provider";
-import { kAppPlatform, kAuthenticationService, kThemeNotifier } from "../../core/provider/app_providers";
+import { kAppPlatform, kAuthenticationService, kThemeNotifier, kUnsavedEdits } from "../../core/provider/app_providers";
 import { kDsDomains, kDsOfflineData, kDsOfflineFiles, kProcImportOfflineData } from "../../core/provider/api_resources";
 import { createHomeState, syncHelperContext } from "../../core/provider/screen_services";
 import { DomainModel } from "../../core/models/domain_model";
@@ -205,6 +205,8 @@ export function HomeScreen() {
 
   const reloadSettings = useCallback(() => setSettingsTick((t) => t + 1), []);
   useIonViewWillEnter(reloadSettings);
+  // Another screen on top (the register): what was typed here is stored, also a tag typed and not added.
+  useIonViewWillLeave(() => void model.saveTypedText());
 
   const downloadData = useCallback(async () => {
     try {
@@ -322,6 +324,8 @@ export function HomeScreen() {
   };
 
   const signOut = async () => {
+    // What was typed belongs to this account's store, which closes with the sign-out.
+    await registry.get(kUnsavedEdits).saveAll();
     // Registrations not uploaded stay with this account on the device; the user decides knowing how many.
     for (;;) {
       const work: PendingWork | null = await pendingWork();
@@ -414,6 +418,7 @@ export function HomeScreen() {
               autocapitalize="sentences"
               value={model.commentText}
               onIonInput={(e) => model.setCommentText(String(e.detail.value ?? ""))}
+              onIonBlur={() => void model.saveTypedComment()}
             />
           </div>
           <IonFab vertical="bottom" horizontal="end" slot="fixed" className="kv-home-fabs">

@@ -9,7 +9,7 @@ import { KvFieldSortOrder } from "kelvo_api";
 import { OnlineSyncDialog } from "resource_sync/ui";
 import type { SelectedKeys } from "resource_sync";
 import { useRegistry, useService } from "../../core/provider/service_provider";
-import { kAppPlatform } from "../../core/provider/app_providers";
+import { kAppPlatform, kUnsavedEdits } from "../../core/provider/app_providers";
 import { kDsOfflineFiles, kProcImportOfflineData } from "../../core/provider/api_resources";
 import type { OfflineDataFileModel } from "../../core/models/offline_data_file_model";
 import { getOnlineSyncHelper } from "../../core/services/sync_helpers";
@@ -106,6 +106,8 @@ export function OfflineDataFileRegister() {
   }, [state, tick]);
 
   const uploadData = async (keys: SelectedKeys) => {
+    // An edit typed a moment ago (a detail screen just left) is part of what goes up.
+    await registry.get(kUnsavedEdits).saveAll();
     try {
       // The import is the run's last step: its failure shows in the dialog, with "Try again".
       await OnlineSyncDialog.open(kSyncDialogContext, state.onlineSyncHelper, keys);

@@ -1,8 +1,8 @@
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { FilterExpression, FilterOperator, FilterValueType } from "base_api";
 import { KvRetrieveRecordPageOptions, type KvField } from "kelvo_api";
 import { useService } from "../../core/provider/service_provider";
-import { kAppPlatform } from "../../core/provider/app_providers";
+import { kAppPlatform, kUnsavedEdits } from "../../core/provider/app_providers";
 import { kDsAvailableTags, kDsOfflineData } from "../../core/provider/api_resources";
 import { AvailableTagsModel } from "../../core/models/available_tags_model";
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
@@ -34,8 +34,12 @@ export function TagSelection({ offlineData }: { offlineData: OfflineDataModel })
   const dsAvailableTags = useService(kDsAvailableTags);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [text, setText] = useState("");
+  const edits = useService(kUnsavedEdits);
+  const typedId = `tag:${offlineData.uid ?? ""}`;
   const [helper] = useState(() => new TagSelectionHelper(platform.fileSystem, offlineData.jsonData?.tags ?? new Set()));
   const [follower] = useState(() => new DomainTagsFollower());
+  /** The latest store of the registration by this editor. */
+  const saving = useRef<Promise<unknown>>(Promise.resolve());
   useEffect(() => () => helper.dispose(), [helper]);
 
   // The registration's domain, also one chosen meanwhile in the domain field beside this one, gives the suggestions.
@@ -52,6 +56,7 @@ export function TagSelection({ offlineData }: { offlineData: OfflineDataModel })
   });
 
   const addTag = (tag: string) => {
+    edits.release(typedId);
     if (!tag) return;
     const metadata = offlineData.jsonData;
     if (metadata?.tags?.has(tag)) return;
@@ -60,8 +65,23 @@ export function TagSelection({ offlineData }: { offlineData: OfflineDataModel })
     if (!metadata) throw new TypeError("The registration has no metadata to add a tag to");
     metadata.tags = helper.tags;
     rebuild();
-    void save(offlineData);
+    saving.current = save(offlineData);
   };
+
+  // A tag typed and not added yet is added when the user leaves the screen (or the app, or uploads): what was
+  // typed is kept. Leaving only the field is not enough: the suggestions and the "Add" button are part of it.
+  const addTyped = useRef(addTag);
+  addTyped.current = addTag;
+  const onTextChange = (value: string) => {
+    setText(value);
+    const tag = value.trim();
+    if (!tag) return edits.release(typedId);
+    edits.hold(typedId, { registration: offlineData.uid, tag }, async () => {
+      addTyped.current(tag);
+      await saving.current;
+    });
+  };
+  useEffect(() => () => void edits.saveNow(typedId), [edits, typedId]);
 
   const removeTag = (tag: string) => {
     helper.removeSelectedTag(tag);
@@ -78,7 +98,7 @@ export function TagSelection({ offlineData }: { offlineData: OfflineDataModel })
       <TagEntry
         text={text}
         suggestions={[...helper.getSuggestions(text.trim())]}
-        onTextChange={setText}
+        onTextChange={onTextChange}
         onAdd={(t) => addTag(t)}
         onSuggestion={(tag) => {
           setText(" ");
