@@ -1,6 +1,7 @@
 // Compiles and runs our native code with the compilers a device build uses, here on Linux: the Swift cores
-// type-check in Swift 6 and BoxFileCore runs its harness, the Swift wrappers type-check against a module of
-// Capacitor's iOS signatures, and the Java cores and wrappers compile (and the cores' tests run) with JDK 21.
+// type-check in Swift 6 and BoxFileCore runs its harness, the Swift wrappers and the app's delegates type-check
+// against modules of Capacitor's and UIKit's iOS signatures, and the Java cores and wrappers compile (and the
+// cores' tests run) with JDK 21.
 //
 // Debian trixie's swiftlang and openjdk-21 need a newer C library than this machine's, so they live in a
 // trixie root made once with debootstrap (about a minute and 3.5 GB) outside the repository:
@@ -123,6 +124,12 @@ function prepareWork() {
       writeFileSync(full, readFileSync(full, "utf8").replace(/@objc(\([A-Za-z_]+\))? ?/g, ""));
     }
   }
+  mkdirSync(path.join(dir, "app"));
+  for (const file of appSwiftFiles()) {
+    // No UIKit runtime here either: the entry-point and @objc marks go.
+    const text = readFileSync(path.join(repo, kAppSources, file), "utf8");
+    writeFileSync(path.join(dir, "app", file), text.replace(/@UIApplicationMain\s*/g, "").replace(/@objc(\([A-Za-z_]+\))? ?/g, ""));
+  }
   javaPlugins.forEach((src, i) => copyIn(src, `java/${i}`));
   copyIn(capacitorAndroid, "capacitor");
   copyIn("scripts/native/android_signatures", "android_signatures");
@@ -141,10 +148,11 @@ function checked(result, extra = "") {
 }
 
 function swiftSteps() {
-  step("swift: the Darwin shim and Capacitor's iOS signatures", () =>
+  step("swift: the Darwin shim, and UIKit's and Capacitor's iOS signatures", () =>
     checked(inRoot(
       "swiftc -parse-as-library -module-name Darwin -emit-library -static -emit-module -emit-module-path mods/Darwin.swiftmodule -o mods/libDarwin.a support/Darwin.swift" +
-        " && swiftc -parse-as-library -module-name Capacitor -emit-module -emit-module-path mods/Capacitor.swiftmodule support/Capacitor.swift",
+        " && swiftc -parse-as-library -module-name UIKit -emit-module -emit-module-path mods/UIKit.swiftmodule support/UIKit.swift" +
+        " && swiftc -parse-as-library -I mods -module-name Capacitor -emit-module -emit-module-path mods/Capacitor.swiftmodule support/Capacitor.swift",
     )),
   );
   for (const target of swiftTargets) {
@@ -169,7 +177,15 @@ function swiftSteps() {
       checked(inRoot(`swiftc -typecheck -swift-version 5 -warnings-as-errors -I mods -module-name ${target.module} ${cores} ${wrappers}`)),
     );
   }
+  // The app target builds with SWIFT_VERSION 5.0.
+  const app = appSwiftFiles().map((f) => `app/${f}`).join(" ");
+  step(`swift 5: the app's delegates type-check against UIKit and Capacitor (${appSwiftFiles().join(", ")})`, () =>
+    checked(inRoot(`swiftc -typecheck -parse-as-library -swift-version 5 -warnings-as-errors -I mods -module-name App ${app}`)),
+  );
 }
+
+const kAppSources = "packages/orvel_images/ios/App/App";
+const appSwiftFiles = () => readdirSync(path.join(repo, kAppSources)).filter((f) => f.endsWith(".swift")).sort();
 
 function javaFiles(dir) {
   const full = path.join(nativeRoot, work.slice(1), dir);

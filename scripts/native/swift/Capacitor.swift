@@ -1,7 +1,9 @@
 // The part of Capacitor's iOS API our plugin wrappers use, with the signatures of @capacitor/ios 8
 // (CAPPlugin.h, CAPPluginCall.h/.swift, CAPBridgedPlugin.h, CAPPluginMethod.h, JSTypes.swift), so the wrappers
-// type-check off a Mac. Bodies are never run.
+// type-check off a Mac, and the two the app's scene delegate uses (CAPBridgeViewController.swift,
+// CAPSceneDelegateProxy.swift). Bodies are never run.
 import Foundation
+import UIKit
 
 public protocol JSValue {}
 extension String: JSValue {}
@@ -90,4 +92,15 @@ open class CAPPlugin: NSObject {
     public func hasListeners(_ eventName: String) -> Bool { false }
     open func checkPermissions(_ call: CAPPluginCall) {}
     open func requestPermissions(_ call: CAPPluginCall) {}
+}
+
+open class CAPBridgeViewController: UIViewController {}
+
+public class SceneDelegateProxy: NSObject, UISceneDelegate {
+    public static let shared = SceneDelegateProxy()
+    public private(set) var lastURL: URL?
+
+    public func scene(_ scene: UIScene, willConnectTo session: UISceneSession, options connectionOptions: UIScene.ConnectionOptions) {}
+    public func scene(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>) {}
+    public func scene(_ scene: UIScene, continue userActivity: NSUserActivity) {}
 }
