@@ -29,8 +29,9 @@ async function main(): Promise<void> {
     const stack = buildSyncStack(signedIn);
     const auth = stack.authenticationService;
     console.log(`Signed in to ${url} as ${auth.userSession?.login} (${auth.userSession?.name ?? "no name"})`);
-    // The hand-over after sign-in: from here on the data resources work on the local store.
-    auth.appState = "offline";
+    // The sign-in's hand-over chose the account's folders and left the app offline: the data resources
+    // work on the local store from here on.
+    console.log(`Account folders: ${auth.appState === "offline" ? "chosen, app offline" : "not handed over"}`);
 
     const download = await getOfflineSyncHelper(stack, stack.settings()).syncOnlineToOffline();
     printRun("Download", download, SyncMode.offline);
