@@ -77,6 +77,39 @@ export function accountFolderName(identity: AccountIdentity): string {
   return `${readablePart(identity.login)}@${readablePart(identity.host)}-${hash64(exact)}`;
 }
 
+/** Longest file name, in UTF-8 bytes, every file system the app writes to takes (ext4, f2fs, APFS, OPFS). */
+export const kMaxFileNameBytes = 255;
+
+const kLongestKeptExtension = 16;
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/**
+ * A name that becomes part of a path (a server's, a record's, a picker's) as one safe segment: separators and
+ * NUL become "_", "", "." and ".." get a "_" in front, and a name longer than file systems take is cut, keeping
+ * its extension and adding a hash of the whole name, so that two long names stay two files. A name that is safe
+ * already is kept as it is: files stored under it are found again. Every store builds its paths through this.
+ */
+export function safePathSegment(name: string): string {
+  let segment = name.replace(/[/\\]/g, "_").split("\u0000").join("_");
+  if (segment === "" || segment === "." || segment === "..") segment = `_${segment}`;
+  if (utf8Length(segment) <= kMaxFileNameBytes) return segment;
+  const dot = segment.lastIndexOf(".");
+  const extension = dot > 0 && segment.length - dot <= kLongestKeptExtension ? segment.slice(dot) : "";
+  const tail = `~${hash64(name).slice(0, 12)}${extension}`;
+  let stem = segment.slice(0, segment.length - extension.length);
+  const room = kMaxFileNameBytes - utf8Length(tail);
+  // Whole code points only, so the cut never leaves half a surrogate pair.
+  const points = Array.from(stem);
+  let bytes = 0;
+  let kept = 0;
+  while (kept < points.length && bytes + utf8Length(points[kept]!) <= room) bytes += utf8Length(points[kept++]!);
+  stem = points.slice(0, kept).join("");
+  return stem + tail;
+}
+
 /** Whether a text can be used as an account folder name: one plain path segment. */
 export function isAccountFolderName(name: string): boolean {
   return /^[a-z0-9_@-]+$/.test(name) && name.length <= 2 * kMaxReadablePart + 18;

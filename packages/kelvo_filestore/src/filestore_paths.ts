@@ -1,3 +1,4 @@
+import { safePathSegment } from "foundation";
 // Path and header rules of the server's file store and of the device cache below a root.
 import { FormatException } from "foundation";
 
@@ -140,14 +141,22 @@ export function filePathOf(filePath: string): string {
   return filePath;
 }
 
+// Every part below the root is a name from a server, a record or a picker: each is made one safe segment, so
+// that no name reaches outside its folder.
+
 /** root/table/folderKey[/fieldName]/fileName */
 export function cacheFilePath(root: string, table: string, folderKey: string, fileName: string, fieldName?: string | null): string {
-  return `${cacheDirectoryPath(root, table, folderKey, fieldName)}/${fileName}`;
+  return `${cacheDirectoryPath(root, table, folderKey, fieldName)}/${safePathSegment(fileName)}`;
 }
 
 /** root/table/folderKey[/fieldName] */
 export function cacheDirectoryPath(root: string, table: string, folderKey: string, fieldName?: string | null): string {
-  let dir = `${root}/${table}/${folderKey}`;
-  if (fieldName !== undefined && fieldName !== null) dir += `/${fieldName}`;
+  let dir = `${tableDirectoryPath(root, table)}/${safePathSegment(folderKey)}`;
+  if (fieldName !== undefined && fieldName !== null) dir += `/${safePathSegment(fieldName)}`;
   return dir;
+}
+
+/** root/table */
+export function tableDirectoryPath(root: string, table: string): string {
+  return `${root}/${safePathSegment(table)}`;
 }

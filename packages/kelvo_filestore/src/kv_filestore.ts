@@ -5,6 +5,7 @@ import { FileSystemError, kFileTransferLimits, type FileSystem, type HttpFormFil
 import {
   cacheDirectoryPath,
   cacheFilePath,
+  tableDirectoryPath,
   downloadPath,
   fileNameFromContentDisposition,
   filePathOf,
@@ -235,7 +236,7 @@ export class KVFilestore {
       const root = await this.cacheRoot();
       await this.fileSystem.deleteFile({ path: cacheFilePath(root, table, folderKey, fileName, fieldName) });
       await this.fileSystem.rmdir({ path: cacheDirectoryPath(root, table, folderKey, fieldName), recursive: true });
-      const tableDir = `${root}/${table}`;
+      const tableDir = tableDirectoryPath(root, table);
       if ((await this.fileSystem.readdir({ path: tableDir })).entries.length === 0) {
         await this.fileSystem.rmdir({ path: tableDir });
       }
@@ -269,7 +270,7 @@ export class KVFilestore {
         this.fileSystem.rmdir({ path: cacheDirectoryPath(root, table, entry.folderKey, entry.fieldName), recursive: true }).then(() => true, expected),
       ),
     );
-    const tableDir = `${root}/${table}`;
+    const tableDir = tableDirectoryPath(root, table);
     try {
       if ((await this.fileSystem.readdir({ path: tableDir })).entries.length === 0) await this.fileSystem.rmdir({ path: tableDir });
     } catch (e) {

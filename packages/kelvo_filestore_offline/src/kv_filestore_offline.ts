@@ -1,6 +1,6 @@
 import { createNewUid } from "foundation";
 import { AppState } from "kelvo_authentication";
-import { cacheDirectoryPath, filePathOf, KVFilestore, lastPathSegment } from "kelvo_filestore";
+import { cacheDirectoryPath, cacheFilePath, filePathOf, KVFilestore, lastPathSegment } from "kelvo_filestore";
 
 
 /**
@@ -62,7 +62,7 @@ export class KVFilestoreOffline extends KVFilestore {
     const dir = cacheDirectoryPath(root, table, reference, fieldName);
     const created = await this.missingFolders(dir);
     await this.fileSystem.mkdir({ path: dir, recursive: true });
-    const target = `${dir}/${name}`;
+    const target = cacheFilePath(root, table, reference, name, fieldName);
     // A picked image is a temporary file: moving it saves a copy of every byte and the space of a second one.
     if (move) await this.fileSystem.rename({ from: filePathOf(filePath), to: target });
     else await this.fileSystem.copy({ from: filePathOf(filePath), to: target });
@@ -88,7 +88,7 @@ export class KVFilestoreOffline extends KVFilestore {
   /** The offline copy when it exists, else null; never the network. */
   protected async fsDownloadOffline(table: string, fileName: string, folderKey: string): Promise<string | null> {
     const root = await this.offlineRoot();
-    const path = `${cacheDirectoryPath(root, table, folderKey)}/${fileName}`;
+    const path = cacheFilePath(root, table, folderKey, fileName);
     return (await this.fileSystem.exists({ path })).exists ? path : null;
   }
 }

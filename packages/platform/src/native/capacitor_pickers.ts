@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Camera, CameraDirection, EncodingType } from "@capacitor/camera";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
-import { createNewUid } from "foundation";
+import { createNewUid, safePathSegment } from "foundation";
 import type { CameraPicker, TakePhotoOptions, TakePhotoResult } from "../ports/camera_picker";
 import type { FileSystem } from "../ports/file_system";
 import type { ImagePicker, PickImagesOptions, PickImagesResult } from "../ports/image_picker";
@@ -73,7 +73,7 @@ export class CapacitorImagePicker implements ImagePicker {
       // One sub-folder per file, so two picked files of one name stay apart.
       const dir = `${folder}/${i}`;
       await this.fileSystem.mkdir({ path: dir, recursive: true });
-      const path = `${dir}/${name}`;
+      const path = `${dir}/${safePathSegment(name)}`;
       await FilePicker.copyFile({ from: file.path, to: fileUri(path), overwrite: true });
       out.push({ path, name, size: file.size });
     }

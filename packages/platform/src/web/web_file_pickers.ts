@@ -1,4 +1,4 @@
-import { createNewUid } from "foundation";
+import { createNewUid, safePathSegment } from "foundation";
 import type { CameraPicker, TakePhotoOptions, TakePhotoResult } from "../ports/camera_picker";
 import type { FileSystem } from "../ports/file_system";
 import type { ImagePicker, PickImagesOptions, PickImagesResult } from "../ports/image_picker";
@@ -37,7 +37,7 @@ async function copyIntoFileSystem(fileSystem: FileSystem, files: File[]): Promis
     const dir = `${folder}/${i}`;
     await fileSystem.mkdir({ path: dir, recursive: true });
     const name = file.name.replace(/[/\\]/g, "_") || `image-${i}`;
-    const path = `${dir}/${name}`;
+    const path = `${dir}/${safePathSegment(name)}`;
     await fileSystem.writeFile({ path, data: new Uint8Array(await file.arrayBuffer()) });
     out.push({ path, name, size: file.size });
   }
