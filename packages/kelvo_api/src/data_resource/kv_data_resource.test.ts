@@ -88,10 +88,11 @@ describe("answers that only look like a success", () => {
     ["a page with a total of 1e300", page, json({ success: { total: 1e300, data: [] } }), /"total" must lie between/, rows("a")],
     ["a page of 100,000 rows where 50 were asked for", page, manyRows, /100000 rows where at most 50/, rows("a")],
     ["a count of 1e300", count, json({ success: { total: 1e300 } }), /"total" must lie between/, json({ success: { total: 3 } })],
+    ["a page sent on to another host", page, { status: 307, headers: { location: "https://other.example/api/data" } }, /sent the request on to https:\/\/other\.example\/api\/data \(status 307\)/, rows("a")],
   ])("%s fails with a text, and the next request works", async (_name, op, hostile, message, good) => {
     const { resource, abends } = setup((_op, i) => (i === 0 ? hostile : good));
     const failed = await op(resource);
-    expect(failed.exception).toBeInstanceOf(FormatException);
+    expect(failed.exception).toBeInstanceOf(KvException);
     expect((failed.exception as Error).message).toMatch(message);
     expect([abends.length, resource.totalLength]).toEqual([1, 0]);
     expect((await op(resource)).exception).toBeNull();

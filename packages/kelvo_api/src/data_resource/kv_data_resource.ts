@@ -372,6 +372,11 @@ export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFil
 
   /** Fails with the server's error text for an answer above 299. */
   protected static checkStatus(answer: HttpResponse): void {
+    // A redirect elsewhere reaches here unfollowed: the operation was not the other server's to answer.
+    if (answer.status >= 300 && answer.status <= 399) {
+      const to = answer.headers["location"];
+      throw new KvApiException(`The server sent the request on to ${to ? to.slice(0, 200) : "another address"} (status ${answer.status}); it was not sent there`, answer.status);
+    }
     if (answer.status > 299) throw KvApiException.fromAnswer(answer);
   }
 

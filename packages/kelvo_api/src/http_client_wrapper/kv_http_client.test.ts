@@ -90,6 +90,18 @@ describe("KVHttpClient requests", () => {
     expect((await domainBox(setup)).containsKey("domain")).toBe(false);
   });
 
+  it("keeps the session through an answer that sets 120 other cookies, and sends a Cookie header of bounded size", async () => {
+    const auth = new FakeAuthentication(server.url);
+    const { client } = makeClient(auth);
+    server.handler = () => ({ body: { success: [] }, headers: { "set-cookie": Array.from({ length: 120 }, (_, i) => `Kelvo.Tracker${i}=${"t".repeat(100)}; Path=/`) } });
+    await client.post("{}");
+    server.handler = () => ({ body: { success: [] } });
+    expect((await client.post("{}")).status).toBe(200);
+    const cookie = String(server.requests[1].headers.cookie);
+    expect(cookie.startsWith("KelvoWebAuth=first; Path=/")).toBe(true);
+    expect(cookie.length).toBeLessThanOrEqual(6000);
+  });
+
   it("takes cookies from a 200 answer but not from a 401", async () => {
     const auth = new FakeAuthentication(server.url);
     auth.savedCredentials = false;

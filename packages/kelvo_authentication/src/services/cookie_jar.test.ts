@@ -49,14 +49,30 @@ describe("CookieJar.setFromHeader", () => {
     expect(notified).toBe(1);
   });
 
-  it("changes nothing for an absent header, empties the jar for foreign cookies only", () => {
+  it("changes nothing for an absent header", () => {
     const jar = new CookieJar("https://app.example");
-    jar.setFromHeader("KelvoWebAuth=def");
+    jar.setFromHeader("KelvoWebAuth=def, KelvoFlow=f");
     jar.setFromHeader(undefined);
     jar.setFromHeader(null);
-    expect(jar.cookies).toHaveLength(1);
-    jar.setFromHeader("lb_route=node1; Path=/");
-    expect(jar.cookies).toEqual([]);
+    expect(jar.cookies).toHaveLength(2);
+  });
+
+  const many = Array.from({ length: 120 }, (_, i) => `Kelvo.Extra${i}=${"v".repeat(100)}; Path=/`).join(", ");
+  it.each<[string, string, string[]]>([
+    ["other cookies only", "lb_route=node1; Path=/", ["KelvoWebAuth=s1"]],
+    ["other Kelvo cookies", "KelvoFlow=f2; Path=/", ["KelvoWebAuth=s1", "KelvoFlow=f2"]],
+    ["a new session value, in the server's order", "KelvoFlow=f2, KelvoWebAuth=s2", ["KelvoFlow=f2", "KelvoWebAuth=s2"]],
+    ["the session's expiry by an empty value", "KelvoWebAuth=; Path=/; Max-Age=0, KelvoFlow=", []],
+    ["the session's expiry by Max-Age 0", "KelvoWebAuth=s2; Max-Age=0", []],
+    ["the session's expiry by a past date", `KelvoWebAuth=s2; Expires=${past}`, []],
+    ["a session value no browser would hold", `KelvoWebAuth=${"x".repeat(5000)}`, ["KelvoWebAuth=s1"]],
+    ["120 Kelvo cookies", many, ["KelvoWebAuth=s1", ...Array.from({ length: 19 }, (_, i) => `Kelvo.Extra${i}=${"v".repeat(100)}`)]],
+  ])("an answer with %s changes the session cookie only where it names it", (_name, header, expected) => {
+    const jar = new CookieJar("https://app.example");
+    jar.setFromHeader("KelvoWebAuth=s1; Path=/, KelvoFlow=f1; Path=/");
+    jar.setFromHeader(header);
+    expect(jar.cookies.map((c) => `${c.name}=${c.value}`)).toEqual(expected);
+    expect(jar.getCookieString().length).toBeLessThanOrEqual(6000);
   });
 
   it("skips an empty-value authentication cookie, so a sign-out answer empties the jar", () => {
@@ -78,9 +94,9 @@ describe("CookieJar.setFromHeader", () => {
     const many = Array.from({ length: 5000 }, (_, i) => `KelvoX${i}=${i}; Path=/`).join(", ");
     const long = `KelvoWebAuth=${"a".repeat(1_000_000)}; Path=/, __Secure-${"b".repeat(200_000)}`;
     jar.setFromHeader(many);
-    expect(jar.cookies).toHaveLength(5000);
+    expect(jar.cookies).toHaveLength(20);
     jar.setFromHeader(long);
-    expect(jar.cookies[0].value).toHaveLength(1_000_000);
+    expect(jar.cookies).toEqual([]);
     jar.setFromHeader(",".repeat(500_000) + "=;".repeat(200_000));
     expect(jar.cookies).toEqual([]);
   });

@@ -263,6 +263,26 @@ describe("a signed-in step whose user session cannot be read", () => {
   });
 });
 
+describe("a sign-in step sent on to another host", () => {
+  it("is not asked there: the refresh shows the connection error, and the next refresh shows the server's step", async () => {
+    let away = true;
+    const elsewhere: string[] = [];
+    const h = await start({
+      "GET /appservices": () => directory(),
+      [`GET ${base}/login`]: () => (away ? { status: 302, headers: { location: "https://elsewhere.test/login" }, body: "" } : json(step)),
+      "GET https://elsewhere.test/login": (req) => {
+        elsewhere.push(String(req.headers?.Cookie));
+        return json({ messages: ["Another host's step"] });
+      },
+    });
+    expect(h.state()).toMatchObject({ hasError: true, exceptionMessage: `Failed to connect to ${base}.` });
+    away = false;
+    await h.service.kvAuthState.refreshLoginState();
+    expect(h.state().primaryButton?.text).toBe("Sign in");
+    expect(elsewhere).toEqual([]);
+  });
+});
+
 describe("refresh details", () => {
   it("a re-authentication refresh publishes nothing; a step without 'authenticated' and a live cookie is checked", async () => {
     let checks = 0;

@@ -254,7 +254,11 @@ export class KVAuthState {
     try {
       if (reAuth) {
         const prelude = await this._service.http.send({ method: "POST", url: `${this.base}/login` });
-        jar.setFromHeader(prelude.headers["set-cookie"]);
+        const fresh = prelude.headers["set-cookie"];
+        // A silent sign-in starts afresh: the fresh sign-in's cookies replace the ended session's, whose cookie
+        // an answer alone no longer removes from the jar.
+        if (fresh !== undefined) jar.replaceCookiesSilently([]);
+        jar.setFromHeader(fresh);
       }
       for (const [key, value] of parameters) {
         // A password may legitimately start or end with blanks.

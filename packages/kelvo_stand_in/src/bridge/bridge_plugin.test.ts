@@ -44,6 +44,11 @@ beforeAll(async () => {
         res.setHeader("location", "/echo");
         res.end();
         return;
+      case "/elsewhere":
+        res.statusCode = 307;
+        res.setHeader("location", `http://${req.headers.host === host ? other : host}/echo?from=elsewhere`);
+        res.end();
+        return;
       case "/loop":
         res.statusCode = 302;
         res.setHeader("location", "/loop");
@@ -136,6 +141,18 @@ describe("POST /__bridge/http", () => {
     const followed = await viaBridge({ method: "GET", url: t("/redirect"), followRedirects: true });
     expect(followed.json.status).toBe(200);
     expect(followed.json.url).toBe(t("/cookies"));
+  });
+
+  it("answers a redirect to another origin as it is: neither the headers nor the body go there", async () => {
+    const { json } = await viaBridge({
+      method: "POST",
+      url: t("/elsewhere"),
+      headers: { cookie: "KelvoWebAuth=s", "current-domain": "D1", "content-type": "application/json" },
+      bodyBase64: Buffer.from('{"operation":"retrieve"}').toString("base64"),
+      followRedirects: true,
+    });
+    expect([json.status, json.url]).toEqual([307, t("/elsewhere")]);
+    expect(seen.filter((r) => r.url.includes("from=elsewhere"))).toEqual([]);
   });
 
   it("turns a POST into a GET on 303 and stops at the redirect limit", async () => {

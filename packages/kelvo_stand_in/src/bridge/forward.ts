@@ -20,6 +20,8 @@ export interface ForwardRequest {
   body: Uint8Array | FormData | null;
   followRedirects: boolean;
   maxRedirects: number;
+  /** Answer a redirect to another origin as it is instead of following it (the app's requests; a web page follows). */
+  sameOriginOnly?: boolean;
   /** Cookie header for a hop (the web-view session's store); when given it replaces any Cookie header. */
   cookieHeaderFor?: (url: string) => Promise<string | null>;
   /** Called with every answer, redirects included, before the next hop (to record cookies). */
@@ -132,7 +134,8 @@ export async function forward(req: ForwardRequest): Promise<ForwardResult> {
       const setCookies = response.headers.getSetCookie();
       if (req.onAnswer) await req.onAnswer(url, setCookies);
       const location = response.headers.get("location");
-      if (req.followRedirects && isRedirect(response.status) && location !== null) {
+      const elsewhere = location !== null && req.sameOriginOnly === true && new URL(location, url).origin !== new URL(url).origin;
+      if (req.followRedirects && isRedirect(response.status) && location !== null && !elsewhere) {
         if (hop >= req.maxRedirects) {
           await response.body?.cancel();
           throw new BridgeError(502, "redirect_limit", `More than ${req.maxRedirects} redirects, last to ${location}`);

@@ -1,11 +1,8 @@
 // The HttpTransport port's redirect rules, for adapters whose platform sends one request at a time and is told
-// not to follow redirects itself: the limit, the method change after 303 (and 301/302 for a POST), and
-// credentials that never follow a redirect to another origin.
+// not to follow redirects itself: the limit, the method change after 303 (and 301/302 for a POST), and no
+// redirect followed to another origin.
 import { HttpException } from "foundation";
 import { kDefaultMaxRedirects, type HttpRequestOptions } from "../ports/http_transport";
-
-// Credentials a caller set for one server must not follow a redirect to another.
-const kCredentialHeaders = new Set(["cookie", "authorization", "proxy-authorization"]);
 // Hop-by-hop headers belong to the platform's connection (some platforms refuse them).
 const kHopByHop = new Set(["connection", "keep-alive", "transfer-encoding", "upgrade", "proxy-connection", "host", "content-length"]);
 
@@ -40,15 +37,18 @@ export async function followRedirects<B, A>(options: HttpRequestOptions, first: 
   for (let redirects = 0; ; redirects++) {
     const r = await send(hop);
     if (!follow || r.location === null || r.location === undefined || r.status < 300 || r.status > 399 || r.status === 304) return r.answer;
+    const next = resolve(r.location, hop.url);
+    // Every header and body of a request is meant for its own server (the session's cookie and domain among
+    // them): a redirect elsewhere is the answer, never a request to that other server.
+    if (!sameOrigin(next, hop.url)) return r.answer;
     await r.discard?.();
     if (redirects >= limit) throw new HttpException(`Too many redirects (more than ${limit})`, hop.url);
-    hop = nextHop(hop, r.status, resolve(r.location, hop.url));
+    hop = nextHop(hop, r.status, next);
   }
 }
 
 function nextHop<B>(hop: RedirectHop<B>, status: number, next: string): RedirectHop<B> {
   let { method, headers, body } = hop;
-  if (new URL(next).origin !== new URL(hop.url).origin) headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !kCredentialHeaders.has(k.toLowerCase())));
   // As browsers do: 303 always, and 301/302 for a POST, continue with a GET without body.
   if (status === 303 || ((status === 301 || status === 302) && method === "POST")) {
     if (method !== "HEAD") method = "GET";
@@ -56,6 +56,11 @@ function nextHop<B>(hop: RedirectHop<B>, status: number, next: string): Redirect
     headers = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== "content-type"));
   }
   return { method, url: next, headers, body };
+}
+
+/** Whether a redirect stays with the server that was asked (scheme, host and port). */
+export function sameOrigin(a: string, b: string): boolean {
+  return new URL(a).origin === new URL(b).origin;
 }
 
 function resolve(location: string, base: string): string {

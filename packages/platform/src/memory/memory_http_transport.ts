@@ -46,16 +46,12 @@ export class MemoryHttpTransport implements HttpTransport {
       if (!follow || location === undefined || answer.status < 300 || answer.status > 399 || answer.status === 304) {
         return { status: answer.status, headers, body, url: current.url };
       }
-      if (redirects >= limit) throw new HttpException(`Too many redirects (more than ${limit})`, current.url);
       const next = new URL(location, current.url).toString();
+      // As every transport: a redirect to another origin is the answer.
+      if (new URL(next).origin !== new URL(current.url).origin) return { status: answer.status, headers, body, url: current.url };
+      if (redirects >= limit) throw new HttpException(`Too many redirects (more than ${limit})`, current.url);
       const toGet = answer.status === 303 || ((answer.status === 301 || answer.status === 302) && current.method.toUpperCase() === "POST");
-      let nextHeaders = current.headers ?? {};
-      if (new URL(next).origin !== new URL(current.url).origin) {
-        nextHeaders = Object.fromEntries(Object.entries(nextHeaders).filter(([k]) => !["cookie", "authorization"].includes(k.toLowerCase())));
-      }
-      current = toGet
-        ? { method: "GET", url: next, headers: nextHeaders }
-        : { ...current, url: next, headers: nextHeaders };
+      current = toGet ? { method: "GET", url: next, headers: current.headers } : { ...current, url: next };
     }
   }
 }

@@ -11,7 +11,8 @@ export interface HttpTestServer {
  * A small HTTP server for the transport contract suite:
  * - any method on /echo: JSON {method, path, headers, body} (body as Latin-1 text, so bytes survive);
  * - /redirect/N?status=302&to=/echo: N redirects with the given status, then `to`;
- * - /redirect-away?to=URL: one 302 to another origin;
+ * - /redirect-away?to=URL[&status=N]: one redirect (302 unless given) to another origin;
+ * - any path with ?probe=X is remembered, and /probed?probe=X answers {"seen": whether it was};
  * - /cookies: two "set-cookie" headers (one with an Expires date) and a repeated "x-multi" header;
  * - /status/N: that status with body "status N";
  * - /bytes: the bytes 0x00 0xE6 0xFF without a charset;
@@ -34,6 +35,8 @@ export async function startHttpTestServer(): Promise<HttpTestServer> {
   };
 }
 
+const probes = new Set<string>();
+
 async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -55,8 +58,15 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     res.end();
     return;
   }
+  if (path === "/probed") {
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end(JSON.stringify({ seen: probes.has(url.searchParams.get("probe") ?? "") }));
+    return;
+  }
+  const probe = url.searchParams.get("probe");
+  if (probe !== null) probes.add(probe);
   if (path === "/redirect-away") {
-    res.writeHead(302, { location: url.searchParams.get("to") ?? "/echo" });
+    res.writeHead(Number(url.searchParams.get("status") ?? "302"), { location: url.searchParams.get("to") ?? "/echo" });
     res.end();
     return;
   }

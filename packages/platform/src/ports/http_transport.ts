@@ -44,7 +44,10 @@ export interface HttpRequestOptions {
   body?: Uint8Array | string;
   /** A multipart/form-data body; the adapter sets the content type with its boundary. */
   multipart?: HttpFormPart[];
-  /** Follow 3xx answers that carry a "location" header; true when omitted. */
+  /**
+   * Follow 3xx answers that carry a "location" header to the same origin; true when omitted. A redirect to
+   * another origin is never followed: it is the answer (the request's headers and body stay with its server).
+   */
   followRedirects?: boolean;
   /** Most redirects followed before the request fails; 5 when omitted. */
   maxRedirects?: number;

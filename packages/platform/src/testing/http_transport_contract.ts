@@ -115,11 +115,22 @@ export function httpTransportContract(name: string, subject: () => HttpTransport
       expect(seen.body).toBe(expected === "POST" ? "x=1" : "");
     });
 
-    it("does not carry the Cookie header to another origin", async () => {
-      const { serverUrl } = subject();
-      const other = serverUrl.replace("127.0.0.1", "localhost");
-      const seen = await echo({ method: "GET", url: `${serverUrl}/redirect-away?to=${encodeURIComponent(`${other}/echo`)}`, headers: { Cookie: "KelvoWebAuth=secret" } });
-      expect(seen.headers["cookie"]).toBeUndefined();
+    it.each([
+      [302, "GET"],
+      [307, "POST"],
+    ])("answers a %i to another origin as it is: nothing of the %s goes there", async (status, method) => {
+      const { transport, serverUrl } = subject();
+      const probe = `p${status}${Math.random().toString(36).slice(2)}`;
+      const other = `${serverUrl.replace("127.0.0.1", "localhost")}/echo?probe=${probe}`;
+      const response = await transport.request({
+        method,
+        url: `${serverUrl}/redirect-away?status=${status}&to=${encodeURIComponent(other)}`,
+        headers: { Cookie: "KelvoWebAuth=secret", "Current-Domain": "D1" },
+        body: method === "POST" ? '{"operation":"retrieve"}' : undefined,
+      });
+      expect([response.status, response.headers["location"]]).toEqual([status, other]);
+      const probed = await transport.request({ method: "GET", url: `${serverUrl}/probed?probe=${probe}` });
+      expect(JSON.parse(text(probed.body))).toEqual({ seen: false });
     });
 
     it.each<[string, string, Partial<HttpLimits>, RegExp]>([
