@@ -1,3 +1,5 @@
+import { FilterExpression, FilterGroup, FilterMode, FilterOperator, FilterValueType, type FilterObject } from "base_api";
+
 export enum LookupDataType {
   dataResource = "dataResource",
   dataRowList = "dataRowList",
@@ -42,6 +44,8 @@ export interface LookupPagedList<R> {
 /** What a lookup needs of a data resource (the server and offline data resources satisfy it). */
 export interface LookupDataResource<R> {
   filterObject: unknown;
+  /** The resource's structured filter: evaluated over the local store offline, sent to the server online. */
+  whereObject: FilterObject | null;
   readonly hasPagedApiListInitialized: boolean;
   readonly hasPagedApiListInitializeAbend: boolean;
   readonly pagedRecordStream: {
@@ -79,14 +83,48 @@ export class Helper<R extends LookupRecord = LookupRecord> {
     readonly themeData: string | undefined,
   ) {}
 
+  /** The resource's own filter from before the search, while one is active (undefined when none is). */
+  private searchBase: FilterObject | null | undefined = undefined;
+
   /** Closes the dialog (when open) and then hands a response to the caller. */
   respond(response: LookupResponse<R> | null): void {
     this.dialogContext?.close();
     this.dialogContext = null;
+    // The resource outlives the dialog: it goes back to its own filter (the next lookup refreshes it).
+    this.restoreFilter();
     if (response) this.onResponse(response);
   }
 
-  // Searching a data resource is not offered.
-  onSearch(_text: string): void {}
-  onCancelSearch(): void {}
+  /**
+   * Narrows the list to the records whose display column contains the text (letter case aside), on top of
+   * the resource's own filter; an empty text shows them all again. Called as the user types.
+   */
+  onSearch(text: string): void {
+    const resource = this.dataResource;
+    if (this.searchBase === undefined) this.searchBase = resource.whereObject ?? null;
+    const typed = text.trim();
+    resource.whereObject = typed === "" ? this.searchBase : searchFilter(this.searchBase, this.displayColumn, typed);
+    void resource.refreshDataResource();
+  }
+
+  onCancelSearch(): void {
+    if (this.restoreFilter()) void this.dataResource.refreshDataResource();
+  }
+
+  private restoreFilter(): boolean {
+    if (this.searchBase === undefined) return false;
+    this.dataResource.whereObject = this.searchBase;
+    this.searchBase = undefined;
+    return true;
+  }
+}
+
+/** The typed text as a literal inside a like pattern: its "%", "_" and "[" stand for themselves. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[[%_]/g, (c) => `[${c}]`);
+}
+
+function searchFilter(base: FilterObject | null, column: string, text: string): FilterObject {
+  const expression = new FilterExpression(column, FilterOperator.contains, FilterValueType.string, likeLiteral(text));
+  return base ? new FilterGroup(FilterMode.and, [base, expression]) : expression;
 }

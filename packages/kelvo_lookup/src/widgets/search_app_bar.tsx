@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { IonButton, IonButtons, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from "@ionic/react";
-import { arrowBack, close } from "ionicons/icons";
+import { arrowBack, close, search } from "ionicons/icons";
 import type { Helper, LookupRecord } from "../lookup_helper";
 
-/** The lookup's app bar: close (or leave search), the search field while searching; search and menu are hidden. */
+/** The lookup's app bar: close (or leave search), and the search field that narrows the list as the user types; the menu is hidden. */
 export function SearchAppBar<R extends LookupRecord>({ helper }: { helper: Helper<R> }) {
   const [searching, setSearching] = useState(false);
   const [text, setText] = useState("");
@@ -37,16 +37,27 @@ export function SearchAppBar<R extends LookupRecord>({ helper }: { helper: Helpe
             aria-label="Search"
             enterkeyhint="search"
             value={text}
-            onIonInput={(e) => setText(String(e.detail.value ?? ""))}
+            onIonInput={(e) => {
+              const typed = String(e.detail.value ?? "");
+              setText(typed);
+              helper.onSearch(typed);
+            }}
             onKeyDown={(e) => {
               if (e.key === "Enter") helper.onSearch(text);
             }}
           />
         ) : (
-          <IonTitle />
+          <>
+            <IonTitle />
+            <IonButtons slot="end">
+              <IonButton onClick={() => setSearching(true)} aria-label="Search">
+                <IonIcon aria-hidden="true" slot="icon-only" icon={search} />
+              </IonButton>
+            </IonButtons>
+          </>
         )}
-        {/* Search and the options menu are not offered for data-resource lookups: not drawn at all, since an
-            Ionic button ignores the hidden attribute and would stay clickable (and announced). */}
+        {/* The options menu offers nothing for data-resource lookups: not drawn at all, since an Ionic button
+            ignores the hidden attribute and would stay clickable (and announced). */}
       </IonToolbar>
     </IonHeader>
   );
