@@ -32,9 +32,10 @@ describe("screens as a new user sees them", () => {
       await page.locator(".kv-domain-field").click();
       const lookup = page.locator(".kv-lookup-page");
       await lookup.locator("[data-state=record]").first().waitFor();
-      expect(await lookup.getByRole("button", { name: "Search" }).count()).toBe(0);
+      // Close and Search; the checkbox mode's "Select" and the empty options menu are not drawn.
       expect(await lookup.getByText("Select", { exact: true }).count()).toBe(0);
-      expect(await lookup.locator("ion-button").count()).toBe(1);
+      expect(await lookup.locator("ion-button").count()).toBe(2);
+      expect(await lookup.getByRole("button", { name: "Search" }).count()).toBe(1);
       await lookup.getByRole("button", { name: "Close" }).click();
       await lookup.waitFor({ state: "detached" });
 
