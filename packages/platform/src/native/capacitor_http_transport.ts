@@ -34,7 +34,10 @@ function responseBytes(r: PluginResponse & { error?: boolean }, contentType: str
   const data: unknown = r.data;
   if (data === null || data === undefined) return new Uint8Array(0);
   if (typeof data !== "string") return utf8(JSON.stringify(data));
-  if (r.error === true || /json/i.test(contentType)) return utf8(data);
+  if (r.error === true) return utf8(data);
+  // A parsed JSON string arrives without its quotes. Text the plugin could not parse arrives as a string too and
+  // so reads as a JSON string here: one more reason the app does not use this plugin.
+  if (/json/i.test(contentType)) return utf8(JSON.stringify(data));
   // Android wraps its base64 in lines of 76 characters.
   return base64ToBytes(data.replace(/\s+/g, ""));
 }
