@@ -187,6 +187,23 @@ describe("HomeScreenModel registration", () => {
     ]);
   });
 
+  it("registers images whose EXIF values cannot be true as images without them", async () => {
+    const s = await setup();
+    type Dms = [[number, number], [number, number], [number, number]];
+    const gps = (lat: Dms, long: Dms) => ({ latitude: { ref: "N" as const, dms: lat }, longitude: { ref: "E" as const, dms: long } });
+    const ok: Dms = [[10, 1], [0, 1], [0, 1]];
+    const picked = [
+      await s.put("unset.jpg", makeJpeg({ exif: { dateTime: "0000:00:00 00:00:00", ...gps([[200, 1], [0, 1], [0, 1]], ok) } })),
+      await s.put("far.jpg", makeJpeg({ exif: { dateTime: "+999999-01-01T00:00:00", ...gps(ok, [[1, 0], [0, 1], [0, 1]]) } })),
+      await s.put("rolled.jpg", makeJpeg({ exif: { dateTimeOriginal: "2021:13:45 25:61:61", ...gps([[10, 1], [9999, 1], [0, 1]], ok) } })),
+    ];
+    s.images.queue.push(picked);
+    await s.model.pickImages();
+    expect(s.reported).toEqual([]);
+    expect(s.files.rows.map((f) => f.fileName)).toEqual(["unset.jpg", "far.jpg", "rolled.jpg"]);
+    expect(s.data.rows.map((r) => [r.jsonData!.captured, r.jsonData!.latitude, r.jsonData!.longitude])).toEqual(picked.map(() => [null, null, null]));
+  });
+
   it("a camera picture gets the IMG_ name on the 12-hour clock and the device position by an update", async () => {
     const s = await setup();
     const shot = await s.put("capture.jpg", makeJpeg());
