@@ -1,11 +1,10 @@
 // Compiles and runs our native code with the compilers a device build uses, here on Linux: the Swift cores
 // type-check in Swift 6 and run harnesses of the Java cores' cases (PlainHttpCore against an echo server of
-// this process), the Swift wrappers and the app's delegates type-check
-// against modules of Capacitor's and UIKit's iOS signatures, and the Java cores and wrappers compile (and the
-// cores' tests run) with JDK 21.
+// this process), the Swift wrappers and the app's delegates type-check against modules of Capacitor's and
+// UIKit's iOS signatures, and the Java cores and wrappers compile (and the cores' tests run) with JDK 21.
 //
 // Debian trixie's swiftlang and openjdk-21 need a newer C library than this machine's, so they live in a
-// trixie root made once with debootstrap (about a minute and 3.5 GB) outside the repository:
+// trixie root made once with debootstrap (under a minute, 2.9 GB, 0.7 GB fetched) outside the repository:
 // $ORVEL_NATIVE_ROOT, by default /var/cache/orvel-native-root. Needs root (debootstrap, chroot, /proc).
 import { execFile, spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
