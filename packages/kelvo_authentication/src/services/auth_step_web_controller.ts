@@ -3,6 +3,7 @@ import type { ListenerHandle, WebCookie, WebSignInView } from "platform";
 import { kWebViewCookiesKey } from "../constants";
 import { Cookie } from "../models/cookie";
 import { decodeJson } from "../utils/json_fields";
+import { checkWebPageUrl } from "../utils/secure_url";
 import type { CookieJar } from "./cookie_jar";
 import type { SecureStorage } from "./secure_storage";
 
@@ -43,6 +44,13 @@ export class AuthStepWebController extends ChangeNotifier {
   /** Prepares the web view's cookies and opens `location`. */
   async start(): Promise<void> {
     const { view, storage, cookieJar, location } = this.options;
+    // The step opens web pages only, on the sign-in's own rule; any other address ends it without a result.
+    try {
+      checkWebPageUrl(location, location);
+    } catch {
+      await this.finish(null, true);
+      return;
+    }
     await view.cookies.deleteForUrl({ url: this.hostUri });
     this.handles.push(await view.addPageFinishedListener(({ url }) => this.enqueue(() => this.onPageFinished(url))));
     this.handles.push(await view.addClosedListener(() => void this.finish(null, false)));

