@@ -145,8 +145,13 @@ describe.each([
       await register().getByRole("button", { name: "Upload history" }).click();
       const history = page.locator("ion-modal.kv-upload-history");
       await history.getByText("0 uploaded, 3 imported, 0 failed").waitFor();
-      await history.getByText("3 uploaded, 0 imported, 0 failed").waitFor();
+      await history.getByText("3 uploaded, import failed").waitFor();
       expect(await history.locator("ion-item").count()).toBe(2);
+      // Times as the culture writes them, like the drawer's last download.
+      await expect.poll(() => history.locator("ion-item h3").allTextContents()).toEqual([
+        expect.stringMatching(/^\d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d UTC$/),
+        expect.stringMatching(/^\d\d\.\d\d\.\d{4} \d\d:\d\d:\d\d UTC$/),
+      ]);
     } finally {
       await app.close();
     }

@@ -8,6 +8,7 @@ import { KvDateTime, KvException, type BroadcastStream } from "foundation";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import {
   BaseResourceSyncProgress,
+  DataResourceWithFilesSyncProgress,
   StepRecorder,
   SyncStatus,
   hasFailed,
@@ -195,6 +196,7 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
 
         // Every receipt still waiting stays on the device, also another account's (its import is that account's to ask for).
         const unconfirmed = new Set([...current.values()].filter((r) => r.state === "uploaded").map((r) => r.key));
+        let importFailed = false;
         try {
           if (waiting.length > 0) {
             let response: ProcResponse;
@@ -237,11 +239,16 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
             await this.removeImported(updated.filter((r) => r.state === "imported").map((r) => r.key));
             for (const text of failures) rec.failText(SyncStatus.syncingWithError, text);
           }
+        } catch (caught) {
+          importFailed = true;
+          throw caught;
         } finally {
           this.waitingKeys = unconfirmed;
-          if (counts.uploaded + waiting.length > 0) {
-            await receipts.addHistory({ at: KvDateTime.nowUtc().toIso(), ...counts });
-          }
+          // The run's line says what failed before the import too: records and images this run could not send.
+          const sendFailures = (files: boolean) =>
+            syncProgress.resources.filter((r) => r !== stepProgress && (r instanceof DataResourceWithFilesSyncProgress) === files).reduce((sum, r) => sum + r.messages.length, 0);
+          const entry = { at: KvDateTime.nowUtc().toIso(), ...counts, importFailed, failedRecords: sendFailures(false), failedImages: sendFailures(true) };
+          if (counts.uploaded + waiting.length + entry.failedRecords + entry.failedImages > 0) await receipts.addHistory(entry);
         }
         // Nothing arrived because the upload before it failed (no network, a refusal): this step could not do its work either.
         const earlierFailed = syncProgress.resources.some((r) => r !== stepProgress && r.status === SyncStatus.syncingCompleteWithError);

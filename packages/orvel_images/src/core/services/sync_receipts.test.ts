@@ -30,10 +30,14 @@ describe("UploadReceipts", () => {
     const receipts = createUploadReceipts(fs);
     expect((await receipts.all()).size).toBe(0);
 
-    for (let i = 0; i < kUploadHistoryLength + 2; i++) await receipts.addHistory({ at: `2026-01-01T00:00:${String(i).padStart(2, "0")}.000Z`, uploaded: i, imported: i, failed: 0 });
+    for (let i = 0; i < kUploadHistoryLength + 1; i++) await receipts.addHistory({ at: `2026-01-01T00:00:${String(i).padStart(2, "0")}.000Z`, uploaded: i, imported: i, failed: 0 });
+    await receipts.addHistory({ at: "2026-01-01T00:00:11.000Z", uploaded: 11, imported: 0, failed: 1, importFailed: true, failedRecords: 2, failedImages: 3 });
     const history = await receipts.history();
     expect(history).toHaveLength(kUploadHistoryLength);
-    expect(history[0]).toEqual({ at: "2026-01-01T00:00:11.000Z", uploaded: 11, imported: 11, failed: 0 });
+    expect(history.slice(0, 2)).toEqual([
+      { at: "2026-01-01T00:00:11.000Z", uploaded: 11, imported: 0, failed: 1, importFailed: true, failedRecords: 2, failedImages: 3 },
+      { at: "2026-01-01T00:00:10.000Z", uploaded: 10, imported: 10, failed: 0, importFailed: false, failedRecords: 0, failedImages: 0 },
+    ]);
     expect(history.at(-1)!.uploaded).toBe(2);
   });
 });

@@ -22,9 +22,17 @@ export interface UploadReceipt {
 export interface UploadHistoryEntry {
   /** End of the run (ISO text, UTC). */
   readonly at: string;
+  /** Registrations that arrived on the server with their images in this run. */
   readonly uploaded: number;
   readonly imported: number;
+  /** Registrations the server's import refused. */
   readonly failed: number;
+  /** The import call itself failed (refused or unanswered): nothing waiting was imported. */
+  readonly importFailed?: boolean;
+  /** Registrations (records) this run could not send. */
+  readonly failedRecords?: number;
+  /** Images this run could not send. */
+  readonly failedImages?: number;
 }
 
 /** The box store operations the receipts need (one store instance of their own). */
@@ -94,7 +102,15 @@ export class UploadReceipts {
   addHistory(entry: UploadHistoryEntry): Promise<void> {
     return this.withBox(UploadReceipts.historyBox, async (box) => {
       const entries = [entry, ...readHistory(box.get(UploadReceipts.historyKey, null))].slice(0, kUploadHistoryLength);
-      await box.put(UploadReceipts.historyKey, JSON.stringify(entries.map((e) => ({ At: e.at, Uploaded: e.uploaded, Imported: e.imported, Failed: e.failed }))));
+      await box.put(
+        UploadReceipts.historyKey,
+        JSON.stringify(
+          entries.map((e) => ({
+            At: e.at, Uploaded: e.uploaded, Imported: e.imported, Failed: e.failed,
+            ImportFailed: e.importFailed ?? false, FailedRecords: e.failedRecords ?? 0, FailedImages: e.failedImages ?? 0,
+          })),
+        ),
+      );
     });
   }
 }
@@ -126,7 +142,11 @@ function readHistory(value: unknown): UploadHistoryEntry[] {
     const n = (v: unknown) => (typeof v === "number" ? v : 0);
     return list
       .filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null && typeof (e as Record<string, unknown>).At === "string")
-      .map((e) => ({ at: e.At as string, uploaded: n(e.Uploaded), imported: n(e.Imported), failed: n(e.Failed) }));
+      // Entries of before these failure columns read as runs without such failures.
+      .map((e) => ({
+        at: e.At as string, uploaded: n(e.Uploaded), imported: n(e.Imported), failed: n(e.Failed),
+        importFailed: e.ImportFailed === true, failedRecords: n(e.FailedRecords), failedImages: n(e.FailedImages),
+      }));
   } catch {
     return [];
   }

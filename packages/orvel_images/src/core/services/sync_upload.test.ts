@@ -174,7 +174,7 @@ describe.each([
       const imported = (await rows("imported_images")).filter((r) => w.keys.includes(r.RegistrationRef));
       expect(imported.map((r) => r.Latitude)).toEqual([59.91, 59.91, 59.91]);
       expect(w.helper.settings.lastOnlineSync).not.toBeNull();
-      expect((await w.stack.uploadReceipts.history())[0]).toMatchObject({ uploaded: 3, imported: 3, failed: 0 });
+      expect((await w.stack.uploadReceipts.history())[0]).toMatchObject({ uploaded: 3, imported: 3, failed: 0, importFailed: false, failedRecords: 0, failedImages: 0 });
       await expectClean(w, "none", 1);
     });
 
@@ -200,7 +200,10 @@ describe.each([
       const second = await w.helper.syncOfflineToOnline();
       expect(second.hasErrors).toBe(false);
       expect(second.resources.map((r) => (r as any).total ?? (r as any).recordsTotal)).toEqual([0, 0, 3]);
-      expect((await w.stack.uploadReceipts.history()).slice(0, 2)).toMatchObject([{ uploaded: 0, imported: 3, failed: 0 }, { uploaded: 3, imported: 0, failed: 0 }]);
+      expect((await w.stack.uploadReceipts.history()).slice(0, 2)).toMatchObject([
+        { uploaded: 0, imported: 3, failed: 0, importFailed: false },
+        { uploaded: 3, imported: 0, failed: 0, importFailed: true },
+      ]);
       await expectClean(w, "import refused", 2);
     });
 
@@ -288,6 +291,8 @@ describe.each([
         expect.arrayContaining(["Forced failure", expect.stringMatching(/^img_\d+\.jpg: not uploaded, as its registration was not \(Failed to upload record: Forced failure\)$/)]),
       );
       expect(first.resources[2]).toMatchObject({ status: "syncingComplete", total: 2, imported: 2 });
+      // The run's line counts what it could not send.
+      expect((await w.stack.uploadReceipts.history())[0]).toMatchObject({ uploaded: 2, imported: 2, failed: 0, importFailed: false, failedRecords: 1, failedImages: 2 });
       expect(await serverState(w)).toEqual({ imported: [a, d], waiting: [c], waitingFiles: [] });
       expect(Object.fromEntries(await statuses(w))).toEqual({ [b!]: OfflineRecordStatus.newRecord, [c!]: OfflineRecordStatus.syncedRecord });
       expect(await offlineCacheFiles(w)).toHaveLength(2);
@@ -425,6 +430,7 @@ describe.each([
         messages: [expect.stringMatching(/^img_\d+\.jpg: changed on this device after the server had imported it; the change was not uploaded$/)],
       });
       expect((await rows("imported_images")).filter((r) => r.RegistrationRef === a).map((r) => r.Comment)).toEqual([expect.not.stringMatching("edited")]);
+      expect((await w.stack.uploadReceipts.history())[0]).toMatchObject({ uploaded: 0, imported: 1, failed: 0, importFailed: false, failedRecords: 1, failedImages: 0 });
       expect((await statuses(w)).size).toBe(0);
       expect(await offlineCacheFiles(w)).toEqual([]);
     });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { KvDateTime } from "foundation";
 import { positionText } from "./position_text";
 import { kInitialSyncTitle, syncPrompt } from "./sync_prompt";
+import { uploadHistoryText } from "./upload_history_text";
 
 describe("sync prompts", () => {
   const synced = KvDateTime.nowUtc();
@@ -35,4 +36,18 @@ describe("positionText", () => {
     [-0.0000001, "0"],
     [10, "10"],
   ])("%s reads %s", (value, text) => expect(positionText(value)).toBe(text));
+});
+
+describe("uploadHistoryText", () => {
+  const run = { at: "2027-01-03T10:53:59.000Z", uploaded: 0, imported: 0, failed: 0 };
+  it.each([
+    ["a clean run", { uploaded: 3, imported: 3 }, "3 uploaded, 3 imported, 0 failed"],
+    ["an entry of before the failure counts", { uploaded: 2 }, "2 uploaded, 0 imported, 0 failed"],
+    ["an import call that failed", { uploaded: 8, importFailed: true }, "8 uploaded, import failed"],
+    ["registrations the import refused", { uploaded: 2, imported: 1, failed: 1 }, "2 uploaded, 1 imported, 1 refused by the import"],
+    ["one edited record that could not be sent", { failedRecords: 1 }, "0 uploaded, 0 imported, 1 registration not sent"],
+    ["records and images not sent, and the import failed", { uploaded: 1, importFailed: true, failedRecords: 2, failedImages: 1 }, "1 uploaded, import failed, 2 registrations not sent, 1 image not sent"],
+  ])("%s", (_name, entry, text) => {
+    expect(uploadHistoryText({ ...run, ...entry })).toBe(text);
+  });
 });

@@ -1,11 +1,38 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import { KvDateTime } from "foundation";
+import { KvFormatting } from "kelvo_formatting";
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonTitle, IonToolbar } from "@ionic/react";
 import { timeOutline } from "ionicons/icons";
 import type { UploadHistoryEntry, UploadReceipts } from "../../core/services/sync_receipts";
+import { uploadHistoryText } from "../../core/utils/upload_history_text";
 
-/** The counts of one upload run, as a field worker shows them to a supervisor. */
-export function uploadHistoryText(entry: UploadHistoryEntry): string {
-  return `${entry.uploaded} uploaded, ${entry.imported} imported, ${entry.failed} failed`;
+/** The run's time as the rest of the app writes times: the user's culture, in UTC. */
+function useRunTime(at: string): string {
+  const [text, setText] = useState(at);
+  useEffect(() => {
+    const time = KvDateTime.tryParse(at);
+    if (!time) return;
+    let live = true;
+    KvFormatting.formatByMask(time).then(
+      (t) => live && t && setText(`${t} UTC`),
+      // A culture that cannot format keeps the stored text.
+      () => undefined,
+    );
+    return () => void (live = false);
+  }, [at]);
+  return text;
+}
+
+function HistoryRow({ entry }: { entry: UploadHistoryEntry }) {
+  const time = useRunTime(entry.at);
+  return (
+    <IonItem>
+      <IonLabel className="ion-text-wrap">
+        <h3>{time}</h3>
+        <p>{uploadHistoryText(entry)}</p>
+      </IonLabel>
+    </IonItem>
+  );
 }
 
 /** A toolbar button that shows the last upload runs with their counts. */
@@ -37,12 +64,7 @@ export function UploadHistoryButton({ receipts }: { receipts: UploadReceipts }) 
           {entries !== null && entries.length > 0 && (
             <IonList>
               {entries.map((e, i) => (
-                <IonItem key={`${e.at}-${i}`}>
-                  <IonLabel>
-                    <h3>{new Date(e.at).toLocaleString()}</h3>
-                    <p>{uploadHistoryText(e)}</p>
-                  </IonLabel>
-                </IonItem>
+                <HistoryRow key={`${e.at}-${i}`} entry={e} />
               ))}
             </IonList>
           )}
