@@ -150,3 +150,61 @@ describe("a start with the server out of reach", () => {
     expect(app.errors).toEqual([]);
   });
 });
+
+/** Every item of the browser build's secure store, opened with its own key inside the page. */
+async function secureStoreItems(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("kv-secure-store");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const get = <T,>(store: string, query?: IDBValidKey) =>
+      new Promise<T>((resolve, reject) => {
+        const request = query === undefined ? db.transaction(store).objectStore(store).getAllKeys() : db.transaction(store).objectStore(store).get(query);
+        request.onsuccess = () => resolve(request.result as T);
+        request.onerror = () => reject(request.error);
+      });
+    const key = await get<CryptoKey>("keys", "main");
+    const items: Record<string, string> = {};
+    for (const name of await get<IDBValidKey[]>("items")) {
+      const sealed = await get<{ iv: Uint8Array; data: ArrayBuffer }>("items", name);
+      const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(String(name)) }, key, sealed.data);
+      items[String(name)] = new TextDecoder().decode(plain);
+    }
+    db.close();
+    return items;
+  });
+}
+
+describe("stay signed in with a one-time code", () => {
+  it("saves the password step, never the code: a reload asks for the code alone", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      await addFirstSource(page, standIn().url);
+      await submitPassword(page, "kari", "kari123");
+      const code = page.getByLabel("One-time code");
+      await code.waitFor({ timeout: 15_000 });
+      await code.fill("246810");
+      await page.locator(".kv-primary-action").click();
+      await answerStaySignedIn(page, "Yes");
+      await waitForHome(page);
+      const items = await secureStoreItems(page);
+      expect(JSON.parse(items["__authSavedForm__"]!)).toMatchObject({ username: "kari", password: "kari123" });
+      expect(Object.values(items).some((v) => v.includes("246810"))).toBe(false);
+
+      // The next start replays the password step; only the code is left for the user.
+      await page.reload();
+      await code.waitFor({ timeout: 30_000 });
+      expect(await page.getByLabel("Password").count()).toBe(0);
+      await code.fill("246810");
+      await page.locator(".kv-primary-action").click();
+      await waitForHome(page);
+      expect(await page.getByRole("alertdialog", { name: "Do you wish to stay logged in?" }).count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
