@@ -9,7 +9,7 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { addFirstSource, answerStaySignedIn, submitPassword, waitForHome } from "../auth/sign_in_helpers";
-import { pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { openDrawer, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -202,6 +202,57 @@ describe("stay signed in with a one-time code", () => {
       await page.locator(".kv-primary-action").click();
       await waitForHome(page);
       expect(await page.getByRole("alertdialog", { name: "Do you wish to stay logged in?" }).count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe("signed out without a saved sign-in", () => {
+  it("the upload and the sign-out's 'Upload first' offer 'Sign in', and go on from there", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      const imported = await importedRegistrations();
+      await addFirstSource(page, standIn().url);
+      await submitPassword(page, "demo", "demo");
+      await answerStaySignedIn(page, "No");
+      await page.waitForURL(/#\/home-screen/, { timeout: 20_000 });
+      await runInitialDownload(page);
+      await registerAndOpenImages(page, photos.slice(0, 1), 1);
+
+      await expireSession();
+      await startUpload(page);
+      const dialog = uploadDialog(page);
+      await dialog.getByText("Signed out — sign in to finish the upload").waitFor({ timeout: 30_000 });
+      await dialog.getByRole("button", { name: "Sign in", exact: true }).click();
+      await signInPage(page).getByLabel("User name").waitFor({ timeout: 15_000 });
+      await submitPassword(page, "demo", "demo");
+      await answerStaySignedIn(page, "No");
+      await dialog.getByText("Signed out — sign in to finish the upload").waitFor({ state: "detached", timeout: 20_000 });
+      await finishUpload(page);
+      expect(await imported()).toHaveLength(1);
+
+      // Signing out with a registration left: "Upload first" meets the ended session and signs in on the way.
+      await page.locator("ion-tab-button[tab=home]:visible").click();
+      await pickImages(page, photos.slice(1, 2));
+      await waitForBadge(page, 1);
+      await expireSession();
+      await openDrawer(page);
+      await page.locator("ion-menu.show-menu").getByRole("button", { name: "Sign out" }).click();
+      const question = page.getByRole("alertdialog", { name: "Sign out?" });
+      await question.getByRole("button", { name: "Upload first" }).click();
+      await dialog.getByRole("button", { name: "Sign in", exact: true }).click();
+      await signInPage(page).getByLabel("User name").waitFor({ timeout: 15_000 });
+      await submitPassword(page, "demo", "demo");
+      await answerStaySignedIn(page, "No");
+      await dialog.getByText("Signed out — sign in to finish the upload").waitFor({ state: "detached", timeout: 20_000 });
+      await finishUpload(page);
+      // Nothing waits any more: the sign-out goes on to the sign-in screen.
+      await page.waitForURL(/#\/login/, { timeout: 20_000 });
+      await page.getByLabel("User name").waitFor({ timeout: 20_000 });
+      expect(await imported()).toHaveLength(2);
     } finally {
       await app.close();
     }

@@ -63,8 +63,8 @@ export class AuthenticationService extends ChangeNotifier {
   /** Runs during sign-out once the sign-in screen has replaced the app's screens (the app closes the account's data). */
   onSignedOut: (() => Promise<void>) | null = null;
   splashScreen: SplashScreen | null = null;
-  /** Renewals of the session (silent, or signing in again from inside the app) ended while the app runs. */
-  renewals: SessionRenewals = { ended: 0, signedIn: false };
+  private _renewals: SessionRenewals = { ended: 0, signedIn: false };
+  private _workingOffline = false;
   appState: AppState = AppState.online;
   initalized = new Completer<void>();
   readonly networkMonitor: NetworkStatus;
@@ -117,6 +117,29 @@ export class AuthenticationService extends ChangeNotifier {
   set cookieJar(jar: CookieJar) {
     this._cookieJar = jar;
     // Clients built on the old jar would keep talking to the old service.
+    this.notifyListeners();
+  }
+
+  /** Renewals of the session (silent, or signing in again from inside the app) ended while the app runs. */
+  get renewals(): SessionRenewals {
+    return this._renewals;
+  }
+  set renewals(renewals: SessionRenewals) {
+    this._renewals = renewals;
+    if (renewals.signedIn) this.setWorkingOffline(false);
+  }
+
+  /**
+   * The app was opened with "Go offline" or "Work offline" and nobody has signed in since: there is no
+   * session, and nothing may be sent to the server until the user signs in.
+   */
+  get workingOffline(): boolean {
+    return this._workingOffline;
+  }
+
+  private setWorkingOffline(value: boolean): void {
+    if (this._workingOffline === value) return;
+    this._workingOffline = value;
     this.notifyListeners();
   }
 
@@ -327,6 +350,7 @@ export class AuthenticationService extends ChangeNotifier {
     // Working offline is a hand-over too: the network coming back must not run the sign-in's hand-over again.
     if (!available) {
       this.kvAuthState.handOvers++;
+      this.setWorkingOffline(true);
       await onAuthenticated();
       return;
     }
@@ -346,6 +370,7 @@ export class AuthenticationService extends ChangeNotifier {
     }
     if (confirmed) {
       this.kvAuthState.handOvers++;
+      this.setWorkingOffline(true);
       await onAuthenticated();
     }
   }

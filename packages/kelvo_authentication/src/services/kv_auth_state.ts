@@ -196,7 +196,11 @@ export class KVAuthState {
         const onAuthenticated = this._service.onAuthenticated;
         if (!reAuth && this._signInInPlace) {
           // The app keeps its screens and its application state; only the session is new.
-          await this._fetchUserSession();
+          const failure = await this.loadUserSession();
+          if (failure !== null) {
+            this.publishError(`${kNoUserSession} ${failure}`);
+            return null;
+          }
           this.noteRenewal(true);
           this.finishSignInInPlace(true);
           return null;
@@ -210,6 +214,7 @@ export class KVAuthState {
             return null;
           }
           this.handOvers++;
+          this.noteRenewal(true);
           await onAuthenticated();
           return null;
         }

@@ -33,6 +33,7 @@ import { TagEntry } from "../widgets/tag_entry";
 import { useOverlayName } from "kelvo_widgets";
 import { syncPrompt } from "../../core/utils/sync_prompt";
 import { useFileCount } from "../widgets/use_file_count";
+import { uploadUnlessOffline, WorkingOfflineBanner, WorkingOfflineTile } from "../widgets/working_offline";
 
 let homeScreens = 0;
 
@@ -314,9 +315,12 @@ export function HomeScreen() {
     const fileSystem = registry.get(kAppPlatform).fileSystem;
     const context = { ...syncHelperContext(registry), importProcedure: registry.get(kProcImportOfflineData), uploadReceipts: createUploadReceipts(fileSystem) };
     try {
-      await OnlineSyncDialog.open(kSyncDialogContext, getOnlineSyncHelper(context, createOfflineSettings(fileSystem)));
+      const ran = await uploadUnlessOffline(
+        () => auth.workingOffline,
+        async () => void (await OnlineSyncDialog.open(kSyncDialogContext, getOnlineSyncHelper(context, createOfflineSettings(fileSystem)))),
+      );
       // The badge follows the files list: what the run took off the device goes from it too.
-      await registry.get(kDsOfflineFiles).refreshDataResource();
+      if (ran) await registry.get(kDsOfflineFiles).refreshDataResource();
     } catch (e) {
       if (!(e instanceof KvException)) throw e;
       snackBar(errorText(e), 30_000);
@@ -366,6 +370,7 @@ export function HomeScreen() {
         }
       >
         <IonList lines="none" className="kv-drawer-list">
+          {auth.workingOffline && <WorkingOfflineTile />}
           <DownloadTile settings={offlineSettings} loaded={settingsLoaded} onTap={() => void downloadData()} />
           <IonItem button detail={false} onClick={() => void clearLocalStorage()}>
             <IonIcon slot="start" icon={cloud} aria-hidden="true" />
@@ -382,6 +387,7 @@ export function HomeScreen() {
             </IonButtons>
             <IonTitle>Home</IonTitle>
           </IonToolbar>
+          {auth.workingOffline && <WorkingOfflineBanner />}
         </IonHeader>
         <IonContent className="ion-padding kv-home">
           <div className="kv-home-form" style={{ display: "flex", flexDirection: "column", gap: 12 }}>

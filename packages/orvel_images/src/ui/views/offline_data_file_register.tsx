@@ -9,7 +9,7 @@ import { KvFieldSortOrder } from "kelvo_api";
 import { OnlineSyncDialog } from "resource_sync/ui";
 import type { SelectedKeys } from "resource_sync";
 import { useRegistry, useService } from "../../core/provider/service_provider";
-import { kAppPlatform, kUnsavedEdits } from "../../core/provider/app_providers";
+import { kAppPlatform, kAuthenticationService, kUnsavedEdits } from "../../core/provider/app_providers";
 import { kDsOfflineFiles, kProcImportOfflineData } from "../../core/provider/api_resources";
 import type { OfflineDataFileModel } from "../../core/models/offline_data_file_model";
 import { getOnlineSyncHelper } from "../../core/services/sync_helpers";
@@ -24,6 +24,7 @@ import { useRedSnackBar } from "../widgets/red_snack_bar";
 import { UploadHistoryButton } from "../widgets/upload_history";
 import { kSyncDialogContext } from "../widgets/screen_contexts";
 import { useFileCount } from "../widgets/use_file_count";
+import { uploadUnlessOffline } from "../widgets/working_offline";
 import { syncHelperContext } from "../../core/provider/screen_services";
 
 interface PagedList {
@@ -108,9 +109,14 @@ export function OfflineDataFileRegister() {
   const uploadData = async (keys: SelectedKeys) => {
     // An edit typed a moment ago (a detail screen just left) is part of what goes up.
     await registry.get(kUnsavedEdits).saveAll();
+    const auth = registry.get(kAuthenticationService);
     try {
       // The import is the run's last step: its failure shows in the dialog, with "Try again".
-      await OnlineSyncDialog.open(kSyncDialogContext, state.onlineSyncHelper, keys);
+      const ran = await uploadUnlessOffline(
+        () => auth.workingOffline,
+        async () => void (await OnlineSyncDialog.open(kSyncDialogContext, state.onlineSyncHelper, keys)),
+      );
+      if (!ran) return;
       await dsOfflineFiles.refreshDataResource();
       rebuild();
     } catch (e) {
