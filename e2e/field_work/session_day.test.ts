@@ -9,7 +9,7 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { addFirstSource, answerStaySignedIn, submitPassword, waitForHome } from "../auth/sign_in_helpers";
-import { openDrawer, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { closeDrawer, openDrawer, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -253,6 +253,69 @@ describe("signed out without a saved sign-in", () => {
       await page.waitForURL(/#\/login/, { timeout: 20_000 });
       await page.getByLabel("User name").waitFor({ timeout: 20_000 });
       expect(await imported()).toHaveLength(2);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe("a whole field day", () => {
+  it("sign in once, work through an ended session, a lost server and a restart, upload at the end: nothing lost, nothing asked twice", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    const askedToStay = page.getByRole("alertdialog", { name: "Do you wish to stay logged in?" });
+    try {
+      const imported = await importedRegistrations();
+      // Morning: signed in with "stay signed in", the data downloaded, the first photo registered.
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await pickImages(page, photos.slice(0, 1));
+      await waitForBadge(page, 1);
+
+      // The session ends on the server; the work goes on.
+      await expireSession();
+      await pickImages(page, photos.slice(1, 2));
+      await waitForBadge(page, 2);
+
+      // The server goes out of reach and the app is restarted: it opens offline, and says so.
+      await testHook("drop-after-commit", { path: "/login*", count: 1000 });
+      await testHook("drop-after-commit", { path: "/api/*", count: 1000 });
+      await page.reload();
+      await page.getByRole("button", { name: "Work offline" }).click({ timeout: 30_000 });
+      await waitForHome(page);
+      await page.getByRole("status").filter({ hasText: "Working offline" }).waitFor();
+      await openDrawer(page);
+      await page.locator("ion-menu.show-menu").getByText("Working offline").waitFor();
+      await closeDrawer(page);
+      await pickImages(page, photos.slice(2, 3));
+      await waitForBadge(page, 3);
+
+      // Offline means offline: an upload is not even tried.
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+      await startUpload(page);
+      const offline = page.getByRole("alertdialog", { name: "Working offline" });
+      await offline.getByText("You are working offline — connect and sign in to upload").waitFor();
+      await offline.getByRole("button", { name: "Cancel" }).click();
+      await offline.waitFor({ state: "detached" });
+      expect(await uploadDialog(page).count()).toBe(0);
+
+      // Evening: the server is back. Signing in takes the saved sign-in; the upload runs from there.
+      await testHook("reset-faults", {});
+      await startUpload(page);
+      await offline.getByRole("button", { name: "Sign in" }).click();
+      await finishUpload(page);
+      await topPage(page).getByText("Nothing here").waitFor({ timeout: 15_000 });
+      const rows = await imported();
+      expect(rows).toHaveLength(3);
+      expect(new Set(rows.map((r) => r.RegistrationRef)).size).toBe(3);
+      expect(await page.getByLabel("User name").count()).toBe(0);
+      expect(await askedToStay.count()).toBe(0);
+      // Signed in again, the app no longer works offline.
+      await page.locator("ion-tab-button[tab=home]:visible").click();
+      await page.locator("ion-title:visible", { hasText: "Home" }).first().waitFor();
+      expect(await page.getByRole("status").filter({ hasText: "Working offline" }).count()).toBe(0);
     } finally {
       await app.close();
     }
