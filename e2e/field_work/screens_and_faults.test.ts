@@ -91,8 +91,7 @@ describe.each(kLooks)("screens in the $colorScheme theme at $width pixels", ({ c
       await context.setGeolocation({ latitude: 1.5, longitude: 2.5 });
       await openDrawer(page);
       const useLocation = page.locator("ion-menu.show-menu ion-toggle[aria-label='Use location']");
-      // No stored setting shows as off (and counts as on): one tap stores on, the next off.
-      await useLocation.click();
+      // No stored setting counts as on, and shows so: one tap stores off.
       await expect.poll(() => useLocation.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
       await useLocation.click();
       await expect.poll(() => useLocation.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);

@@ -167,12 +167,13 @@ describe("unreadable stores", () => {
       await expect.poll(() => app.console.some((m) => m.startsWith("Home screen: could not load the default metadata")), { timeout: 15_000 }).toBe(true);
       await expectHomeUsable(app);
       expect(app.console.some((m) => m.startsWith("Home screen: could not read the use-location setting"))).toBe(true);
-      // Switching the setting stores a readable one again.
+      // Unreadable counts as none, so pictures take the position and the switch shows on; switching stores a readable one again.
       await openDrawer(page);
       const useLocation = page.locator("ion-menu.show-menu ion-toggle[aria-label='Use location']");
-      await useLocation.click();
       await expect.poll(() => useLocation.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
-      await expect.poll(async () => (await boxFileText(page, kLocationBox))?.includes("true") ?? false, { timeout: 15_000 }).toBe(true);
+      await useLocation.click();
+      await expect.poll(() => useLocation.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
+      await expect.poll(async () => (await boxFileText(page, kLocationBox))?.includes("false") ?? false, { timeout: 15_000 }).toBe(true);
     } finally {
       await app.close();
     }

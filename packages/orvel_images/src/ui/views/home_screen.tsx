@@ -124,14 +124,14 @@ function DownloadTile({ settings, loaded, onTap }: { settings: OfflineSettings; 
   );
 }
 
-/** "Use location": the stored setting as a switch. */
+/** "Use location": the stored setting as a switch, on while none is stored (as the position read treats it). */
 function UseLocationTile({ helper, onChanged }: { helper: LocationHelper; onChanged: () => void }) {
   const [value, setValue] = useState<boolean | null | undefined>(undefined);
   useEffect(() => {
     let live = true;
     helper.getUseLocationSetting().then(
       (v) => live && setValue(v),
-      // An unreadable setting shows as none (off); switching stores a new one.
+      // An unreadable setting shows as none; switching stores a new one.
       (e: unknown) => {
         console.debug(`Home screen: could not read the use-location setting: ${String(e)}`);
         if (live) setValue(null);
@@ -152,7 +152,8 @@ function UseLocationTile({ helper, onChanged }: { helper: LocationHelper; onChan
         <IonToggle
           slot="end"
           aria-label="Use location"
-          checked={value === true}
+          // No stored setting means pictures take the device's position: the switch shows that.
+          checked={value !== false}
           onIonChange={(e) => {
             const next = e.detail.checked;
             void helper.setUseLocationSetting(next).then(() => {
