@@ -252,6 +252,22 @@ describe("silent sign-in", () => {
     expect(h.service.renewals.signedIn).toBe(true);
   });
 
+  it("signing in again as another user than the one whose work is open is refused, and that session ended", async () => {
+    const h = await start({ hosts: [standIn.url] });
+    await submit(h, { username: "demo", password: "demo" });
+    await fetch(`${standIn.url}/__test/expire-session`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ login: "demo" }) });
+    const signIn = h.service.kvAuthState.signInInPlace();
+    await until(() => (h.state()?.parameters.length ?? 0) > 0, "the first step");
+    expect(h.state().appServices).toBeNull();
+    await submit(h, { username: "ola", password: "ola123" });
+    expect(h.state().exceptionMessage).toBe("Signed in as ola, but the work on this device is demo's. Sign in as demo to go on.");
+    expect([h.service.isAuthenticated, h.service.userSession?.login, JSON.parse(h.store.items.get("__userSession__")!).login]).toEqual([false, "demo", "demo"]);
+    expect(h.http.paths().at(-1)).toBe("GET /logout");
+    h.service.kvAuthState.cancelSignInInPlace();
+    expect(await signIn).toBe(false);
+    expect(h.signedIn).toBe(1);
+  });
+
   it("a two-step sign-in saves the password step's form, never the code; the next start asks for the code alone", async () => {
     const h = await start({ hosts: [standIn.url], remember: true });
     await submit(h, { username: "kari", password: "kari123" });

@@ -73,6 +73,8 @@ export class KVAuthState {
   private _renewal: Promise<boolean> | null = null;
   /** Set while the user signs in again from inside the app: a signed-in session completes it instead of handing over. */
   private _signInInPlace: Completer<boolean> | null = null;
+  /** Whether a sign-in was saved when the current sign-in from inside the app began. */
+  private _savedBeforeSignInInPlace = false;
   /** The last form of this sign-in that holds no one-time code: what "stay signed in" can replay. */
   private _replayableForm: Map<string, string> | null = null;
 
@@ -176,7 +178,8 @@ export class KVAuthState {
       if (state.hasAuthenticated && !state.authenticated && (await this._service.hasSavedCredentials)) {
         await this._service.clearCredentials();
       }
-      if (this._service.appServices) state.appServices = this._service.appServices;
+      // Signing in again from inside the app keeps the service whose data is open: no choice of another.
+      if (this._service.appServices && !this._signInInPlace) state.appServices = this._service.appServices;
       if (!state.hasAuthenticated && jar.hasAuthCookie) {
         const check = await this._service.http.send({
           method: "POST",
@@ -196,9 +199,15 @@ export class KVAuthState {
         const onAuthenticated = this._service.onAuthenticated;
         if (!reAuth && this._signInInPlace) {
           // The app keeps its screens and its application state; only the session is new.
+          const previous = this._service.userSession;
           const failure = await this.loadUserSession();
           if (failure !== null) {
             this.publishError(`${kNoUserSession} ${failure}`);
+            return null;
+          }
+          const signedIn = this._service.userSession?.login ?? null;
+          if (previous?.login && signedIn !== previous.login) {
+            await this.refuseOtherUser(previous, signedIn);
             return null;
           }
           this.noteRenewal(true);
@@ -482,7 +491,8 @@ export class KVAuthState {
     this.publish(new KelvoAuthState({ uiState: UIState.loading }));
     void (async () => {
       try {
-        if ((await this._service.hasSavedCredentials) && (await this.reAuthenticate())) this.finishSignInInPlace(true);
+        this._savedBeforeSignInInPlace = await this._service.hasSavedCredentials;
+        if (this._savedBeforeSignInInPlace && (await this.reAuthenticate())) this.finishSignInInPlace(true);
         if (!done.isCompleted) await this.refreshLoginState();
       } catch (e) {
         this.finishSignInInPlace(false);
@@ -490,6 +500,24 @@ export class KVAuthState {
       }
     })();
     return done.future;
+  }
+
+  /**
+   * Signed in again as another user than the one whose work is open: that session must not carry it (an
+   * upload would go up in the other user's name). It is ended, and the open user's session stays the app's.
+   */
+  private async refuseOtherUser(previous: UserSession, other: string | null): Promise<void> {
+    try {
+      await this._service.http.send({ method: "GET", url: `${this.base}/logout`, headers: { Accept: "application/json", Cookie: this.cookieText() } });
+    } catch (e) {
+      if (!(e instanceof KvException)) throw e;
+    }
+    this._service.cookieJar.replaceCookiesSilently([]);
+    this._service.userSession = previous;
+    await this._storage.write(kUserSessionKey, JSON.stringify(previous.raw));
+    // A sign-in saved just now belongs to the other user; one saved before is the open user's own.
+    if (!this._savedBeforeSignInInPlace) await this._service.clearCredentials();
+    this.publishError(`Signed in as ${other ?? "another user"}, but the work on this device is ${previous.login}'s. Sign in as ${previous.login} to go on.`);
   }
 
   /** Ends a sign-in from inside the app without signing in. */
