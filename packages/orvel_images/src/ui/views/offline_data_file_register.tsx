@@ -32,6 +32,35 @@ interface PagedList {
   get(index: number): { record: OfflineDataFileModel | null; isLoading: boolean; abend: Abend | null } | null;
 }
 
+/**
+ * Runs `refresh` after each announcement of a run (a step begun, a record sent, the removal, the end), one at a
+ * time: announcements that come while one runs are answered by one more refresh after it.
+ */
+function followRun(result: { listen(listener: (progress: unknown) => void): { cancel(): void } }, refresh: () => Promise<void>): { cancel(): void } {
+  let running = false;
+  let again = false;
+  let live = true;
+  const run = async () => {
+    running = true;
+    do {
+      again = false;
+      await refresh().catch((e: unknown) => console.debug(`Register: could not follow the upload: ${String(e)}`));
+    } while (again && live);
+    running = false;
+  };
+  const subscription = result.listen(() => {
+    if (!live) return;
+    if (running) again = true;
+    else void run();
+  });
+  return {
+    cancel: () => {
+      live = false;
+      subscription.cancel();
+    },
+  };
+}
+
 /** Rows drawn with the list's first render: a phone's screenful (the list adds the rest once it has measured). */
 const kFirstRows = 8;
 
@@ -110,6 +139,11 @@ export function OfflineDataFileRegister() {
     // An edit typed a moment ago (a detail screen just left) is part of what goes up.
     await registry.get(kUnsavedEdits).saveAll();
     const auth = registry.get(kAuthenticationService);
+    // The list and the badge follow the run while its dialog is open: what the run has removed goes at once.
+    const following = followRun(state.onlineSyncHelper.result, async () => {
+      await dsOfflineFiles.refreshDataResource();
+      rebuild();
+    });
     try {
       // The import is the run's last step: its failure shows in the dialog, with "Try again".
       const ran = await uploadUnlessOffline(
@@ -122,6 +156,8 @@ export function OfflineDataFileRegister() {
     } catch (e) {
       if (!(e instanceof KvException)) throw e;
       console.debug(e.message);
+    } finally {
+      following.cancel();
     }
   };
 

@@ -1,0 +1,60 @@
+// The register under the upload dialog follows the run: what the run has uploaded and imported leaves the list
+// and the "Images" badge while the dialog is still open, not only once "Done" is pressed.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../support/browser";
+import { openApp, standIn } from "../support/app";
+import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { badgeCount, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+
+let browser: Browser;
+let photoDir: string;
+let photos: string[];
+beforeAll(async () => {
+  browser = await launchBrowser();
+  photoDir = await mkdtemp(join(tmpdir(), "follow-photos-"));
+  photos = await writeFieldPhotos(photoDir);
+});
+afterAll(async () => {
+  await browser?.close();
+  await rm(photoDir, { recursive: true, force: true });
+});
+
+describe("the register during an upload", () => {
+  it("empties, and its badge goes, while the upload dialog is still open", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await pickImages(page, photos);
+      await waitForBadge(page, photos.length);
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+      const register = () => topPage(page);
+      await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(photos.length);
+
+      const uploadButton = register().getByRole("button", { name: "Upload images" });
+      await expect.poll(() => uploadButton.isEnabled()).toBe(true);
+      await uploadButton.click();
+      const upload = page.getByRole("dialog", { name: "Online sync" });
+      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
+      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
+
+      // "Done" not pressed: the dialog is open over a register that shows what the run did.
+      await page.getByText("Nothing here").waitFor({ timeout: 15_000 });
+      expect(await badgeCount(page)).toBeNull();
+      expect(await upload.isVisible()).toBe(true);
+
+      await upload.getByRole("button", { name: "Done" }).click();
+      await upload.waitFor({ state: "detached" });
+      await register().getByText("Nothing here").waitFor();
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
