@@ -52,7 +52,7 @@ describe("the sync dialogs say why a step failed", () => {
     expect(app.errors).toEqual([]);
   });
 
-  it("an upload without a network fails every step with its reason, none ticked as done", async () => {
+  it("an upload without a network says so in plain words, keeps each step's reason one tap away, and ticks none as done", async () => {
     const app = await openApp(browser);
     const { page, context } = app;
     try {
@@ -67,9 +67,14 @@ describe("the sync dialogs say why a step failed", () => {
       await topPage(page).getByRole("button", { name: "Upload images" }).click();
       const upload = page.getByRole("dialog", { name: "Online sync" });
       await upload.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
-      const reason = upload.locator(".kv-sync-step-failed .kv-sync-first-reason");
-      await reason.first().waitFor();
-      expect((await reason.first().innerText()).trim()).toMatch(/^Failed to upload record: .+/);
+      await upload
+        .locator(".kv-sync-plain-cause")
+        .getByText("The server could not be reached. Your registrations are safe on this phone; try again when you have coverage.", { exact: true })
+        .waitFor();
+      expect(await upload.locator(".kv-sync-step-failed .kv-sync-first-reason").count()).toBe(0);
+      // One tap shows what failed, in the step's own words.
+      await upload.locator(".kv-sync-step-failed ion-item").click();
+      await expect.poll(() => upload.locator(".kv-sync-messages li").first().innerText()).toMatch(/^Failed to upload record: .+/);
       // Every step is a failed one with its own reason; not one shows the "Completed" tick.
       await upload.getByRole("button", { name: "Show all steps" }).click();
       const steps = upload.locator(".kv-sync-all-steps");

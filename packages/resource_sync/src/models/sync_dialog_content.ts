@@ -1,4 +1,4 @@
-import { needsSignIn } from "foundation";
+import { HttpException, needsSignIn } from "foundation";
 import type { SyncProgress } from "./sync_progress";
 import { SyncMode } from "./sync_status";
 import type { SyncStepDisplay } from "./sync_step_display";
@@ -46,6 +46,11 @@ export type SyncDialogContent =
       showTryAgain: boolean;
       /** The run ended because the session did: "Sign in" comes first. */
       showSignIn: boolean;
+      /**
+       * A run that failed for a reason the user can act on (no connection, session ended): that reason and
+       * what to do, in plain words; the steps' own texts stay one tap away. Null otherwise.
+       */
+      plainCause: string | null;
       showDone: boolean;
       /** Toggle and button group in one row (wide screens) or stacked at the start. */
       controlsLayout: "row" | "column";
@@ -81,6 +86,7 @@ export function describeSyncDialogContent(
     toggleLabel: showAll ? "Show current step" : "Show all steps",
     showTryAgain: progress.done && progress.hasErrors,
     showSignIn: (options.canSignIn ?? false) && progress.done && progress.hasErrors && endedSignedOut(progress),
+    plainCause: plainFailureCause(mode, progress),
     showDone: progress.done,
     controlsLayout: shortestScreenSide >= 600 ? "row" : "column",
   };
@@ -89,4 +95,24 @@ export function describeSyncDialogContent(
 /** Some step failed because the server no longer accepts the session. */
 export function endedSignedOut(progress: SyncProgress): boolean {
   return progress.resources.some((r) => r.exceptions.some(needsSignIn));
+}
+
+/** What stays safe on the phone, by dialog: an upload keeps the registrations, a download the data it had. */
+const kKept: Record<SyncMode, string> = {
+  [SyncMode.online]: "Your registrations are safe on this phone",
+  [SyncMode.offline]: "The domains and tags on this phone are kept",
+};
+
+/** The plain cause of a finished run's failure, when it is one the user can act on. */
+export function plainFailureCause(mode: SyncMode, progress: SyncProgress): string | null {
+  if (!progress.done || !progress.hasErrors) return null;
+  const exceptions = progress.resources.flatMap((r) => r.exceptions);
+  if (endedSignedOut(progress)) return `Your session has ended. ${kKept[mode]}; sign in again, then try again.`;
+  if (exceptions.some(isUnreachable)) return `The server could not be reached. ${kKept[mode]}; try again when you have coverage.`;
+  return null;
+}
+
+/** A transport failure: no answer came (no network, the connection dropped, a timeout). A refused transfer has a status. */
+function isUnreachable(failure: Error): boolean {
+  return failure instanceof HttpException && (failure as { statusCode?: unknown }).statusCode === undefined;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HttpException, KvException, SignInRequiredException } from "foundation";
 import { DataResourceSyncProgress, DataResourceWithFilesSyncProgress, SyncProgress } from "./sync_progress";
 import { describeSyncDialogContent } from "./sync_dialog_content";
 import { SyncMode, SyncStatus } from "./sync_status";
@@ -108,5 +109,26 @@ describe("dialog content", () => {
     const all = describeSyncDialogContent(SyncMode.online, { kind: "listening", progress }, true, 599);
     expect(all).toMatchObject({ errorCountLine: null, toggleLabel: "Show current step" });
     expect(all.kind === "steps" && all.entries.length).toBe(3);
+  });
+
+  it.each([
+    ["no answer", SyncMode.online, new HttpException("The HTTP bridge at http://x/__bridge/http is not reachable: Failed to fetch"),
+      "The server could not be reached. Your registrations are safe on this phone; try again when you have coverage."],
+    ["no answer", SyncMode.offline, new HttpException("fetch failed: UND_ERR_SOCKET"),
+      "The server could not be reached. The domains and tags on this phone are kept; try again when you have coverage."],
+    ["the session ended", SyncMode.offline, new SignInRequiredException(),
+      "Your session has ended. The domains and tags on this phone are kept; sign in again, then try again."],
+    ["a refused transfer", SyncMode.online, Object.assign(new HttpException("Disk full"), { statusCode: 500 }), null],
+    ["a server text", SyncMode.online, new KvException("Domain table is being rebuilt"), null],
+  ])("names a failed run's cause in plain words when the user can act on it: %s (%s)", (_name, mode, exception, cause) => {
+    const progress = run();
+    const failed = progress.resources[1]!;
+    failed.status = SyncStatus.syncingCompleteWithError;
+    failed.exceptions.push(exception);
+    failed.messages.push(`Failed to retrieve records: ${exception.message}`);
+    progress.hasErrors = true;
+    expect(describeSyncDialogContent(mode, { kind: "listening", progress }, false, 400)).toMatchObject({ plainCause: null });
+    progress.done = true;
+    expect(describeSyncDialogContent(mode, { kind: "listening", progress }, false, 400)).toMatchObject({ plainCause: cause });
   });
 });

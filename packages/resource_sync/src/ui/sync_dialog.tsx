@@ -85,6 +85,12 @@ export function SyncDialog({ mode, helper, start, close, signIn }: SyncDialogPro
 
   const [signingIn, setSigningIn] = useState(false);
   const content = describeSyncDialogContent(mode, state, showAll, side, { canSignIn: signIn !== undefined && !signingIn });
+  const plainCause = content.kind === "steps" ? content.plainCause : null;
+  useEffect(() => {
+    // The technical texts behind a plain cause go to the log as well.
+    if (plainCause === null || state.kind !== "listening" || !state.progress) return;
+    for (const step of state.progress.resources) for (const m of step.messages) console.debug(`${texts.title}: ${step.name}: ${m}`);
+  }, [plainCause, state, texts.title]);
   const startSignIn = () => {
     if (!signIn) return;
     setSigningIn(true);
@@ -138,6 +144,7 @@ export function SyncDialog({ mode, helper, start, close, signIn }: SyncDialogPro
     );
     body = (
       <div className="kv-sync-steps" style={{ display: "flex", flexDirection: "column" }}>
+        {content.plainCause !== null && <p className="kv-sync-plain-cause">{content.plainCause}</p>}
         {content.errorCountLine !== null && <div className="kv-sync-error-count">{content.errorCountLine}</div>}
         <div style={{ height: 10 }} />
         {content.showAll ? (
@@ -147,7 +154,8 @@ export function SyncDialog({ mode, helper, start, close, signIn }: SyncDialogPro
             ))}
           </div>
         ) : (
-          content.entries.map((d, i) => <SyncStepEntry key={`${progress?.currentIndex ?? 0}-${i}`} display={d} />)
+          // Under a plain cause the step's own texts are one tap away (its entry expands).
+          content.entries.map((d, i) => <SyncStepEntry key={`${progress?.currentIndex ?? 0}-${i}`} display={d} showReason={content.plainCause === null} />)
         )}
         <div style={{ height: 10 }} />
         {content.controlsLayout === "row" ? (

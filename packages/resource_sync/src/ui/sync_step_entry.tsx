@@ -13,7 +13,7 @@ function Subtitle({ text }: { text: string }) {
 }
 
 /** One step of a sync run as its display description says. */
-export function SyncStepEntry({ display }: { display: SyncStepDisplay }) {
+export function SyncStepEntry({ display, showReason = true }: { display: SyncStepDisplay; showReason?: boolean }) {
   const [expanded, setExpanded] = useState(false);
   if (display.kind === "empty") return <div className="kv-sync-step-empty" />;
   if (display.kind === "entry") {
@@ -44,7 +44,7 @@ export function SyncStepEntry({ display }: { display: SyncStepDisplay }) {
           <h3>{display.title}</h3>
           <Subtitle text={display.subtitle} />
           {/* The counters alone ("0 of 0 files uploaded") do not say what went wrong: the first reason always shows. */}
-          {!expanded && display.messages.length > 0 && (
+          {showReason && !expanded && display.messages.length > 0 && (
             <p className="kv-sync-first-reason ion-text-wrap" style={{ whiteSpace: "pre-line", color: "var(--ion-color-danger)" }}>
               {shownText(display.messages[0])}
               {display.messages.length > 1 && ` (+${display.messages.length - 1} more)`}
