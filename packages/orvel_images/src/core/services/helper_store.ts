@@ -67,9 +67,12 @@ export async function openHelperBox(fileSystem: FileSystem, store: BoxStore, gat
   return store.openBox(boxName);
 }
 
-/** Delete then put, as the helpers store their single values (a reader in between sees no value). */
+/**
+ * Replaces a helper's single value with one put: a put of a key replaces its value in one frame, while a delete
+ * before it left a moment in which a read, or an app ended at that moment, found no value at all (the defaults
+ * of a user who chose a domain and closed the app came back empty).
+ */
 export async function replaceValue(box: Box, key: string, value: string): Promise<void> {
-  if (box.containsKey(key)) await box.delete(key);
   await box.put(key, value);
 }
 
