@@ -13,7 +13,7 @@ import { registerImage } from "./image_registration";
 import type { LocationHelper } from "./location_helper";
 import type { MetadataHelper } from "./metadata_helper";
 import type { TagSelectionHelper } from "./tag_selection_helper";
-import { UnsavedEdits, type UnsavedEdit } from "./unsaved_edits";
+import { UnsavedEdits, applyEdits, type UnsavedEdit } from "./unsaved_edits";
 
 export { kOfflineFilesTable } from "./image_registration";
 export const kCommentDebounceMs = 500;
@@ -91,6 +91,7 @@ type DefaultField = "domain" | "tags" | "comment";
 /** The home screen's fields in the shared unsaved edits. */
 const kCommentEdit = "defaults:comment";
 const kTagEdit = "defaults:tag";
+const kStoredChoice = "defaults:stored";
 
 /**
  * The state and operations behind the home screen: default metadata, tag selection, comment debounce,
@@ -145,20 +146,22 @@ export class HomeScreenModel extends ChangeNotifier {
 
   /** Edits of registrations that the last run could not store (the app ended first): stored now. */
   private async storeEarlierRegistrationEdits(): Promise<void> {
+    const byRegistration = new Map<string, UnsavedEdit[]>();
     for (const edit of await this.earlierEdits) {
-      if (edit.registration === null) continue;
+      if (edit.registration !== null) byRegistration.set(edit.registration, [...(byRegistration.get(edit.registration) ?? []), edit]);
+    }
+    for (const [uid, edits] of byRegistration) {
       try {
-        const { record } = await this.deps.dsOfflineData.retrieveRecord(edit.registration);
+        const { record } = await this.deps.dsOfflineData.retrieveRecord(uid);
         const metadata = record?.jsonData;
         if (record && metadata) {
-          if (edit.comment !== undefined) metadata.comment = edit.comment;
-          if (edit.tag !== undefined && !metadata.tags?.has(edit.tag)) metadata.tags = new Set([...(metadata.tags ?? []), edit.tag]);
+          applyEdits(metadata, edits);
           const { abend } = await this.deps.dsOfflineData.updateRecord(record);
           // Kept for the next start.
           if (abend?.hasAbend) continue;
         }
         // Stored, or the registration is gone (deleted or uploaded since): nothing left to store.
-        this.edits.storedEarlier(edit);
+        for (const edit of edits) this.edits.storedEarlier(edit);
       } catch (e) {
         this.debugLog(`Home screen: could not store an edit of the last run: ${String(e)}`);
       }
@@ -187,10 +190,7 @@ export class HomeScreenModel extends ChangeNotifier {
       stored = new MetadataModel();
     }
     const earlier = (await this.earlierEdits).filter((e) => e.registration === null);
-    for (const edit of earlier) {
-      if (edit.comment !== undefined) stored.comment = edit.comment;
-      if (edit.tag !== undefined) stored.tags = new Set([...(stored.tags ?? []), edit.tag]);
-    }
+    applyEdits(stored, earlier);
     const edited = this.editedBeforeLoad;
     const working = this.metadata;
     if (working && edited.has("domain")) stored.domain = working.domain;
@@ -217,8 +217,13 @@ export class HomeScreenModel extends ChangeNotifier {
   /** Stores the current defaults once the stored ones have been read. */
   private async saveMetadata(): Promise<void> {
     if (!this.loaded && this.initialLoad) await this.initialLoad;
-    if (!this.metadata) return;
-    await this.deps.metadataHelper.setMetadata(this.metadata);
+    const metadata = this.metadata;
+    if (!metadata) return;
+    const storing = this.deps.metadataHelper.setMetadata(metadata);
+    // The journal keeps the choice until it is stored: an app ended at once must not come back with the one before.
+    const tags = metadata.tags === null ? undefined : [...metadata.tags];
+    this.edits.track(kStoredChoice, { registration: null, domain: metadata.domain, tags, comment: metadata.comment ?? undefined }, storing);
+    await storing;
   }
 
   /** The working defaults; before the stored ones arrive, edits go into a fresh record and are marked. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Completer } from "foundation";
 import { MemoryPreferencesStore } from "platform/memory";
-import { UnsavedEdits } from "./unsaved_edits";
+import { MetadataModel } from "../models/metadata_model";
+import { UnsavedEdits, applyEdits } from "./unsaved_edits";
 
 /** What a next start would find in the journal of account "a". */
 const journalOf = (preferences: MemoryPreferencesStore) => new UnsavedEdits(preferences, () => "a").takeEarlier();
@@ -33,6 +34,20 @@ describe("UnsavedEdits", () => {
     expect(await journalOf(preferences)).toEqual([{ registration: "r", comment: "Kept" }]);
     edits.discardAll();
     expect(await journalOf(preferences)).toEqual([]);
+  });
+
+  it("a choice being stored stays in the journal until its store completes; typed text goes over it at the next start", async () => {
+    const preferences = new MemoryPreferencesStore();
+    const edits = new UnsavedEdits(preferences, () => "a");
+    const storing = new Completer<void>();
+    edits.track("stored:r", { registration: "r", domain: "Bru – nord", tags: ["北京"], comment: "Old" }, storing.future);
+    edits.hold("comment:r", { registration: "r", comment: "Tre 🌲" }, () => new Promise(() => undefined));
+    const earlier = await journalOf(preferences);
+    const metadata = new MetadataModel({ domain: "OST-FREDR-DRIFT", comment: "Stored" });
+    applyEdits(metadata, [...earlier].reverse());
+    expect([metadata.domain, [...metadata.tags!], metadata.comment]).toEqual(["Bru – nord", ["北京"], "Tre 🌲"]);
+    storing.complete();
+    await expect.poll(async () => (await journalOf(preferences)).map((e) => e.comment)).toEqual(["Tre 🌲"]);
   });
 
   it("each account has its own journal, taken once per run", async () => {

@@ -1,8 +1,14 @@
 import type { PreferencesStore } from "platform";
 
-/** Text typed into a field and not stored yet: a registration's (by its key) or the home screen's defaults (null). */
+/**
+ * What the user typed or chose and is not stored yet: for a registration (by its key) or the home screen's
+ * defaults (null).
+ */
 export interface UnsavedEdit {
   registration: string | null;
+  /** A domain chosen (null: none), with the tags selected with it, whose store has not completed. */
+  domain?: string | null;
+  tags?: string[];
   comment?: string;
   /** A tag typed into the tag field and not added yet. */
   tag?: string;
@@ -53,6 +59,25 @@ export class UnsavedEdits {
   hold(id: string, edit: UnsavedEdit, save: () => Promise<unknown>): void {
     this.held.set(id, { edit, save, journal: this.journalKey(), version: ++this.versions });
     this.writeJournal();
+  }
+
+  /**
+   * Keeps a choice (a domain, the selected tags) in the journal until its store, already started, has completed:
+   * a reload or an app the system ends in between would otherwise lose it.
+   */
+  track(id: string, edit: UnsavedEdit, storing: Promise<unknown>): void {
+    const held: Held = { edit, save: () => storing, journal: this.journalKey(), version: ++this.versions };
+    this.saving.set(id, held);
+    this.writeJournal();
+    const run = storing.then(
+      () => {
+        if (this.saving.get(id) === held) this.saving.delete(id);
+        this.writeJournal();
+      },
+      () => undefined,
+    );
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
   }
 
   /** The field's text was stored another way or withdrawn (the field emptied, the tag added): nothing to keep. */
@@ -151,6 +176,20 @@ export class UnsavedEdits {
   }
 }
 
+/**
+ * Applies journaled edits to a registration's metadata or to the defaults: the stored choices (domain and tags)
+ * first, then what was typed after them.
+ */
+export function applyEdits(metadata: { domain: string | null; tags: Set<string> | null; comment: string | null }, edits: readonly UnsavedEdit[]): void {
+  const ordered = [...edits.filter((e) => e.domain !== undefined || e.tags !== undefined), ...edits.filter((e) => e.domain === undefined && e.tags === undefined)];
+  for (const edit of ordered) {
+    if (edit.domain !== undefined) metadata.domain = edit.domain;
+    if (edit.tags !== undefined) metadata.tags = new Set(edit.tags);
+    if (edit.comment !== undefined) metadata.comment = edit.comment;
+    if (edit.tag !== undefined && !metadata.tags?.has(edit.tag)) metadata.tags = new Set([...(metadata.tags ?? []), edit.tag]);
+  }
+}
+
 /** The edits of a journal's text; a text cut short by the end of the app holds none (as without a journal). */
 function parseJournal(text: string): UnsavedEdit[] {
   try {
@@ -167,6 +206,8 @@ function isEdit(value: unknown): value is UnsavedEdit {
   const e = value as Record<string, unknown>;
   return (
     (e.registration === null || typeof e.registration === "string") &&
+    (e.domain === undefined || e.domain === null || typeof e.domain === "string") &&
+    (e.tags === undefined || (Array.isArray(e.tags) && e.tags.every((t) => typeof t === "string"))) &&
     (e.comment === undefined || typeof e.comment === "string") &&
     (e.tag === undefined || typeof e.tag === "string")
   );

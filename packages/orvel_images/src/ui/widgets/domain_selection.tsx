@@ -4,6 +4,8 @@ import { caretDown } from "ionicons/icons";
 import { KvLookup, LookupResponseType } from "kelvo_lookup";
 import { useService } from "../../core/provider/service_provider";
 import { kDsDomains, kDsOfflineData } from "../../core/provider/api_resources";
+import { kUnsavedEdits } from "../../core/provider/app_providers";
+import { storedChoice } from "./tag_selection";
 import { DomainModel } from "../../core/models/domain_model";
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
 import { kLookupContext } from "./screen_contexts";
@@ -14,6 +16,7 @@ export function DomainSelection({ offlineData, onChanged }: { offlineData: Offli
   const dsOfflineData = useService(kDsOfflineData);
   const dsDomains = useService(kDsDomains);
   const save = useRecordSave(dsOfflineData);
+  const edits = useService(kUnsavedEdits);
   const [text, setText] = useState(() => offlineData.jsonData?.domain ?? "");
 
   const open = () => {
@@ -22,7 +25,9 @@ export function DomainSelection({ offlineData, onChanged }: { offlineData: Offli
       const domain = response.record.domain;
       setText(domain ?? "");
       if (offlineData.jsonData) offlineData.jsonData.domain = domain;
-      void save(offlineData).then(() => onChanged(domain));
+      const saving = save(offlineData);
+      storedChoice(edits, offlineData, saving);
+      void saving.then(() => onChanged(domain));
     });
   };
 

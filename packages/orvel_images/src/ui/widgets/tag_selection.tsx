@@ -6,6 +6,7 @@ import { kAppPlatform, kUnsavedEdits } from "../../core/provider/app_providers";
 import { kDsAvailableTags, kDsOfflineData } from "../../core/provider/api_resources";
 import { AvailableTagsModel } from "../../core/models/available_tags_model";
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
+import type { UnsavedEdits } from "../../core/services/unsaved_edits";
 import { DomainTagsFollower, TagSelectionHelper } from "../../core/services/tag_selection_helper";
 import type { HomeResource } from "../../core/services/home_screen_model";
 import { TagChips } from "./tag_chips";
@@ -24,6 +25,14 @@ export async function loadDomainTags(ds: HomeResource<AvailableTagsModel>, domai
   );
   const tags = response.records.map((r) => r.tag).filter((t): t is string => t !== null);
   return response.records.length ? new Set(tags) : null;
+}
+
+/** Keeps a registration's chosen domain and tags in the journal of unsaved edits until `storing` completes. */
+export function storedChoice(edits: UnsavedEdits, offlineData: OfflineDataModel, storing: Promise<unknown>): void {
+  const metadata = offlineData.jsonData;
+  if (!offlineData.uid || !metadata) return;
+  const tags = metadata.tags === null ? undefined : [...metadata.tags];
+  edits.track(`stored:${offlineData.uid}`, { registration: offlineData.uid, domain: metadata.domain, tags }, storing);
 }
 
 /** The tags of a stored registration: chips, and the type-ahead field that adds one. */
@@ -66,6 +75,7 @@ export function TagSelection({ offlineData }: { offlineData: OfflineDataModel })
     metadata.tags = helper.tags;
     rebuild();
     saving.current = save(offlineData);
+    storedChoice(edits, offlineData, saving.current);
   };
 
   // A tag typed and not added yet is added when the user leaves the screen (or the app, or uploads): what was
@@ -87,7 +97,8 @@ export function TagSelection({ offlineData }: { offlineData: OfflineDataModel })
     helper.removeSelectedTag(tag);
     if (offlineData.jsonData) offlineData.jsonData.tags = helper.tags;
     rebuild();
-    void save(offlineData);
+    saving.current = save(offlineData);
+    storedChoice(edits, offlineData, saving.current);
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
   };
