@@ -9,7 +9,7 @@ import { readSeed, startStandIn } from "kelvo_stand_in";
 import { launchBrowser } from "../support/browser";
 import { openApp, requireAppBuild, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { addFirstSource, answerStaySignedIn, submitPassword } from "../auth/sign_in_helpers";
+import { answerStaySignedIn, kNoSources, submitPassword } from "../auth/sign_in_helpers";
 import { closeDetails, closeDrawer, detailsPage, openDrawer, pickImages, runInitialDownload, topPage, waitForBadge } from "./field_helpers";
 
 /** What any script that got in would call. */
@@ -125,7 +125,7 @@ async function damage(page: Page, shows: string | null) {
   }, [kMarkers, shows] as const);
 }
 
-const kMarkers = ["WWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWW", "gpj.exe", "data-hostile", "<b"];
+const kMarkers = ["WWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWW", "gpj.exe", "data-hostile", "<b", "x.test"];
 
 /** Checks the screen shows `shows` (part of a hostile text, when one is drawn as text) and came to no harm. */
 async function expectUnharmed(page: Page, where: string, shows: string | null): Promise<void> {
@@ -198,7 +198,20 @@ describe("hostile texts", () => {
       expect(probe).toEqual(["ion-label", "ion-buttons", "ion-header", "div"].map((tag) => [tag, 0, "<i data-hostile>x</i><i data-hostile>y</i>"]));
 
       // Sign-in: the service's name in the step, a step whose every text is hostile, a hostile error.
-      await addFirstSource(page, server.url);
+      // A source address the user typed: markup and an override in its path.
+      const sheet = page.locator("ion-modal.kv-source-sheet");
+      await sheet.getByText(kNoSources).waitFor({ timeout: 15_000 });
+      const typedHost = `https://x.test/${typed.html.replace(/\//g, "")}/${typed.rtl}`;
+      await sheet.getByRole("button", { name: "Add source" }).click();
+      await page.locator("ion-alert input").fill(typedHost);
+      await page.locator("ion-alert").getByRole("button", { name: "Add", exact: true }).click();
+      await sheet.locator("ion-item", { hasText: "x.test" }).waitFor();
+      await expectUnharmed(page, "source list", "x.test");
+      await sheet.getByRole("button", { name: "Add source" }).click();
+      await page.locator("ion-alert input").fill(server.url);
+      await page.locator("ion-alert").getByRole("button", { name: "Add", exact: true }).click();
+      await sheet.locator("ion-item", { hasText: server.url }).click();
+      await sheet.waitFor({ state: "hidden" });
       await page.getByText(`Sign in to ${service.html}`).waitFor({ timeout: 15_000 });
       await expectUnharmed(page, "sign-in step with the service's name", "0-service<img");
       await hook("force", {

@@ -1,4 +1,4 @@
-import { shownText } from "foundation";
+import { shownName, shownText } from "foundation";
 import "../widgets/field_work.css";
 import "../widgets/leaf_pages";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -396,7 +396,7 @@ export function HomeScreen() {
               label="Domain"
               labelPlacement="stacked"
               readonly
-              value={model.domainText}
+              value={shownName(model.domainText)}
               onClick={openDomainLookup}
               className="kv-domain-field"
             >

@@ -1,3 +1,4 @@
+import { shownName } from "foundation";
 import { useState } from "react";
 import { IonIcon, IonInput } from "@ionic/react";
 import { caretDown } from "ionicons/icons";
@@ -32,7 +33,7 @@ export function DomainSelection({ offlineData, onChanged }: { offlineData: Offli
   };
 
   return (
-    <IonInput label="Domain" labelPlacement="stacked" readonly value={text} onClick={open} className="kv-domain-field">
+    <IonInput label="Domain" labelPlacement="stacked" readonly value={shownName(text)} onClick={open} className="kv-domain-field">
       <IonIcon slot="end" icon={caretDown} aria-hidden="true" />
     </IonInput>
   );
