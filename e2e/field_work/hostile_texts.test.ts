@@ -109,7 +109,7 @@ async function damage(page: Page, shows: string | null) {
         const s = getComputedStyle(clipY);
         const scrolls = s.overflowY === "auto" || s.overflowY === "scroll";
         const clamped = getComputedStyle(owner).webkitLineClamp !== "none";
-        if (r.bottom > c.bottom + 1 && !scrolls && !clamped && !(r.height <= c.height + 1)) overflow.push(`cut below: ${what}`);
+        if (r.bottom > c.bottom + 1 && !scrolls && !clamped && !(r.height <= c.height + 1)) overflow.push(`cut below by ${clipY.tagName.toLowerCase()}.${clipY.className}: ${what}`);
       } else if (r.bottom > vh + 1) overflow.push(`below the screen: ${what}`);
     }
     if (document.documentElement.scrollWidth > vw + 1) overflow.push(`the page scrolls sideways (${document.documentElement.scrollWidth}px)`);
@@ -292,6 +292,9 @@ describe("hostile texts", () => {
       await uploadButton.click();
       const upload = page.getByRole("dialog", { name: "Online sync" });
       await upload.getByText("Steps with error(s)").waitFor({ timeout: 30_000 });
+      // The step's own words are one tap away.
+      await upload.locator(".kv-sync-step-failed ion-item").first().click();
+      await upload.locator(".kv-sync-messages li").first().waitFor();
       await expectUnharmed(page, "sync dialog errors", "error<script");
     } finally {
       await app.close();
