@@ -7,7 +7,7 @@ import { MemoryHttpTransport, type MemoryHttpAnswer } from "./memory_http_transp
 import { MemoryPreferencesStore, MemorySecureKeyValueStore, SecureStoreReadException } from "./memory_key_value_stores";
 import { MemoryNetworkStatus } from "./memory_device_ports";
 import { MemoryRootNavigator } from "./memory_root_navigator";
-import { MemoryWebCookieStore } from "./memory_web_sign_in_view";
+import { MemoryWebCookieStore, MemoryWebSignInView } from "./memory_web_sign_in_view";
 
 keyValueStoreContract("memory secure store", () => new MemorySecureKeyValueStore());
 keyValueStoreContract("memory preferences", () => new MemoryPreferencesStore());
@@ -20,6 +20,21 @@ describe("MemorySecureKeyValueStore", () => {
     await expect(store.get({ key: "k" })).rejects.toBeInstanceOf(SecureStoreReadException);
     await store.remove({ key: "k" });
     expect((await store.get({ key: "k" })).value).toBeNull();
+  });
+});
+
+describe("MemoryWebSignInView", () => {
+  it.each(["javascript:alert(1)", "data:text/html,x", "file:///etc/passwd", "not an address"])("refuses to load %s, as every web sign-in view does", async (url) => {
+    const view = new MemoryWebSignInView();
+    await expect(view.loadUrl({ url })).rejects.toThrow("Not a web page");
+    expect([view.loads, view.isOpen]).toEqual([[], false]);
+  });
+
+  it("loads web pages", async () => {
+    const view = new MemoryWebSignInView();
+    await view.loadUrl({ url: "https://idp.example/authorize" });
+    await view.loadUrl({ url: "http://127.0.0.1:1/x" });
+    expect(view.loads).toEqual(["https://idp.example/authorize", "http://127.0.0.1:1/x"]);
   });
 });
 

@@ -11,6 +11,7 @@ import type {
   WebSignInViewFactory,
   WebUrlOptions,
 } from "../ports/web_sign_in_view";
+import { isWebPageAddress } from "../ports/web_sign_in_view";
 
 const isLoopback = (host: string) => host === "localhost" || host === "[::1]" || /^127\./.test(host);
 
@@ -85,6 +86,7 @@ export class MemoryWebSignInView implements WebSignInView {
   private closedListeners = new Set<() => void>();
 
   async loadUrl({ url }: WebUrlOptions): Promise<void> {
+    if (!isWebPageAddress(url)) throw new Error(`Not a web page: ${url.slice(0, 40)}`);
     this.isOpen = true;
     this.loads.push(url);
     await this.navigate(url);

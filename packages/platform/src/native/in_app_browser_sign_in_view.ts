@@ -5,6 +5,7 @@ import type {
   WebCookie, WebCookiesResult, WebCookieStore, WebEvaluateOptions, WebEvaluateResult, WebPageFinishedEvent, WebSetCookiesOptions,
   WebSignInView, WebSignInViewFactory, WebUrlOptions,
 } from "../ports/web_sign_in_view";
+import { isWebPageAddress } from "../ports/web_sign_in_view";
 
 /** Makes in-app browser views for the web sign-in step. */
 export class InAppBrowserSignInViewFactory implements WebSignInViewFactory {
@@ -80,6 +81,7 @@ export class InAppBrowserSignInView implements WebSignInView {
   }
 
   async loadUrl(options: WebUrlOptions): Promise<void> {
+    if (!isWebPageAddress(options.url)) throw new Error(`Not a web page: ${options.url.slice(0, 40)}`);
     await this.listen();
     this.currentUrl = options.url;
     if (this.opened) {

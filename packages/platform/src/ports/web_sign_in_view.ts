@@ -60,10 +60,23 @@ export interface WebEvaluateResult {
   result: string;
 }
 
+/**
+ * Whether a view may load `url`: web pages only (http or https). A "javascript:", "data:" or "file:" address would
+ * run a server's script with the view's rights or show the device's files.
+ */
+export function isWebPageAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "https:" || protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
 export interface WebSignInView {
   /** The view's cookie store; usable before the first `loadUrl`. */
   readonly cookies: WebCookieStore;
-  /** Shows the view (if not shown yet) and starts loading `url`. */
+  /** Shows the view (if not shown yet) and starts loading `url`; rejects an address that is no web page (`isWebPageAddress`). */
   loadUrl(options: WebUrlOptions): Promise<void>;
   /** Reloads the current page. */
   reload(): Promise<void>;

@@ -3,6 +3,7 @@ import type {
   WebCookie, WebCookiesResult, WebCookieStore, WebEvaluateOptions, WebEvaluateResult, WebPageFinishedEvent, WebSetCookiesOptions,
   WebSignInView, WebSignInViewFactory, WebUrlOptions,
 } from "../ports/web_sign_in_view";
+import { isWebPageAddress } from "../ports/web_sign_in_view";
 import { bridgeBase } from "./bridge_http_transport";
 
 /** An element with this attribute is where the sign-in frame goes (the web sign-in screen renders one). */
@@ -135,6 +136,7 @@ export class BridgeWebSignInView implements WebSignInView {
   }
 
   async loadUrl(options: WebUrlOptions): Promise<void> {
+    if (!isWebPageAddress(options.url)) throw new Error(`Not a web page: ${options.url.slice(0, 40)}`);
     const s = await this.ensureSession();
     this.mount();
     this.frame.src = `${s.pageUrl}?url=${encodeURIComponent(new URL(options.url).href)}`;
