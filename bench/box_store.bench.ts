@@ -72,6 +72,11 @@ async function openBox(fileSystem: FileSystem, dir: string, name = "bench") {
 }
 
 const rows: Row[] = [];
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
+}
 const N = 10_000;
 
 /** Runs the candidates in turns (a, b, c, a, b, c, ...) so that a change of machine load hits them alike. */
@@ -207,6 +212,12 @@ for (const count of [10_000, 100_000]) {
 // W6: overwriting 30 % of 10,000 keys one by one.
 class CountingFileSystem extends NodeFileSystem {
   written = 0;
+  /** Data files replaced by a compaction. */
+  renames = 0;
+  override async rename(options: Parameters<FileSystem["rename"]>[0]) {
+    this.renames++;
+    return super.rename(options);
+  }
   override async writeFile(options: WriteFileOptions) {
     this.written += options.data.length;
     return super.writeFile(options);
@@ -230,39 +241,62 @@ class CountingFileSystem extends NodeFileSystem {
   const overwrites = order.slice(0, (N * 3) / 10);
   const fresh = overwrites.map((i) => values[N + i]!);
 
-  const fileSystem = new CountingFileSystem(root);
-  const { store, box } = await openBox(fileSystem, freshDir());
-  await box.putAll(new Map(Array.from({ length: N }, (_, i) => [keyOf(i), values[i]!])));
-  fileSystem.written = 0;
-  const latencies: number[] = [];
-  const t0 = performance.now();
-  for (const [n, i] of overwrites.entries()) {
-    const t = performance.now();
-    await box.put(keyOf(i), fresh[n]!);
-    latencies.push(performance.now() - t);
+  interface Turn {
+    total: number;
+    latencies: number[];
   }
-  const ours = performance.now() - t0;
-  const written = fileSystem.written;
-  await box.compact();
-  const live = (await fileSystem.stat({ path: box.path })).size;
-  await store.close();
-
-  const { db, put } = sqlite(`${freshDir()}.sqlite`);
-  db.transaction(() => {
-    for (let i = 0; i < N; i++) put.run(keyOf(i), values[i]!);
-  })();
-  const peerLatencies: number[] = [];
-  const p0 = performance.now();
-  for (const [n, i] of overwrites.entries()) {
-    const t = performance.now();
-    put.run(keyOf(i), fresh[n]!);
-    peerLatencies.push(performance.now() - t);
-  }
-  const peer = performance.now() - p0;
-  db.close();
-  rows.push({ id: "w6", workload: "W6 3k overwrites, total", ours, peer, peerName: "sqlite" });
-  rows.push({ id: "w6_worst", workload: "W6 worst single put", ours: Math.max(...latencies), peer: Math.max(...peerLatencies), peerName: "sqlite" });
-  console.log(`W6: bytes written during the overwrites / live bytes = ${(written / live).toFixed(2)} (${(written / 1e6).toFixed(1)} MB written, ${(live / 1e6).toFixed(1)} MB live); median put ${median(latencies).toFixed(3)} ms`);
+  const ourTurns: Array<Turn & { written: number; live: number; switched: number }> = [];
+  const peerTurns: Turn[] = [];
+  const ours = async () => {
+    const fileSystem = new CountingFileSystem(root);
+    const { store, box } = await openBox(fileSystem, freshDir());
+    await box.putAll(new Map(Array.from({ length: N }, (_, i) => [keyOf(i), values[i]!])));
+    fileSystem.written = 0;
+    const latencies: number[] = [];
+    const t0 = performance.now();
+    for (const [n, i] of overwrites.entries()) {
+      const t = performance.now();
+      await box.put(keyOf(i), fresh[n]!);
+      latencies.push(performance.now() - t);
+    }
+    const total = performance.now() - t0;
+    const switched = fileSystem.renames;
+    // A compaction still running beside the last puts belongs to the work done.
+    await box.settled();
+    const written = fileSystem.written;
+    await box.compact();
+    const live = (await fileSystem.stat({ path: box.path })).size;
+    await store.close();
+    ourTurns.push({ total, latencies, written, live, switched });
+  };
+  const peer = () => {
+    const { db, put } = sqlite(`${freshDir()}.sqlite`);
+    db.transaction(() => {
+      for (let i = 0; i < N; i++) put.run(keyOf(i), values[i]!);
+    })();
+    const latencies: number[] = [];
+    const p0 = performance.now();
+    for (const [n, i] of overwrites.entries()) {
+      const t = performance.now();
+      put.run(keyOf(i), fresh[n]!);
+      latencies.push(performance.now() - t);
+    }
+    peerTurns.push({ total: performance.now() - p0, latencies });
+    db.close();
+  };
+  await interleaved(5, [ours, peer]);
+  const mid = (turns: Turn[], pick: (t: Turn) => number) => median(turns.map(pick));
+  const worst = (t: Turn) => Math.max(...t.latencies);
+  const p99 = (t: Turn) => percentile(t.latencies, 0.99);
+  rows.push({ id: "w6", workload: "W6 3k overwrites, total", ours: mid(ourTurns, (t) => t.total), peer: mid(peerTurns, (t) => t.total), peerName: "sqlite" });
+  // A put that starts a compaction, or meets its switch, is the one a user feels as a stall.
+  rows.push({ id: "w6_worst", workload: "W6 worst single put (median of 5 turns)", ours: mid(ourTurns, worst), peer: mid(peerTurns, worst), peerName: "sqlite", target: 3 });
+  rows.push({ id: "w6_worst_turn1", workload: "W6 worst single put, first turn only", ours: worst(ourTurns[0]!), peer: worst(peerTurns[0]!), peerName: "sqlite" });
+  rows.push({ id: "w6_p99", workload: "W6 99th percentile put", ours: mid(ourTurns, p99), peer: mid(peerTurns, p99), peerName: "sqlite" });
+  const last = ourTurns.at(-1)!;
+  console.log(
+    `W6: bytes written during the overwrites / live bytes = ${(last.written / last.live).toFixed(2)} (${(last.written / 1e6).toFixed(1)} MB written, ${(last.live / 1e6).toFixed(1)} MB live); median put ${median(last.latencies).toFixed(3)} ms; compactions switched during the puts ${last.switched}; worst puts per turn ${ourTurns.map((t) => worst(t).toFixed(2)).join(", ")} ms (sqlite ${peerTurns.map((t) => worst(t).toFixed(2)).join(", ")} ms)`,
+  );
 }
 
 printTable(rows);

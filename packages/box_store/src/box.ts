@@ -134,6 +134,14 @@ export class Box {
     await this.file().compact();
   }
 
+  /**
+   * Settles once every write called so far has ended, and any compaction that runs beside the writes
+   * (started after a write that left too many superseded frames) has switched the data file or given up.
+   */
+  async settled(): Promise<void> {
+    await this.file().settled();
+  }
+
   /** Closes this box; the store's `close` does this for every box it opened. */
   async close(): Promise<void> {
     const lease = this.lease;

@@ -16,6 +16,13 @@ export const dataFileExtension = ".box";
 const compactionMinimumDeleted = 60;
 /** ... and the deleted entries exceed this share of the live ones. */
 const compactionRatio = 0.15;
+/**
+ * A compaction beside the writes syncs its file in pieces of this size: an fdatasync of a put that runs at
+ * the same time may have to wait for the journal to take the piece in flight, never the whole file.
+ */
+const compactionChunk = 1 << 20;
+/** Frames appended during a compaction are copied over without holding the writes until this few bytes are left. */
+const catchUpLeft = 64 * 1024;
 
 export type Log = (line: string) => void;
 
@@ -29,6 +36,25 @@ export interface BoxFiles {
 export function boxFiles(directory: string, name: string): BoxFiles {
   const data = `${directory}/${name}${dataFileExtension}`;
   return { directory, data, compaction: `${data}c`, lock: `${directory}/${name}.lock` };
+}
+
+/**
+ * Lets the event loop take one turn. A file system whose small writes complete at once (blocking calls) runs
+ * a loop of puts in microtasks alone, where the completions of a compaction's larger transfers would wait
+ * for the whole loop; one turn per put while a compaction runs lets it go on beside them.
+ */
+function nextTurn(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+  if (immediate) return new Promise((resolve) => void immediate(resolve));
+  // Unlike a timer, a message is not held back for nesting.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function compareKeys(a: BoxKey, b: BoxKey): number {
@@ -54,6 +80,30 @@ async function statOrNull(fs: FileSystem, path: string) {
 /** Told of a changed key (written or deleted), or of null when any key may have changed. */
 export type BoxWatcher = (key: BoxKey | null) => void;
 
+/** A compaction running beside the writes. */
+interface BesideCompaction {
+  /** Set by a write that replaces the data file itself: this compaction then leaves it alone. */
+  cancelled: boolean;
+  /** Settles once the compaction file is written; nothing of it reads the data file after that. */
+  written: Promise<unknown>;
+  /** Settles (never fails) once the data file is switched, or the attempt is given up. */
+  done: Promise<void>;
+}
+
+/** What a written compaction file holds, for the switch. */
+interface CompactionPlan {
+  /** Length of the data file when the live frames were taken. */
+  snapshotEnd: number;
+  /** Bytes of those live frames at the start of the compaction file. */
+  size: number;
+  /** The data file's bytes from `snapshotEnd` to here follow them already. */
+  copied: number;
+  /** The live entries when the frames were taken, and where each one's frame is in the compaction file. */
+  moved: IndexEntry[];
+  movedTo: number[];
+  deletedBefore: number;
+}
+
 export class BoxFile {
   private queue: Promise<unknown> = Promise.resolve();
   private sortedKeys: BoxKey[] | null = null;
@@ -61,6 +111,7 @@ export class BoxFile {
   private broken: unknown = null;
   private readonly watchers = new Set<BoxWatcher>();
   private quiet = false;
+  private beside: BesideCompaction | null = null;
 
   private constructor(
     private readonly fs: FileSystem,
@@ -234,10 +285,8 @@ export class BoxFile {
       }
       this.apply(key, value, position + offset, length);
     }
-    if (this.deleted > compactionMinimumDeleted && this.deleted / this.entries.size > compactionRatio) {
-      // The write is durable already: a failed compaction is retried after a later write.
-      await this.compactNow().catch((caught: unknown) => this.log(`Compaction of ${this.files.data} failed: ${String(caught)}`));
-    }
+    if (this.deleted > compactionMinimumDeleted && this.deleted / this.entries.size > compactionRatio) this.compactBeside();
+    if (this.beside) await nextTurn();
   }
 
   private apply(key: BoxKey, value: FrameValue, offset: number, length: number): void {
@@ -275,6 +324,7 @@ export class BoxFile {
     const frames = this.encode(entries, estimate);
     return this.enqueue(async () => {
       if (this.broken) throw this.broken;
+      await this.stopBeside();
       const { placed, data } = frames;
       await this.swapIn(data, () => {
         this.entries.clear();
@@ -300,9 +350,148 @@ export class BoxFile {
     });
   }
 
-  /** Rewrites the data file with only the live frames. */
+  /** Rewrites the data file with only the live frames, holding the writes queued after it until it is done. */
   compact(): Promise<void> {
-    return this.enqueue(() => this.compactNow());
+    return this.enqueue(async () => {
+      await this.stopBeside();
+      await this.compactNow();
+    });
+  }
+
+  /** Settles once the writes queued so far, and any compaction running beside them, have ended. */
+  async settled(): Promise<void> {
+    for (;;) {
+      await this.queue;
+      const running = this.beside;
+      if (!running) return;
+      await running.done;
+    }
+  }
+
+  /**
+   * Starts a compaction that runs beside the writes: the live frames are copied to the compaction file
+   * while puts go on appending to the data file; only the switch, with the few frames appended since the
+   * last copy, holds them. Its failure is logged, and a later write starts another.
+   */
+  private compactBeside(): void {
+    if (this.beside || this.broken) return;
+    const job: BesideCompaction = { cancelled: false, written: Promise.resolve(), done: Promise.resolve() };
+    const written = this.writeCompactionFile(job);
+    job.written = written.catch(() => {});
+    job.done = (async () => {
+      try {
+        const plan = await written;
+        if (plan) await this.enqueue(() => this.switchToCompacted(job, plan));
+      } catch (caught) {
+        this.log(`Compaction of ${this.files.data} failed: ${String(caught)}`);
+      } finally {
+        if (this.beside === job) this.beside = null;
+      }
+    })();
+    this.beside = job;
+  }
+
+  /** Called in a write's turn before it replaces the data file itself: the running compaction gives up. */
+  private async stopBeside(): Promise<void> {
+    const job = this.beside;
+    if (!job) return;
+    job.cancelled = true;
+    this.beside = null;
+    await job.written;
+  }
+
+  /** Copies the live frames, then the frames appended meanwhile, to the compaction file; null when cancelled. */
+  private async writeCompactionFile(job: BesideCompaction): Promise<CompactionPlan | null> {
+    const { fs, files } = this;
+    // The index as it stands now: frames written from here on are copied after these.
+    const snapshotEnd = this.end;
+    const deletedBefore = this.deleted;
+    // Where each frame is now: a write during the copy changes its entry in place.
+    const moved: IndexEntry[] = [];
+    const from: number[] = [];
+    const lengths: number[] = [];
+    const movedTo: number[] = [];
+    let size = 0;
+    // In the map's order: the compacted file needs no key order, and a sort would hold the thread.
+    this.entries.forEach((entry) => {
+      moved.push(entry);
+      from.push(entry.offset);
+      lengths.push(entry.length);
+      movedTo.push(size);
+      size += entry.length;
+    });
+    const old = (await this.handle.read({ position: 0, length: snapshotEnd })).data;
+    if (old.length !== snapshotEnd) throw new BoxError(`The data file ${files.data} is shorter than the box's index.`);
+    const target = await fs.open({ path: files.compaction, create: true });
+    let kept = false;
+    try {
+      await target.truncate({ size: 0 });
+      for (let first = 0; first < moved.length; ) {
+        if (job.cancelled) return null;
+        const start = movedTo[first]!;
+        let last = first + 1;
+        while (last < moved.length && movedTo[last]! + lengths[last]! - start <= compactionChunk) last++;
+        const end = last < moved.length ? movedTo[last]! : size;
+        const chunk = new Uint8Array(end - start);
+        for (let i = first; i < last; i++) chunk.set(old.subarray(from[i]!, from[i]! + lengths[i]!), movedTo[i]! - start);
+        await target.write({ data: chunk, position: start, sync: true });
+        first = last;
+      }
+      let copied = snapshotEnd;
+      for (let round = 0; round < 8 && this.end - copied > catchUpLeft; round++) {
+        if (job.cancelled) return null;
+        copied = await this.copyTail(target, copied, this.end, size - snapshotEnd);
+      }
+      if (job.cancelled) return null;
+      kept = true;
+      return { snapshotEnd, size, copied, moved, movedTo, deletedBefore };
+    } finally {
+      await target.close();
+      if (!kept) await fs.deleteFile({ path: files.compaction }).catch(() => {});
+    }
+  }
+
+  /** Appends the data file's bytes `from`..`until` to the compaction file, `shift` bytes earlier; answers `until`. */
+  private async copyTail(target: FileHandle, from: number, until: number, shift: number): Promise<number> {
+    if (until === from) return until;
+    const tail = (await this.handle.read({ position: from, length: until - from })).data;
+    if (tail.length !== until - from) throw new BoxError(`The data file ${this.files.data} is shorter than the box's index.`);
+    await target.write({ data: tail, position: from + shift, sync: true });
+    return until;
+  }
+
+  /** In the writes' turn: copies the last frames over, replaces the data file and moves the index to it. */
+  private async switchToCompacted(job: BesideCompaction, plan: CompactionPlan): Promise<void> {
+    // A replacement of the whole box has taken the compaction file over, or the data file was lost.
+    if (job.cancelled || this.broken) return;
+    const { fs, files } = this;
+    const { snapshotEnd, size, moved, movedTo, deletedBefore } = plan;
+    if (this.end > plan.copied) {
+      try {
+        const target = await fs.open({ path: files.compaction });
+        try {
+          await this.copyTail(target, plan.copied, this.end, size - snapshotEnd);
+        } finally {
+          await target.close();
+        }
+      } catch (caught) {
+        await fs.deleteFile({ path: files.compaction }).catch(() => {});
+        throw caught;
+      }
+    }
+    await this.switchTo(() => {
+      // Frames taken at the start that are still current move to their new place; every later frame
+      // follows them in the order it was appended. The first group ends below `size`, the second starts at
+      // or above `snapshotEnd`, so neither pass moves what the other did.
+      for (let i = 0; i < moved.length; i++) if (moved[i]!.offset < snapshotEnd) moved[i]!.offset = movedTo[i]!;
+      const shift = size - snapshotEnd;
+      this.entries.forEach((entry) => {
+        if (entry.offset >= snapshotEnd) entry.offset += shift;
+      });
+      this.end += shift;
+      // What was superseded after the start is in the new file too.
+      this.deleted -= deletedBefore;
+    });
   }
 
   private async compactNow(): Promise<void> {
@@ -348,6 +537,15 @@ export class BoxFile {
       await fs.deleteFile({ path: files.compaction }).catch(() => {});
       throw caught;
     }
+    await this.switchTo(renamed);
+  }
+
+  /**
+   * Renames the synced compaction file over the data file and syncs the directory; `renamed` moves the
+   * index to the new file. A failure before the rename leaves the box as it was.
+   */
+  private async switchTo(renamed: () => void): Promise<void> {
+    const { fs, files } = this;
     // Some file systems refuse to replace a file that has an open handle, so the data file is closed
     // around the rename.
     await this.handle.close();
@@ -376,7 +574,7 @@ export class BoxFile {
 
   /** Waits for queued writes, then closes the handle and gives the lock up; the content is cached. */
   async shutdown(): Promise<void> {
-    await this.queue.catch(() => {});
+    await this.settled();
     let stat: Awaited<ReturnType<FileSystem["stat"]>> | null = null;
     try {
       await this.handle.close();

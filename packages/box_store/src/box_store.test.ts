@@ -320,6 +320,8 @@ describe.each(subjects)("BoxStore on %s", (_name, make) => {
     for (let i = 0; i < 60; i++) await small.put("a", `${i}`);
     expect(small.deletedCount).toBe(60);
     await small.put("b", "last");
+    // The compaction runs beside the writes: the put that starts it is done before it is.
+    await small.settled();
     expect([small.deletedCount, small.get("a"), small.get("b")]).toEqual([0, "59", "last"]);
 
     const box = await s.openBox("compact");
@@ -330,6 +332,7 @@ describe.each(subjects)("BoxStore on %s", (_name, make) => {
     expect(box.deletedCount).toBe(60);
     const sizeBefore = (await readData("compact")).length;
     await box.put("key60", "new 60");
+    await box.settled();
     expect(box.deletedCount).toBe(0);
     expect((await readData("compact")).length).toBeLessThan(sizeBefore);
     // 61 deleted of 500 live is only 12.2 %: no compaction.
@@ -337,6 +340,7 @@ describe.each(subjects)("BoxStore on %s", (_name, make) => {
     for (let i = 0; i < 61; i++) await box.put(`key${i}`, `third ${i}`);
     expect(box.deletedCount).toBe(61);
     await box.clear();
+    await box.settled();
     expect([box.length, box.deletedCount, (await readData("compact")).length]).toEqual([0, 0, 0]);
     await box.put("after", "clear");
     await s.close();

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { existsSync, watch } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import { NodeFileSystem } from "platform/node";
 import { afterEach, describe, expect, it } from "vitest";
 import { FaultInjectingFileSystem, InjectedFault, type Fault, type Operation } from "./test_support/fault_injecting_file_system";
 import { BoxIndexCache, BoxStore, type Box, type BoxKey, type BoxValue } from "./index";
+import { entriesAfter } from "./test_support/overwrites";
 import { generationEntries } from "./test_support/replace_generations";
 
 const dir = "/documents/dir/offline/data";
@@ -169,6 +171,7 @@ describe("compaction", () => {
     const { box } = await boxBeforeCompaction(dry);
     const first = dry.journal.length;
     await box.put("k0", "final");
+    await box.settled();
     expect(box.deletedCount).toBe(0);
     const steps = dry.journal.slice(first);
     expect(steps.filter((s) => /^(handle.write|rename|sync) /.test(s)).map((s) => s.split(" ")[0])).toEqual(["handle.write", "handle.write", "rename", "sync"]);
@@ -182,6 +185,7 @@ describe("compaction", () => {
         const at = fs.journal.length + step - 1;
         fs.decide = (_operation, index) => (index === at ? fault : "none");
         await doomed.put("k0", "final").catch(() => {});
+        await doomed.settled();
         await fs.crash();
 
         const lines: string[] = [];
@@ -190,6 +194,123 @@ describe("compaction", () => {
         // The overwrite itself was durable before the compaction began; its first write is step 1.
         expect(contents(reopened), label).toEqual(step === 1 ? [["k0", "overwrite 59"], ...expected.slice(1)] : expected);
         expect(lines, label).toEqual(step === 1 && fault === "crashPartial" ? ["Recovering corrupted box."] : []);
+        expect((await memory.exists({ path: `${dataPath}c` })).exists, label).toBe(false);
+      }
+    }
+  });
+
+  it.each<[string, (operation: Operation) => boolean]>([
+    ["it reads the data file", (o) => o.kind === "handle.read" && o.path === dataPath],
+    ["it writes the compaction file", (o) => o.kind === "handle.write" && o.path === `${dataPath}c`],
+  ])("goes on taking writes while %s, and switches to a file that holds them all", async (_label, at) => {
+    const memory = new MemoryFileSystem();
+    const fs = new FaultInjectingFileSystem(memory);
+    const { box, expected } = await boxBeforeCompaction(fs);
+    let arrived!: () => void;
+    const reached = new Promise<void>((done) => (arrived = done));
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    fs.pause = (operation) => {
+      if (!at(operation)) return undefined;
+      fs.pause = null;
+      arrived();
+      return gate;
+    };
+    await box.put("k0", "final");
+    await reached;
+    // Each of these completes while the compaction is held; k1 ends shorter than it began, k3 longer.
+    await box.put("k1", "longer than before");
+    await box.delete("k2");
+    await box.putAll({ k3: "v3, longer now", fresh: "new key" });
+    await box.put("k1", "x");
+    expect(fs.journal.some((s) => s.startsWith("rename "))).toBe(false);
+    release();
+    await box.settled();
+    const want = new Map(expected as Array<[BoxKey, BoxValue]>);
+    want.set("k1", "x").set("k3", "v3, longer now").set("fresh", "new key").delete("k2");
+    const wanted = [...want].sort(([a], [b]) => String(a).localeCompare(String(b)));
+    // The compacted file holds the frames written during the copy, and only those are superseded.
+    expect([contents(box), box.deletedCount]).toEqual([wanted, 4]);
+    // The file as switched to, read by a fresh open of a copy.
+    const copy = new MemoryFileSystem();
+    await copy.mkdir({ path: dir, recursive: true });
+    await copy.writeFile({ path: dataPath, data: (await memory.readFile({ path: dataPath })).data });
+    const copyLines: string[] = [];
+    const switched = await open(copy, copyLines).box;
+    expect([contents(switched), switched.deletedCount, copyLines]).toEqual([wanted, 4, []]);
+    await box.put("after", "switch");
+    // A second compaction copies frames from where the index says they are now.
+    await box.compact();
+    await box.close();
+    BoxIndexCache.clear();
+    const lines: string[] = [];
+    const again = await open(memory, lines).box;
+    expect([contents(again), again.deletedCount, lines]).toEqual([[["after", "switch"], ...wanted], 0, []]);
+    expect((await memory.exists({ path: `${dataPath}c` })).exists).toBe(false);
+  });
+
+  it("keeps every acknowledged write after a crash at any step of a compaction that writes run beside", async () => {
+    const writes: Array<[string, string | null]> = [
+      ["k0", "final"],
+      ["k1", "during one"],
+      ["k2", null],
+      ["fresh", "new"],
+      ["k1", "2"],
+      ["k3", "v3 at the end"],
+    ];
+    const base = new Map<BoxKey, BoxValue>([["k0", "overwrite 59"], ...Array.from({ length: 9 }, (_, i): [string, string] => [`k${i + 1}`, `v${i + 1}`])]);
+    // The box after the first n writes.
+    const states = Array.from({ length: writes.length + 1 }, (_, n) => {
+      const state = new Map(base);
+      for (const [key, value] of writes.slice(0, n)) if (value === null) state.delete(key);
+      else state.set(key, value);
+      return [...state].sort(([a], [b]) => String(a).localeCompare(String(b)));
+    });
+    // The compaction file is written only once three writes have completed beside the compaction: a file
+    // system in memory would otherwise finish it before the next write begins.
+    const run = async (fs: FaultInjectingFileSystem, box: Box, acked: { count: number }) => {
+      let open!: () => void;
+      const gate = new Promise<void>((done) => (open = done));
+      fs.pause = (operation) => (operation.kind === "handle.write" && operation.path === `${dataPath}c` ? gate : undefined);
+      try {
+        for (const [key, value] of writes) {
+          await (value === null ? box.delete(key) : box.put(key, value));
+          if (++acked.count === 3) open();
+        }
+      } finally {
+        open();
+      }
+    };
+
+    const dry = new FaultInjectingFileSystem(new MemoryFileSystem());
+    const { box } = await boxBeforeCompaction(dry);
+    const first = dry.journal.length;
+    await run(dry, box, { count: 0 });
+    await box.settled();
+    expect([contents(box), box.deletedCount]).toEqual([states.at(-1), 4]);
+    const steps = dry.journal.slice(first);
+    // Later writes land in the data file between the compaction's first read and its switch.
+    const copying = steps.indexOf(`handle.read ${dataPath}`);
+    const switching = steps.findIndex((s) => s.startsWith("rename "));
+    expect(steps.slice(copying, switching).filter((s) => s === `handle.write ${dataPath}`).length).toBeGreaterThan(1);
+
+    for (let step = 1; step <= steps.length; step++) {
+      for (const fault of ["crash", "crashPartial"] as const) {
+        if (fault === "crashPartial" && !steps[step - 1]!.startsWith("handle.write")) continue;
+        const memory = new MemoryFileSystem();
+        const fs = new FaultInjectingFileSystem(memory);
+        const { box: doomed } = await boxBeforeCompaction(fs);
+        const at = fs.journal.length + step - 1;
+        fs.decide = (_operation, index) => (index === at ? fault : "none");
+        const acked = { count: 0 };
+        await run(fs, doomed, acked).catch(() => {});
+        await doomed.settled();
+        await fs.crash();
+
+        const reopened = await open(memory).box;
+        const label = `${fault} at step ${step}, ${steps[step - 1]}`;
+        // Every write that completed is there; the one the crash cut may be too.
+        expect(states.slice(acked.count, acked.count + 2), label).toContainEqual(contents(reopened));
         expect((await memory.exists({ path: `${dataPath}c` })).exists, label).toBe(false);
       }
     }
@@ -337,4 +458,59 @@ describe("replacing every entry in a process that is killed", () => {
       await rm(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe("overwriting in a process that is killed while it compacts", () => {
+  const child = fileURLToPath(new URL("./test_support/overwrite_child.ts", import.meta.url));
+
+  it("keeps every completed put, whether the kill comes before, during or after the switch", async () => {
+    let killedBeside = 0;
+    for (let round = 0; round < 6; round++) {
+      const dir = await mkdtemp(join(tmpdir(), "box-compact-kill-"));
+      try {
+        const process_ = spawn(process.execPath, ["--import", "tsx", child, dir], { stdio: ["ignore", "pipe", "inherit"] });
+        const exited = new Promise<void>((done) => process_.once("exit", () => done()));
+        const compactionFile = join(dir, "overwritten.boxc");
+        // Killed once a compaction file has appeared, after 0, 1 or 2 further completed puts.
+        const wanted = round % 3;
+        let completed = 0;
+        let seen: number | null = null;
+        await new Promise<void>((done) => {
+          const kill = () => {
+            watcher.close();
+            process_.kill("SIGKILL");
+            done();
+          };
+          const watcher = watch(dir, (_event, name) => {
+            if (seen !== null || name !== "overwritten.boxc" || !existsSync(compactionFile)) return;
+            seen = completed;
+            if (wanted === 0) kill();
+          });
+          createInterface({ input: process_.stdout }).on("line", (line) => {
+            const match = /^done (\d+)$/.exec(line);
+            if (!match) return;
+            completed = Number(match[1]);
+            if (seen !== null && completed - seen === wanted && process_.exitCode === null && process_.signalCode === null) kill();
+          });
+        });
+        await exited;
+        if (existsSync(compactionFile)) killedBeside++;
+
+        BoxIndexCache.clear();
+        const store = new BoxStore(new NodeFileSystem(dir), { log: () => undefined });
+        store.init(dir);
+        const box = await store.openBox("overwritten");
+        const found = contents(box);
+        // Every put that reported done is there, and the one under way when the kill came may be too.
+        const matches = [completed, completed + 1].filter((count) => JSON.stringify(entriesAfter(count)) === JSON.stringify(found));
+        expect(matches.length, `round ${round}, ${completed} puts done`).toBe(1);
+        await store.close();
+        expect(await readdir(dir), `round ${round}`).toEqual(["overwritten.box"]);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+    // The point of the test: some kills came while a compaction file was being written beside the puts.
+    expect(killedBeside).toBeGreaterThan(0);
+  }, 120_000);
 });

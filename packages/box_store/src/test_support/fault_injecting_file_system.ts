@@ -39,6 +39,8 @@ export class FaultInjectingFileSystem implements FileSystem {
   readonly journal: string[] = [];
   /** Decides the fault of each operation; no faults when null. */
   decide: ((operation: Operation, index: number) => Fault) | null = null;
+  /** Holds an operation back until the promise it answers settles; runs every one at once when null. */
+  pause: ((operation: Operation) => Promise<void> | undefined) | null = null;
   /** Once set, every operation fails, as after a power cut; `crash()` sets it. */
   crashed = false;
   private readonly locks = new Set<FileLock>();
@@ -54,6 +56,8 @@ export class FaultInjectingFileSystem implements FileSystem {
 
   /** Runs one operation under the fault rules; `partial` runs it with half the bytes. */
   async run<T>(operation: Operation, work: (data?: Uint8Array) => Promise<T>): Promise<T> {
+    const held = this.pause?.(operation);
+    if (held) await held;
     if (this.crashed) throw new InjectedFault(`crashed before ${operation.kind} ${operation.path}`);
     const index = this.journal.length;
     this.journal.push(`${operation.kind} ${operation.path}`);
