@@ -243,6 +243,18 @@ describe("hostile texts", () => {
       await runInitialDownload(page);
       await expectUnharmed(page, "home", null);
 
+      // Overlays take a message string: the app's Ionic keeps it text.
+      await page.evaluate(async (message) => {
+        await customElements.whenDefined("ion-toast");
+        const toast = Object.assign(document.createElement("ion-toast"), { message, duration: 60_000 });
+        document.body.append(toast);
+        await (toast as unknown as { present(): Promise<void> }).present();
+      }, errors.html);
+      await page.locator("ion-toast").getByText(errors.html).waitFor();
+      await expectUnharmed(page, "toast", "0-error<img");
+      await page.evaluate(() => (document.querySelector("ion-toast") as unknown as { dismiss(): Promise<boolean> }).dismiss());
+      await page.locator("ion-toast").waitFor({ state: "hidden" });
+
       // The drawer: the user's name and e-mail.
       await openDrawer(page);
       await page.locator("ion-menu.show-menu").getByText("usergpj.exe", { exact: false }).waitFor();
@@ -284,6 +296,12 @@ describe("hostile texts", () => {
         await expectUnharmed(page, `detail screen of ${name}`, name);
         await closeDetails(page);
       }
+
+      // A deleted image's row, while its delete can be undone.
+      await topPage(page).getByRole("button", { name: /^Delete W+/ }).click();
+      await topPage(page).locator(".kv-register-undo-row").waitFor();
+      await expectUnharmed(page, "undo row", "WWWWWWWWWW");
+      await topPage(page).locator(".kv-register-undo-row").waitFor({ state: "detached", timeout: 15_000 });
 
       // An upload whose step fails with a hostile text: the sync dialog shows it.
       await hook("force", { path: "/api/data", operation: "create", status: 500, count: 10, error: `${errors.script} ${errors.long}` });
