@@ -3,6 +3,7 @@ import { Virtuoso } from "react-virtuoso";
 import { DataResourceTile } from "./data_resource_tile";
 import { usePagedList } from "./use_paged_list";
 import type { Helper, LookupRecord } from "../lookup_helper";
+import "./kv_lookup.css";
 
 export const kLookupRowExtent = 81;
 
@@ -20,6 +21,9 @@ export function DataResourceList<R extends LookupRecord>({ helper }: { helper: H
   };
 
   let body;
+  // Which element scrolls now: the refresher binds to the scroll host it finds when it starts, so it starts
+  // again whenever the host changes.
+  let host = "none";
   if (state.phase === "error") {
     body = <div className="kv-centred">An error has occured</div>;
   } else if (state.phase === "waiting" || !resource.hasPagedApiListInitialized) {
@@ -36,8 +40,9 @@ export function DataResourceList<R extends LookupRecord>({ helper }: { helper: H
       </div>
     );
   } else if (state.list.size === 0) {
+    host = "empty";
     body = (
-      <div className="ion-content-scroll-host" style={{ height: "100%", overflowY: "auto" }}>
+      <div className="ion-content-scroll-host kv-lookup-scroll">
         <div className="kv-centred" style={{ height: 81 }}>
           No records found
         </div>
@@ -45,10 +50,11 @@ export function DataResourceList<R extends LookupRecord>({ helper }: { helper: H
     );
   } else {
     const list = state.list;
+    host = "list";
     body = (
       <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <Virtuoso
-          className="ion-content-scroll-host kv-lookup-list"
+          className="ion-content-scroll-host kv-lookup-scroll kv-lookup-list"
           style={{ flex: 1 }}
           totalCount={list.size}
           fixedItemHeight={kLookupRowExtent}
@@ -73,7 +79,7 @@ export function DataResourceList<R extends LookupRecord>({ helper }: { helper: H
 
   return (
     <IonContent scrollY={false}>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+      <IonRefresher key={host} slot="fixed" onIonRefresh={(e) => void refresh(e)}>
         <IonRefresherContent />
       </IonRefresher>
       {body}

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import "../widgets/field_work.css";
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from "@ionic/react";
 import { sync } from "ionicons/icons";
 import { Virtuoso } from "react-virtuoso";
@@ -176,6 +177,9 @@ export function OfflineDataFileRegister() {
   const firstPageIn = useRef(false);
   if (paged && (paged.size === 0 || paged.get(0)?.isLoading === false)) firstPageIn.current = true;
   let body;
+  // Which element scrolls now: the refresher binds to the scroll host it finds when it starts, so it starts
+  // again whenever the host changes.
+  let host = "none";
   if (!list || !refreshed) {
     body = (
       <div className="kv-centred">
@@ -183,15 +187,17 @@ export function OfflineDataFileRegister() {
       </div>
     );
   } else if (!paged || paged.size === 0) {
+    host = "empty";
     body = (
-      <div className="ion-content-scroll-host kv-centred" style={{ overflowY: "auto" }}>
+      <div className="ion-content-scroll-host kv-register-scroll kv-centred">
         Nothing here
       </div>
     );
   } else {
+    host = "list";
     body = (
       <Virtuoso
-        className="ion-content-scroll-host kv-register-list"
+        className="ion-content-scroll-host kv-register-scroll kv-register-list"
         style={{ height: "100%" }}
         totalCount={paged.size}
         defaultItemHeight={129}
@@ -244,7 +250,7 @@ export function OfflineDataFileRegister() {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+        <IonRefresher key={host} slot="fixed" onIonRefresh={(e) => void refresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
         <RegisterDeletesContext.Provider value={deletes.schedule}>

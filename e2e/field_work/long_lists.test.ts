@@ -1,0 +1,204 @@
+// Lists longer than a phone's screen: a user reaches their last row by mouse wheel and by finger, and the
+// pull-to-refresh over them starts only from their top and leaves them scrolling.
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, CDPSession, Locator, Page } from "playwright-core";
+import { launchBrowser } from "../support/browser";
+import { openApp, standIn } from "../support/app";
+import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { badgeCount, detailsPage, pickImages, runInitialDownload, signInToHome, topPage } from "./field_helpers";
+
+type Way = "wheel" | "touch";
+
+let browser: Browser;
+let photoDir: string;
+let manyPhotos: string[];
+beforeAll(async () => {
+  browser = await launchBrowser();
+  photoDir = await mkdtemp(join(tmpdir(), "long-list-photos-"));
+  const photos = await writeFieldPhotos(photoDir);
+  // More registrations than a phone's screen holds rows (about six).
+  manyPhotos = [];
+  for (let i = 0; i < 16; i++) {
+    const path = join(photoDir, `row_${String(i).padStart(2, "0")}.jpg`);
+    await copyFile(photos[0]!, path);
+    manyPhotos.push(path);
+  }
+});
+afterAll(async () => {
+  await browser?.close();
+  await rm(photoDir, { recursive: true, force: true });
+});
+
+const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+/**
+ * A finger drawn straight from one point to another in small moves, each a frame apart. Its first moves come
+ * at a display's rate (they give the swipe its direction); the later ones are stamped a quarter of a second
+ * apart, since once the list scrolls Chromium hands the page a touch move only every 200 ms, and the refresher
+ * reads a pull from those. Stamps only grow from one swipe to the next.
+ */
+let lastStamp = 0;
+async function swipe(page: Page, cdp: CDPSession, x: number, fromY: number, toY: number): Promise<void> {
+  const steps = 8;
+  let stamp = Math.max(Date.now() / 1000, lastStamp + 0.25);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: fromY }], timestamp: stamp });
+  for (let i = 1; i <= steps; i++) {
+    stamp += i <= 3 ? 0.016 : 0.25;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }], timestamp: stamp });
+    await nextFrame(page);
+  }
+  lastStamp = stamp + 0.016;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: lastStamp });
+}
+
+/** Waits until the list has stopped moving (a swipe may leave it gliding): its offset holds for a few frames. */
+function settled(list: Locator): Promise<void> {
+  return list.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = el.scrollTop;
+        let still = 0;
+        const frame = () => {
+          still = el.scrollTop === last ? still + 1 : 0;
+          last = el.scrollTop;
+          if (still >= 5) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
+/** Whether the list's row `index` is drawn wholly inside the list's visible area. */
+function rowInView(list: Locator, index: number): Promise<boolean> {
+  return list.evaluate((el, i) => {
+    const row = el.querySelector(`[data-index="${i}"]`);
+    if (!row) return false;
+    const r = row.getBoundingClientRect();
+    const v = el.getBoundingClientRect();
+    return r.height > 0 && r.top >= v.top - 1 && r.bottom <= v.bottom + 1;
+  }, index);
+}
+
+/** Scrolls the list the user's way, a screenful at a time, until `done` holds. */
+async function scrollUntil(page: Page, cdp: CDPSession, list: Locator, way: Way, down: boolean, done: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await settled(list);
+        if (await done()) return true;
+        const box = (await list.boundingBox())!;
+        const x = box.x + box.width / 2;
+        const distance = box.height * 0.6 * (down ? 1 : -1);
+        if (way === "wheel") {
+          await page.mouse.move(x, box.y + box.height / 2);
+          await page.mouse.wheel(0, distance);
+        } else {
+          const mid = box.y + box.height / 2;
+          await swipe(page, cdp, x, mid + distance / 2, mid - distance / 2);
+        }
+        await settled(list);
+        return done();
+      },
+      { timeout: 60_000, interval: 50 },
+    )
+    .toBe(true);
+}
+
+const scrollTop = (list: Locator) => list.evaluate((el) => el.scrollTop);
+
+/** Counts the refresher's pulls and refreshes from now on. */
+async function watchRefresher(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __pulls: number; __refreshes: number };
+    w.__pulls = 0;
+    w.__refreshes = 0;
+    document.addEventListener("ionPullStart", () => w.__pulls++);
+    document.addEventListener("ionRefresh", () => w.__refreshes++);
+  });
+}
+const refresher = (page: Page) => page.evaluate(() => {
+  const w = window as unknown as { __pulls: number; __refreshes: number };
+  return { pulls: w.__pulls, refreshes: w.__refreshes };
+});
+
+interface LongList {
+  name: string;
+  /** From a fresh home screen to the open list; returns the list and the index of its last row. */
+  open(page: Page): Promise<{ list: Locator; last: number }>;
+  /** Opens or chooses the last row and checks what that did. */
+  useLast(page: Page, row: Locator): Promise<void>;
+}
+
+const kLongLists: LongList[] = [
+  {
+    name: "the domain lookup, to its last page",
+    async open(page) {
+      await page.locator(".kv-domain-field").click();
+      const lookup = page.locator(".kv-lookup-page");
+      await lookup.getByText("Showing 50 of 61 records").waitFor();
+      return { list: lookup.locator(".kv-lookup-list"), last: 60 };
+    },
+    async useLast(page, row) {
+      const lookup = page.locator(".kv-lookup-page");
+      await lookup.getByText("Showing 61 of 61 records").waitFor();
+      const record = row.locator("[data-state=record]");
+      const domain = (await record.textContent())!.trim();
+      await record.click();
+      await lookup.waitFor({ state: "detached" });
+      await expect.poll(() => page.locator(".kv-domain-field input").inputValue()).toBe(domain);
+    },
+  },
+  {
+    name: "the image register, with more registrations than fit on a screen",
+    async open(page) {
+      await pickImages(page, manyPhotos);
+      await expect.poll(() => badgeCount(page), { timeout: 60_000 }).toBe(manyPhotos.length);
+      // As the user finds them the next day: the app starts with the registrations already stored.
+      await page.reload();
+      await expect.poll(() => badgeCount(page), { timeout: 30_000 }).toBe(manyPhotos.length);
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+      const list = topPage(page).locator(".kv-register-list");
+      await list.getByRole("button", { name: /^Open row_/ }).first().waitFor({ timeout: 20_000 });
+      return { list, last: manyPhotos.length - 1 };
+    },
+    async useLast(page, row) {
+      const open = row.getByRole("button", { name: /^Open row_\d\d\.jpg$/ });
+      const name = (await open.getAttribute("aria-label"))!.replace(/^Open /, "");
+      await open.click();
+      await detailsPage(page).locator("ion-title", { hasText: name }).waitFor();
+    },
+  },
+];
+
+describe("long lists", () => {
+  it.each(kLongLists.flatMap((l) => (["wheel", "touch"] as const).map((way) => ({ ...l, way }))))("$name: by $way to the last row", async (l) => {
+    const app = await openApp(browser, { context: { hasTouch: true } });
+    const { page } = app;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      const { list, last } = await l.open(page);
+      await watchRefresher(page);
+      await scrollUntil(page, cdp, list, l.way, true, () => rowInView(list, last));
+      // Back up through the list: a finger that scrolls the list up is no pull, only one at its top is.
+      await scrollUntil(page, cdp, list, l.way, false, async () => (await scrollTop(list)) === 0);
+      expect(await refresher(page)).toEqual({ pulls: 0, refreshes: 0 });
+      const box = (await list.boundingBox())!;
+      await swipe(page, cdp, box.x + box.width / 2, box.y + 20, box.y + 20 + Math.min(400, box.height - 40));
+      await expect.poll(() => refresher(page)).toEqual({ pulls: 1, refreshes: 1 });
+      await expect.poll(() => page.locator("ion-refresher.refresher-refreshing").count()).toBe(0);
+      // The refresher has had its hands on the list: it still scrolls to the end.
+      await scrollUntil(page, cdp, list, l.way, true, () => rowInView(list, last));
+      await l.useLast(page, list.locator(`[data-index="${last}"]`));
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+});
