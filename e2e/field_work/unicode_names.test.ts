@@ -52,7 +52,13 @@ describe("names beyond Latin-1", () => {
       await lookup.getByText("Showing 50 of 61 records").waitFor();
       const row = lookup.locator("[data-state=record]", { hasText: "OST-FREDR-DRIFT" });
       const list = lookup.locator(".kv-lookup-list");
-      for (let i = 0; i < 60 && (await row.count()) === 0; i++) await list.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+      // Half a screen at a time, until the row is drawn: the second page comes in while the list waits at its end.
+      await expect
+        .poll(async () => {
+          if ((await row.count()) === 0) await list.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+          return row.count();
+        })
+        .toBeGreaterThan(0);
       // The list renders only what is near the view: bring the row to its middle before the click.
       await row.evaluate((el) => el.scrollIntoView({ block: "center" }));
       await row.click();
