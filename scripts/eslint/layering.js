@@ -21,6 +21,9 @@ export const kLayers = [
 ];
 export const kStandIn = "kelvo_stand_in";
 const kApp = "orvel_images";
+/** Inside the app, core (models, providers, services) sits below ui (router, views, widgets). */
+const kAppCore = "packages/orvel_images/src/core/";
+const kAppUi = "packages/orvel_images/src/ui/";
 
 /** The app's start-up modules: the one place that picks adapters and hooks the page. */
 export const kCompositionRoots = ["packages/orvel_images/src/core/provider/app_platform.ts", "packages/orvel_images/src/main.tsx"];
@@ -115,6 +118,7 @@ export default {
           standIn: "The stand-in server and the app are independent: '{{pkg}}' may not import '{{target}}'.",
           notExported: "'{{source}}' is not an export of '{{target}}': import through its package.json exports.",
           relative: "'{{source}}' leaves its package: import the other workspace by name.",
+          coreBelowUi: "The app's core sits below its ui and may not import it ('{{source}}'): move what both need into core.",
           adapter: "Library code imports ports, not adapters ('{{source}}'): the composition root and tests pick adapters.",
           portAdapter: "A port imports no adapter ('{{source}}').",
           memoryPlatform: "A memory stand-in imports no web, node or native code ('{{source}}').",
@@ -197,6 +201,9 @@ export default {
             const harness = here.support && target.startsWith("e2e/support/");
             const leaves = target.startsWith("..") || (home !== "" && !target.startsWith(home) && !harness);
             if (leaves) return context.report({ node, messageId: "relative", data: { source } });
+            if (!here.support && rel.startsWith(kAppCore) && target.startsWith(kAppUi)) {
+              return context.report({ node, messageId: "coreBelowUi", data: { source } });
+            }
             return checkTarget(node, source, target);
           }
           const bare = source.replace(/^node:/, "");

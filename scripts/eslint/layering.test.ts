@@ -58,6 +58,9 @@ const cases: [string, string, string, string | null][] = [
   ["a relative path into another package's src", "packages/kelvo_api/src/a.ts", `import { B } from "../../base_api/src/field";`, "relative"],
   ["a relative path within the package", "packages/kelvo_api/src/models/a.ts", `import { B } from "../data_resource/b";`, null],
   ["a relative path out of the repository", "packages/kelvo_api/src/a.ts", `import x from "../../../../elsewhere";`, "relative"],
+  ["the app's core importing its ui", "packages/orvel_images/src/core/services/a.ts", `import type { N } from "../../ui/router/root_navigator";`, "coreBelowUi"],
+  ["the app's ui importing its core", "packages/orvel_images/src/ui/views/a.tsx", `import { M } from "../../core/services/m";`, null],
+  ["a core test using the ui", "packages/orvel_images/src/core/services/a.test.ts", `import { N } from "../../ui/router/root_navigator";`, null],
   ["a workspace not in the layer order", "packages/newcomer/src/a.ts", `import { F } from "foundation";`, "unlisted"],
   // Tests, examples and tools.
   ["a test importing a devDependency", "packages/kelvo_api/src/a.test.ts", `import { startStandIn } from "kelvo_stand_in";`, null],

@@ -1,5 +1,6 @@
 import { BoxError } from "./box_error";
-import type { BoxLease, BoxWatcher } from "./box_file";
+import type { BoxWatcher } from "./box_file";
+import type { BoxLease } from "./box_registry";
 import type { BoxKey, BoxValue } from "./types";
 
 /**

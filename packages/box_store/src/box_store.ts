@@ -1,7 +1,8 @@
 import type { FileSystem } from "platform";
 import { Box } from "./box";
 import { BoxError } from "./box_error";
-import { acquireBoxFile, boxFiles, withBoxesClosedBelow, type Log } from "./box_file";
+import { boxFiles, type Log } from "./box_file";
+import { acquireBoxFile, withBoxesClosedBelow } from "./box_registry";
 
 export interface BoxStoreOptions {
   /** Where the store's few fixed messages go ("Recovering corrupted box." and the like); the console when omitted. */

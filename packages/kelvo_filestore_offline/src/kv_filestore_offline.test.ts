@@ -132,4 +132,16 @@ describe("KVFilestoreOffline", () => {
     expect(fileSystem.log[0]).toBe(`${step} ${root}/T/${second}/b.jpg`);
     expect(fileSystem.log.slice(1).sort()).toEqual([`sync ${root}/T`, `sync ${root}/T/${second}`, `sync ${root}/T/${second}/b.jpg`]);
   });
+
+  it.each([
+    ["a plain name", "img.jpg"],
+    ["a name with a slash", "2024/05 site.jpg"],
+    ["a name longer than a file name may be", `${"long ".repeat(60)}.jpg`],
+  ])("names the path of a stored copy as the store wrote it, for %s", async (_case, name) => {
+    const { filestore, fileSystem } = setup();
+    await fileSystem.writeFile({ path: "/docs/picked.jpg", data: new Uint8Array([5]) });
+    const ref = await filestore.fsUpload("T", "/docs/picked.jpg", { formData: { FileName: name } });
+    const path = await filestore.offlineFilePath("T", ref!, name);
+    expect((await fileSystem.readFile({ path })).data).toEqual(new Uint8Array([5]));
+  });
 });

@@ -39,6 +39,11 @@ export class KVFilestoreOffline extends KVFilestore {
     return this.folders.path("offlineFiles");
   }
 
+  /** Where the offline copy of a file lives: the one place the cache's layout is spelled, for the upload too. */
+  async offlineFilePath(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<string> {
+    return cacheFilePath(await this.offlineRoot(), table, folderKey, fileName, fieldName);
+  }
+
   override async fsDownload(table: string, fileRef: string, fileName?: string | null, folderKey?: string | null): Promise<string | null> {
     if (this.authenticationService.appState === AppState.online) return super.fsDownload(table, fileRef, fileName, folderKey);
     if (fileName === null || fileName === undefined || folderKey === null || folderKey === undefined) {

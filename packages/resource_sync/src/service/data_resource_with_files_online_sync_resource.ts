@@ -139,22 +139,21 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
 
   private async uploadFiles(record: RecordOf<R>): Promise<void> {
     const table = this.dataResource.resourceName;
-    const dir = await this.filestore.offlineRoot();
     const primKey = record.currentRecord("PrimKey") as string;
     const fileName = record.currentRecord("FileName") as string;
     const parentRef = record.currentRecord("ParentRef") as string | null;
     switch (fileTableKind(this.dataResource.fileTable)) {
       case "fileStore": {
         const fileRef = record.currentRecord("FileRef") as string;
-        await this.appState.online((appState) =>
-          this.filestore.fsUpload(table, `${dir}/${table}/${fileRef}/${fileName}`, { formData: record.toJson(), appState }),
-        );
+        const filePath = await this.filestore.offlineFilePath(table, fileRef, fileName);
+        await this.appState.online((appState) => this.filestore.fsUpload(table, filePath, { formData: record.toJson(), appState }));
         return;
       }
       case "legacy":
         for (const column of this.fileColumns) {
+          const filePath = await this.filestore.offlineFilePath(table, primKey, fileName, column);
           await this.appState.online((appState) =>
-            this.filestore.fsUpload(table, `${dir}/${table}/${primKey}/${column}/${fileName}`, {
+            this.filestore.fsUpload(table, filePath, {
               primKey,
               fieldName: column,
               formData: new Map<string, unknown>([

@@ -65,8 +65,8 @@ export interface SyncDataResource<T extends SyncRecord> {
 
 /** The offline file store operations the file upload calls. */
 export interface SyncFilestore {
-  /** The root of the offline copies, whatever the application state: asking needs no switch to offline. */
-  offlineRoot(): Promise<string>;
+  /** Where the offline copy of a file lives, whatever the application state: asking needs no switch to offline. */
+  offlineFilePath(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<string>;
   fsUpload(
     table: string,
     filePath: string,

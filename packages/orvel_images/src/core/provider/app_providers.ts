@@ -2,11 +2,11 @@ import { StorageFolders } from "foundation";
 import { AuthenticationService } from "kelvo_authentication";
 import { BoxStore } from "box_store";
 import type { ThemeNotifier } from "theme_data";
+import type { RootNavigator } from "platform";
 import type { AppPlatform } from "./app_platform";
 import { SharedPreferencesService } from "../services/shared_preferences_service";
 import { AccountStorage } from "../services/account_storage";
 import { UnsavedEdits } from "../services/unsaved_edits";
-import type { KvRootNavigator } from "../../ui/router/root_navigator";
 import { ServiceRegistry, ServiceToken } from "./service_registry";
 import { closeResourceBoxes, registerApiResources } from "./api_resources";
 
@@ -21,7 +21,7 @@ export const kUnsavedEdits = new ServiceToken<UnsavedEdits>("UnsavedEdits");
 
 export interface AppRegistryInputs {
   platform: AppPlatform;
-  navigator: KvRootNavigator;
+  navigator: RootNavigator;
   themeNotifier: ThemeNotifier;
 }
 

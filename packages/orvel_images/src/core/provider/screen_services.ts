@@ -23,7 +23,7 @@ export function syncHelperContext(registry: ServiceRegistry): SyncHelperContext 
     offlineData: registry.get(kDsOfflineData),
     offlineDataFiles: registry.get(kDsOfflineFiles),
     filestore: {
-      offlineRoot: () => filestore().offlineRoot(),
+      offlineFilePath: (table, folderKey, fileName, fieldName) => filestore().offlineFilePath(table, folderKey, fileName, fieldName),
       fsUpload: (table, path, options) => filestore().fsUpload(table, path, options),
       deleteAll: (table, folders, options) => filestore().deleteAll(table, folders, options),
     },

@@ -1,19 +1,18 @@
-import type { AppLifecycle } from "platform";
-import type { KvRootNavigator } from "../../ui/router/root_navigator";
+import type { AppLifecycle, RootNavigator } from "platform";
 
 /** What the hooks need of the crash reporter. */
 export interface CrashReporter {
   isCrashesEnabledAsync(): Promise<boolean | null>;
   /** False for a build without an ingestion address: nothing is offered then. */
   readonly canSendReports?: boolean;
-  sendCrashReportDialog(context: KvRootNavigator): Promise<boolean>;
-  trackCrashAsync(context: KvRootNavigator | null, error: unknown, stackTrace: string): Promise<void>;
+  sendCrashReportDialog(context: RootNavigator): Promise<boolean>;
+  trackCrashAsync(context: RootNavigator | null, error: unknown, stackTrace: string): Promise<void>;
 }
 
 export interface ErrorHookDependencies {
   /** The crash reporter's instance; throws when it has not been initialised. */
   crashReporter: () => CrashReporter;
-  navigator: KvRootNavigator;
+  navigator: RootNavigator;
   lifecycle: AppLifecycle;
 }
 

@@ -276,8 +276,8 @@ export const offlineRoot = "/docs/dir/offline/filestore";
 export class FakeFilestore implements SyncFilestore {
   constructor(readonly world: FakeWorld) {}
 
-  offlineRoot(): Promise<string> {
-    return Promise.resolve(offlineRoot);
+  offlineFilePath(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<string> {
+    return Promise.resolve([offlineRoot, table, folderKey, ...(fieldName ? [fieldName] : []), fileName].join("/"));
   }
 
   async fsUpload(table: string, filePath: string, options: { formData?: unknown; appState?: SyncState } = {}): Promise<string | null> {
