@@ -42,7 +42,11 @@ export interface HomeState {
  * Builds the home screen's model from the registry: its helpers, the sync settings and the download helper.
  * The stored defaults start loading here.
  */
-export function createHomeState(registry: ServiceRegistry, reportError: (error: unknown, retry?: () => Promise<void>) => void): HomeState {
+export function createHomeState(
+  registry: ServiceRegistry,
+  reportError: (error: unknown, retry?: () => Promise<void>) => void,
+  keepDuplicate?: (fileName: string) => Promise<boolean>,
+): HomeState {
   const platform = registry.get(kAppPlatform);
   const fileSystem = platform.fileSystem;
   const offlineSettings = createOfflineSettings(fileSystem);
@@ -65,6 +69,7 @@ export function createHomeState(registry: ServiceRegistry, reportError: (error: 
     locationHelper,
     createTagSelectionHelper: () => new TagSelectionHelper(fileSystem),
     reportError,
+    keepDuplicate,
     unsavedEdits: registry.get(kUnsavedEdits),
     sweep: () =>
       sweepOncePerAccount({

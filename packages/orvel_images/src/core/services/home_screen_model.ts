@@ -5,7 +5,7 @@ import { KvRetrieveRecordPageOptions, type KvField } from "kelvo_api";
 import type { CameraPicker, ExifReader, FileSystem, ImagePicker, PickedFile, Position } from "platform";
 import { AvailableTagsModel } from "../models/available_tags_model";
 import { MetadataModel } from "../models/metadata_model";
-import type { OfflineDataFileModel } from "../models/offline_data_file_model";
+import { OfflineDataFileModel } from "../models/offline_data_file_model";
 import type { OfflineDataModel } from "../models/offline_data_model";
 import { cameraFileName, dirNameOf } from "../utils/camera_file_name";
 import { exifCaptureTime, exifPosition } from "../utils/exif_metadata";
@@ -65,6 +65,11 @@ export interface HomeScreenDeps {
    * registrations wait for it, since one in flight would look interrupted to it.
    */
   sweep?: () => Promise<unknown>;
+  /**
+   * Asked when a picked image looks like one already registered (same name and size): true keeps the new
+   * registration too, false drops it. Without it both are kept, as before.
+   */
+  keepDuplicate?: (fileName: string) => Promise<boolean>;
   /** The developer log; the console by default. */
   debugLog?: (line: string) => void;
   now?: () => Date;
@@ -270,6 +275,10 @@ export class HomeScreenModel extends ChangeNotifier {
     if (!picked) return;
     for (const file of picked) {
       try {
+        if (await this.isDroppedDuplicate(file)) {
+          await this.deps.images.discard({ files: [file] }).catch((e: unknown) => this.debugLog(`Home screen: could not discard ${file.name}: ${String(e)}`));
+          continue;
+        }
         // EXIF sits at the start of a file: read no more than the reader needs.
         const { data } = await this.deps.fileSystem.readFile({ path: file.path, length: this.deps.exif.maxBytes });
         const { tags } = await this.deps.exif.readTags({ bytes: data });
@@ -283,6 +292,22 @@ export class HomeScreenModel extends ChangeNotifier {
       }
       await this.deps.images.discard({ files: [file] }).catch((e: unknown) => this.debugLog(`Home screen: could not discard ${file.name}: ${String(e)}`));
     }
+  }
+
+  /**
+   * A pick of an image that is registered already (a file record of the same name and size) is easy to make
+   * and hard to see afterwards: the user is told and decides. True when the user drops it.
+   */
+  private async isDroppedDuplicate(file: PickedFile): Promise<boolean> {
+    const keep = this.deps.keepDuplicate;
+    if (!keep) return false;
+    const where = new FilterExpression("FileName", FilterOperator.equals, FilterValueType.string, file.name);
+    const response = await this.deps.dsOfflineFiles.retrieveRecordPage(
+      new KvRetrieveRecordPageOptions(OfflineDataFileModel.allFields as readonly KvField[], -1, where, { updatePagedApiList: false }),
+    );
+    // Letter case aside the filter matches: the same name is the same text.
+    const same = response.records.some((f) => f.fileName === file.name && f.fileSize === file.size);
+    return same && !(await keep(file.name));
   }
 
   /** Registers one image with the current defaults (the registration path the Node examples share). */

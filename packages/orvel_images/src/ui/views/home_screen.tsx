@@ -83,6 +83,20 @@ function Question({ title, message, no, yes, close }: { title: string; message: 
   );
 }
 
+/** Asked when a picked image is registered already: true keeps the new registration as well. */
+async function askKeepDuplicate(fileName: string): Promise<boolean> {
+  const keep = await kRootNavKey.showDialogWith<boolean>((close) => (
+    <Question
+      title="Already registered"
+      message={`${shownName(fileName)} is registered already. Register it once more, or drop this copy?`}
+      no="Drop"
+      yes="Register again"
+      close={close}
+    />
+  ));
+  return keep === true;
+}
+
 /** The text a failure is shown with. */
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e);
@@ -177,7 +191,7 @@ export function HomeScreen() {
     return { content: `home-content-${n}`, menu: `home-menu-${n}` };
   });
   const showError = useRef<(error: unknown, retry?: () => Promise<void>) => void>((e) => console.error(e));
-  const [state] = useState(() => createHomeState(registry, (e, retry) => showError.current(e, retry)));
+  const [state] = useState(() => createHomeState(registry, (e, retry) => showError.current(e, retry), askKeepDuplicate));
   const { model, locationHelper, offlineSettings, offlineSyncHelper } = state;
   useChangeNotifier(model);
   const [settingsLoaded, setSettingsLoaded] = useState(0);

@@ -1,4 +1,3 @@
-import { shownName } from "foundation";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { useOverlayName } from "kelvo_widgets";
 import { PageBackButton } from "../widgets/page_back_button";
@@ -15,6 +14,7 @@ import type { OnUpdateRecord } from "base_api";
 import { kOfflineFilesTable } from "../../core/services/home_screen_model";
 import { CommentEditor } from "../widgets/comment_editor";
 import { DomainSelection } from "../widgets/domain_selection";
+import { MiddleCutName } from "../widgets/middle_cut_name";
 import { FilestoreImage } from "../widgets/filestore_image";
 import { TagSelection } from "../widgets/tag_selection";
 
@@ -88,7 +88,7 @@ export function OfflineDataDetails({ argument, close }: { argument: unknown; clo
           <IonButtons slot="start">
             <PageBackButton close={close} />
           </IonButtons>
-          <IonTitle className="kv-name">{offlineFile.fileName !== null ? shownName(offlineFile.fileName) : "File name not available"}</IonTitle>
+          <IonTitle>{offlineFile.fileName !== null ? <MiddleCutName name={offlineFile.fileName} /> : "File name not available"}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
