@@ -47,8 +47,8 @@ export type SyncDialogContent =
       /** The run ended because the session did: "Sign in" comes first. */
       showSignIn: boolean;
       /**
-       * A run that failed for a reason the user can act on (no connection, session ended): that reason and
-       * what to do, in plain words; the steps' own texts stay one tap away. Null otherwise.
+       * A run that failed for want of a connection: that reason and what to do, in plain words; the steps'
+       * own texts stay one tap away. Null otherwise.
        */
       plainCause: string | null;
       showDone: boolean;
@@ -107,7 +107,8 @@ const kKept: Record<SyncMode, string> = {
 export function plainFailureCause(mode: SyncMode, progress: SyncProgress): string | null {
   if (!progress.done || !progress.hasErrors) return null;
   const exceptions = progress.resources.flatMap((r) => r.exceptions);
-  if (endedSignedOut(progress)) return `Your session has ended. ${kKept[mode]}; sign in again, then try again.`;
+  // A run the session's end stopped says so in its own step text, beside its "Sign in".
+  if (endedSignedOut(progress)) return null;
   if (exceptions.some(isUnreachable)) return `The server could not be reached. ${kKept[mode]}; try again when you have coverage.`;
   return null;
 }

@@ -116,8 +116,8 @@ describe("dialog content", () => {
       "The server could not be reached. Your registrations are safe on this phone; try again when you have coverage."],
     ["no answer", SyncMode.offline, new HttpException("fetch failed: UND_ERR_SOCKET"),
       "The server could not be reached. The domains and tags on this phone are kept; try again when you have coverage."],
-    ["the session ended", SyncMode.offline, new SignInRequiredException(),
-      "Your session has ended. The domains and tags on this phone are kept; sign in again, then try again."],
+    // Its own step text says so, beside "Sign in".
+    ["the session ended", SyncMode.offline, new SignInRequiredException(), null],
     ["a refused transfer", SyncMode.online, Object.assign(new HttpException("Disk full"), { statusCode: 500 }), null],
     ["a server text", SyncMode.online, new KvException("Domain table is being rebuilt"), null],
   ])("names a failed run's cause in plain words when the user can act on it: %s (%s)", (_name, mode, exception, cause) => {
