@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 /** Whether the last character of the text inside `name` is drawn inside the clipping box `within` (not cut off). */
-function lastCharacterShown(name: Locator, within: Locator): Promise<boolean> {
+function lastCharacterShown(name: Locator, within: string): Promise<boolean> {
   return name.evaluate((el, box) => {
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
     let last: Text | null = null;
@@ -41,8 +41,8 @@ function lastCharacterShown(name: Locator, within: Locator): Promise<boolean> {
     const char = range.getBoundingClientRect();
     // The clipping box: the element itself, or the part of its shadow root that clips (a toolbar's title).
     const frame = (el.shadowRoot?.querySelector(box) ?? el.closest(box) ?? el).getBoundingClientRect();
-    return char.width > 0 && char.right <= frame.right + 0.5 && char.left >= frame.left - 0.5;
-  }, within as unknown as string);
+    return char.width > 0 && char.right <= Math.min(frame.right, innerWidth) + 0.5 && char.left >= frame.left - 0.5;
+  }, within);
 }
 
 describe("picked images in the register", () => {

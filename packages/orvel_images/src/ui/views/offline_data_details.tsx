@@ -14,7 +14,7 @@ import type { OnUpdateRecord } from "base_api";
 import { kOfflineFilesTable } from "../../core/services/home_screen_model";
 import { CommentEditor } from "../widgets/comment_editor";
 import { DomainSelection } from "../widgets/domain_selection";
-import { MiddleCutName } from "../widgets/middle_cut_name";
+import { EndKeptName } from "../widgets/end_kept_name";
 import { FilestoreImage } from "../widgets/filestore_image";
 import { TagSelection } from "../widgets/tag_selection";
 
@@ -88,7 +88,7 @@ export function OfflineDataDetails({ argument, close }: { argument: unknown; clo
           <IonButtons slot="start">
             <PageBackButton close={close} />
           </IonButtons>
-          <IonTitle>{offlineFile.fileName !== null ? <MiddleCutName name={offlineFile.fileName} /> : "File name not available"}</IonTitle>
+          <IonTitle>{offlineFile.fileName !== null ? <EndKeptName name={offlineFile.fileName} /> : "File name not available"}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

@@ -9,7 +9,7 @@ import type { OfflineDataFileModel } from "../../core/models/offline_data_file_m
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
 import { isOnServer } from "../../core/services/sync_import_step";
 import { kRootNavKey } from "../../constants";
-import { MiddleCutName } from "./middle_cut_name";
+import { EndKeptName } from "./end_kept_name";
 import { FilestoreImage } from "./filestore_image";
 import { isOnlyOnDevice, useRowDelete } from "./register_rows";
 import { useRedSnackBar } from "./red_snack_bar";
@@ -91,7 +91,7 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
           <FilestoreImage table={table} fileRef={file.fileRef} fileName={file.fileName} fit="contain" cacheWidth={128} opensFullScreen={false} />
         </div>
         <IonLabel className="kv-tile-name">
-          {file.fileName !== null ? <MiddleCutName name={file.fileName} /> : "Missing file name"}
+          {file.fileName !== null ? <EndKeptName name={file.fileName} /> : "Missing file name"}
           {registration?.record && isOnServer(registration.record, [file]) && (
             <p className="kv-tile-receipt">
               {kNotImportedYet}
