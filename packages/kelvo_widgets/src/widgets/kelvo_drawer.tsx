@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import { IonButton, IonContent, IonFooter, IonIcon, IonMenu, IonToolbar } from "@ionic/react";
 import { exitOutline } from "ionicons/icons";
 import { KelvoDrawerHeader } from "./kelvo_drawer_header";
@@ -19,12 +19,14 @@ export interface KelvoDrawerProps {
   /** The id of the page content the drawer slides over. */
   contentId: string;
   menuId?: string;
+  /** The drawn menu, for a screen that closes it itself. */
+  menuRef?: Ref<HTMLIonMenuElement>;
 }
 
 /** The side panel of the home screen: header, the caller's menu over a faint logo, and a footer with "Sign out". */
-export function KelvoDrawer({ title, children, logo, logoTint, footer, onSignOut, contentId, menuId = "kv-drawer" }: KelvoDrawerProps) {
+export function KelvoDrawer({ title, children, logo, logoTint, footer, onSignOut, contentId, menuId = "kv-drawer", menuRef }: KelvoDrawerProps) {
   return (
-    <IonMenu contentId={contentId} menuId={menuId} className="kv-drawer" type="overlay">
+    <IonMenu ref={menuRef} contentId={contentId} menuId={menuId} className="kv-drawer" type="overlay">
       <IonContent className="kv-drawer-content" scrollY={false}>
         <div className="kv-drawer-layout">
           <KelvoDrawerHeader title={title} menuId={menuId} />

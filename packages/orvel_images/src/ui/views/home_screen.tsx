@@ -1,7 +1,7 @@
 import { shownName, shownText } from "foundation";
 import "../widgets/field_work.css";
 import "../widgets/leaf_pages";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   IonButtons, IonContent, IonFab, IonFabButton, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton, IonPage,
   IonSpinner, IonTextarea, IonTitle, IonToggle, IonToolbar, useIonViewWillEnter, useIonViewWillLeave,
@@ -11,6 +11,7 @@ import { KvException } from "foundation";
 import { AppState } from "kelvo_authentication";
 import { KelvoDrawer, useChangeNotifier } from "kelvo_widgets";
 import { KvFormatting } from "kelvo_formatting";
+import { useSessionFormats } from "../widgets/use_session_formats";
 import { KvLookup, LookupResponseType } from "kelvo_lookup";
 import { OfflineSyncDialog, OnlineSyncDialog } from "resource_sync/ui";
 import type { OfflineSettings } from "resource_sync";
@@ -198,18 +199,22 @@ export function HomeScreen() {
   const [settingsTick, setSettingsTick] = useState(0);
   const [locationTick, setLocationTick] = useState(0);
   const snackBar = useRedSnackBar();
-  showError.current = (e, retry) => {
-    console.error(e);
-    // A refused save can be tried again from the snack bar.
-    if (retry) snackBar(errorText(e), 30_000, "Retry", () => void retry());
-    else snackBar(errorText(e), 30_000);
-  };
+  // Set after the commit, never while rendering: the model's failures arrive later, from its own work.
+  useLayoutEffect(() => {
+    showError.current = (e, retry) => {
+      console.error(e);
+      // A refused save can be tried again from the snack bar.
+      if (retry) snackBar(errorText(e), 30_000, "Retry", () => void retry());
+      else snackBar(errorText(e), 30_000);
+    };
+  }, [snackBar]);
   const mounted = useRef(true);
   const prompting = useRef(false);
+  const menuRef = useRef<HTMLIonMenuElement>(null);
   // The badge follows the files list (a new, deleted or cleared file republishes it), not every keystroke.
   const fileCount = useFileCount(registry.get(kDsOfflineFiles), settingsTick);
 
-  KvFormatting.loadNewFormatsFromAuthenticationService(auth);
+  useSessionFormats(auth);
 
   useEffect(() => {
     mounted.current = true;
@@ -258,7 +263,9 @@ export function HomeScreen() {
   );
 
   const updateRequiredRef = useRef(updateRequired);
-  updateRequiredRef.current = updateRequired;
+  useLayoutEffect(() => {
+    updateRequiredRef.current = updateRequired;
+  }, [updateRequired]);
   useEffect(() => {
     let live = true;
     void offlineSettings.getSettings().then(() => {
@@ -274,7 +281,7 @@ export function HomeScreen() {
 
   /** Closes this screen's drawer; Ionic refuses a close while a menu animates, so that one is tried again a frame later. */
   const closeDrawer = async () => {
-    const menu = document.querySelector(`ion-menu[menu-id="${ids.menu}"]`) as HTMLIonMenuElement | null;
+    const menu = menuRef.current;
     while (mounted.current && menu?.isConnected && menu.classList.contains("show-menu")) {
       if (await menu.close()) return;
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -376,6 +383,7 @@ export function HomeScreen() {
         logoTint={theme.useDarkTheme ? "#ffffff" : "#282828"}
         contentId={ids.content}
         menuId={ids.menu}
+        menuRef={menuRef}
         onSignOut={() => void signOut()}
         footer={
           <div className="kv-dark-mode">
