@@ -34,25 +34,14 @@ interface PagedList {
 }
 
 /**
- * Runs `refresh` after each announcement of a run (a step begun, a record sent, the removal, the end), one at a
- * time: announcements that come while one runs are answered by one more refresh after it.
+ * Runs `refresh` when a run has ended (also one started by "Try again"), while its dialog may still be open. Not
+ * between its steps: they use the same resource, with filters of their own, and switch the app online around
+ * their server calls.
  */
-function followRun(result: { listen(listener: (progress: unknown) => void): { cancel(): void } }, refresh: () => Promise<void>): { cancel(): void } {
-  let running = false;
-  let again = false;
+function followRun(result: { listen(listener: (progress: { done: boolean }) => void): { cancel(): void } }, refresh: () => Promise<void>): { cancel(): void } {
   let live = true;
-  const run = async () => {
-    running = true;
-    do {
-      again = false;
-      await refresh().catch((e: unknown) => console.debug(`Register: could not follow the upload: ${String(e)}`));
-    } while (again && live);
-    running = false;
-  };
-  const subscription = result.listen(() => {
-    if (!live) return;
-    if (running) again = true;
-    else void run();
+  const subscription = result.listen((progress) => {
+    if (live && progress.done) void refresh().catch((e: unknown) => console.debug(`Register: could not follow the upload: ${String(e)}`));
   });
   return {
     cancel: () => {
@@ -140,7 +129,7 @@ export function OfflineDataFileRegister() {
     // An edit typed a moment ago (a detail screen just left) is part of what goes up.
     await registry.get(kUnsavedEdits).saveAll();
     const auth = registry.get(kAuthenticationService);
-    // The list and the badge follow the run while its dialog is open: what the run has removed goes at once.
+    // The list and the badge follow the run while its dialog is open: what the run removed goes when it ends.
     const following = followRun(state.onlineSyncHelper.result, async () => {
       await dsOfflineFiles.refreshDataResource();
       rebuild();
