@@ -87,7 +87,10 @@ const kPageTimers = (count: number, debounceMs: number) => `(() => {
 })()`;
 
 async function pageValue(page: Page, expression: string, timeout = 180_000): Promise<number> {
-  const handle = await page.waitForFunction(expression, undefined, { timeout, polling: 20 });
+  // The app's content policy refuses a text evaluated inside the page, which is how a wait on an expression
+  // runs: the expression becomes a function through the debugger instead, and the wait calls it.
+  await page.evaluate(`window.benchValue = () => (${expression})`);
+  const handle = await page.waitForFunction(() => (window as unknown as { benchValue: () => unknown }).benchValue(), undefined, { timeout, polling: 20 });
   return (await handle.jsonValue()) as number;
 }
 
