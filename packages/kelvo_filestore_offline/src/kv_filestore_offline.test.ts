@@ -76,6 +76,22 @@ describe("KVFilestoreOffline", () => {
     expect((await fileSystem.exists({ path: `/docs/dir/offline/filestore/${table}` })).exists).toBe(false);
   });
 
+  it("reads a picture's bytes from the offline cache, null when it is missing, and through the download online", async () => {
+    const { filestore, fileSystem, auth, requests } = setup();
+    await fileSystem.writeFile({ path: "/docs/img.jpg", data: new Uint8Array([9, 8, 7]) });
+    const table = "stbv_System_OfflineDataFiles";
+    const ref = (await filestore.fsUpload(table, "/docs/img.jpg"))!;
+    expect(await filestore.fsReadBytes(table, ref, "img.jpg", ref)).toEqual(new Uint8Array([9, 8, 7]));
+    expect(await filestore.fsReadBytes(table, ref, "other.jpg", ref)).toBeNull();
+    expect(await filestore.fsReadBytes(table, "nope", "img.jpg", "nope")).toBeNull();
+    await expect(filestore.fsReadBytes(table, ref, null, ref)).rejects.toThrow(TypeError);
+    expect(requests).toEqual([]);
+    auth.appState = "online";
+    // The stand-in transport answers every request with the same body: here it is the downloaded file.
+    expect(new TextDecoder().decode((await filestore.fsReadBytes(table, "server-ref", "img.jpg", "server-ref"))!)).toBe('"server-ref"');
+    expect(requests).toHaveLength(1);
+  });
+
   it("an upload's or deletion's own state wins over the app's", async () => {
     const { filestore, fileSystem, auth, requests } = setup();
     await fileSystem.writeFile({ path: "/docs/img.jpg", data: new Uint8Array([1]) });

@@ -52,6 +52,30 @@ export class KVFilestoreOffline extends KVFilestore {
     return this.fsDownloadOffline(table, fileName, folderKey);
   }
 
+  /**
+   * The bytes of a file to show: online those of `fsDownload`'s copy; offline read from the cache at once,
+   * without first asking whether the file is there (on the device every question is a round trip to the
+   * file system, and a register of pictures asks for many), a missing file answering null as there.
+   */
+  async fsReadBytes(table: string, fileRef: string, fileName?: string | null, folderKey?: string | null): Promise<Uint8Array | null> {
+    if (this.authenticationService.appState === AppState.online) {
+      const path = await super.fsDownload(table, fileRef, fileName, folderKey);
+      return path ? (await this.fileSystem.readFile({ path })).data : null;
+    }
+    if (fileName === null || fileName === undefined || folderKey === null || folderKey === undefined) {
+      throw new TypeError("An offline download needs the file name and the folder key");
+    }
+    const path = cacheFilePath(await this.offlineRoot(), table, folderKey, fileName);
+    try {
+      return (await this.fileSystem.readFile({ path })).data;
+    } catch (caught) {
+      // The file system's errors carry their kind as a code.
+      const code = (caught as { code?: unknown } | null)?.code;
+      if (code === "NotFound" || code === "NotADirectory") return null;
+      throw caught;
+    }
+  }
+
   /** Copies (or moves) the file into the offline cache below a new reference (or the given key) and answers that reference. */
   protected async fsUploadOffline(
     table: string,

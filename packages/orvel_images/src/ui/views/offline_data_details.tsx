@@ -4,7 +4,6 @@ import { PageBackButton } from "../widgets/page_back_button";
 import { positionText } from "../../core/utils/position_text";
 import { IonButtons, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useService } from "../../core/provider/service_provider";
-import { kAppPlatform } from "../../core/provider/app_providers";
 import { kDsOfflineData, kFilestoreOffline } from "../../core/provider/api_resources";
 import { KvFormatting } from "kelvo_formatting";
 import type { OfflineDataFileModel } from "../../core/models/offline_data_file_model";
@@ -63,19 +62,14 @@ function useLatePosition(offlineData: OfflineDataModel, rebuild: () => void): vo
 
 /** One registered image: the picture, and the editors of its domain, tags and comment. */
 export function OfflineDataDetails({ argument, close }: { argument: unknown; close?: () => void }) {
-  const platform = useService(kAppPlatform);
   const filestore = useService(kFilestoreOffline);
   const [{ offlineFile, offlineData }] = useState(() => records(argument));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useLatePosition(offlineData, rebuild);
-  const [pendingBytes] = useState<Promise<Uint8Array | null>>(() =>
-    (async () => {
-      const fileRef = offlineFile.fileRef;
-      if (!fileRef) return null;
-      const path = await filestore.fsDownload(kOfflineFilesTable, fileRef, offlineFile.fileName, fileRef);
-      return path ? (await platform.fileSystem.readFile({ path })).data : null;
-    })(),
-  );
+  const [pendingBytes] = useState<Promise<Uint8Array | null>>(() => {
+    const fileRef = offlineFile.fileRef;
+    return fileRef ? filestore.fsReadBytes(kOfflineFilesTable, fileRef, offlineFile.fileName, fileRef) : Promise.resolve(null);
+  });
   const metadata = offlineData.jsonData;
   const captured = useCapturedText(metadata?.captured ?? null);
   const page = useRef<HTMLDivElement>(null);

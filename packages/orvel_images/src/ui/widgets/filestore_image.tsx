@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from "react";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { imageOutline, imagesOutline } from "ionicons/icons";
 import { useService } from "../../core/provider/service_provider";
-import { kAppPlatform } from "../../core/provider/app_providers";
 import { kFilestoreOffline } from "../../core/provider/api_resources";
 import { kRootNavKey } from "../../constants";
 
@@ -47,7 +46,6 @@ async function decode(bytes: Uint8Array, name: string | null, width: number | nu
 
 /** A picture read from the offline file store. */
 export function FilestoreImage({ table, fileRef, fileName, fit, cacheWidth, opensFullScreen, pendingBytes }: FilestoreImageProps) {
-  const platform = useService(kAppPlatform);
   const filestore = useService(kFilestoreOffline);
   const [load, setLoad] = useState<Load>({ kind: "waiting" });
   const urlRef = useRef<string | null>(null);
@@ -55,13 +53,7 @@ export function FilestoreImage({ table, fileRef, fileName, fit, cacheWidth, open
   useEffect(() => {
     let live = true;
     setLoad({ kind: "waiting" });
-    const bytes =
-      pendingBytes ??
-      (async () => {
-        if (!fileRef) return null;
-        const path = await filestore.fsDownload(table, fileRef, fileName, fileRef);
-        return path ? (await platform.fileSystem.readFile({ path })).data : null;
-      })();
+    const bytes = pendingBytes ?? (fileRef ? filestore.fsReadBytes(table, fileRef, fileName, fileRef) : Promise.resolve(null));
     void (async () => {
       try {
         const data = await bytes;
@@ -85,7 +77,7 @@ export function FilestoreImage({ table, fileRef, fileName, fit, cacheWidth, open
       if (urlRef.current && !opensFullScreen) URL.revokeObjectURL(urlRef.current);
       urlRef.current = null;
     };
-  }, [table, fileRef, fileName, cacheWidth, pendingBytes, filestore, platform, opensFullScreen]);
+  }, [table, fileRef, fileName, cacheWidth, pendingBytes, filestore, opensFullScreen]);
 
   if (load.kind === "failed") return <IonIcon icon={imagesOutline} className="kv-image-broken" aria-label="Image could not be loaded" />;
   if (load.kind === "waiting") return <IonSpinner aria-label="Loading image" />;
