@@ -81,7 +81,7 @@ try {
   const blankKb = median(results.blank.map(gzipKb));
   const rows: Row[] = [];
   for (const [label, side, suffix] of [["first start", results.firstStart, ""], ["source added", results.sourceAdded, "_source"]] as const) {
-    rows.push({ id: `cold_start${suffix}`, workload: `${label}: start to first sign-in step, splash excluded`, ours: median(side.map(withoutSplash)), peer: blankMs, peerName: "blank Ionic React", target: 1.3 });
+    rows.push({ id: `cold_start${suffix}`, workload: `${label}: start to first sign-in step, splash excluded`, ours: median(side.map(withoutSplash)), peer: blankMs, peerName: "blank Ionic React", target: suffix ? 1.2 : 1.3 });
     rows.push({ id: `js_gzip${suffix}`, workload: `${label}: JS loaded before it, gzipped`, ours: median(side.map(gzipKb)), peer: blankKb, peerName: "blank Ionic React", target: 1.2, unit: "KB" });
   }
   printTable(rows);

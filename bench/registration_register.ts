@@ -114,8 +114,8 @@ export async function registerBench(): Promise<Row[]> {
     const peerHeap = (await jsHeap(peer)) - peerBefore;
     await peer.close();
     return [
-      { id: "register_first_rows", workload: `register with ${ROWS} registrations: time to first rows`, ours: appFirstRows, peer: peerFirstRows, peerName: "plain list, no thumbnails", target: 3 },
-      { id: "register_first_thumbnail", workload: `register with ${ROWS} registrations: time to first thumbnail`, ours: appFirstThumbnail, peer: peerFirstRows, peerName: "plain list, no thumbnails" },
+      { id: "register_first_rows", workload: `register with ${ROWS} registrations: time to first rows`, ours: appFirstRows, peer: peerFirstRows, peerName: "plain list, no thumbnails", target: 2 },
+      { id: "register_first_thumbnail", workload: `register with ${ROWS} registrations: time to first thumbnail`, ours: appFirstThumbnail, peer: peerFirstRows, peerName: "plain list, no thumbnails", target: 3 },
       { id: "register_heap", workload: `register with ${ROWS} registrations: JS heap growth after scrolling to the end`, ours: appHeap / 1048576, peer: peerHeap / 1048576, peerName: "plain list, no thumbnails", unit: "MB" },
     ];
   } finally {

@@ -4,7 +4,7 @@
 // runs in its own process on loopback, as a real server would.
 import { execSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -125,11 +125,22 @@ async function floorUpload(url: string, cookie: string, images: string[], login:
 }
 
 /** The download's requests (three counts, three retrieves) with a bare fetch loop. */
-async function floorDownload(url: string, cookie: string, bodies: unknown[]): Promise<void> {
-  for (const body of bodies) {
+async function floorDownload(url: string, cookie: string, bodies: unknown[], storeIn?: string): Promise<void> {
+  for (const [i, body] of bodies.entries()) {
     const r = await fetch(`${url}/api/data`, { method: "POST", headers: { accept: "application/json", "content-type": "application/json", cookie }, body: JSON.stringify(body) });
     if (r.status !== 200) throw new Error(`floor download: ${r.status}`);
-    await r.arrayBuffer();
+    const answer = new Uint8Array(await r.arrayBuffer());
+    if (storeIn === undefined || (body as { operation: string }).operation !== "retrieve") continue;
+    // As a box is replaced: a new file written and synced, renamed over the old one, the folder synced.
+    const path = join(storeIn, `answer-${i}`);
+    const file = await open(`${path}.new`, "w");
+    await file.write(answer);
+    await file.datasync();
+    await file.close();
+    await rename(`${path}.new`, path);
+    const folder = await open(storeIn, "r");
+    await folder.sync();
+    await folder.close();
   }
 }
 
@@ -167,21 +178,23 @@ async function main(): Promise<void> {
       await rm(join(work, `floor-${i}`), { recursive: true, force: true });
       console.error(`  upload run ${i + 1}: floor ${floor.at(-1)!.toFixed(0)} ms`);
     }
-    rows.push({ id: "upload", workload: `upload ${COUNT} registrations + 2 MB images`, ours: median(ours), peer: median(floor), peerName: "bare fetch loop", target: 1.2 });
+    rows.push({ id: "upload", workload: `upload ${COUNT} registrations + 2 MB images`, ours: median(ours), peer: median(floor), peerName: "bare fetch loop", target: 1.1 });
     rows.push({ id: "upload_per_registration", workload: "upload, time per registration", ours: median(ours) / COUNT, peer: median(floor) / COUNT, peerName: "bare fetch loop", unit: "ms/registration" });
 
-    // Download of the configuration, the configured domains and their tags.
-    const down: number[] = [];
+    // Download of the configuration, the configured domains and their tags. Ours and the floors take turns,
+    // so that a change of machine load hits them alike; the first turn of each is cold and shown apart.
     let records = 0;
-    for (let i = 0; i < REPEATS + 2; i++) {
+    const downloadOnce = async () => {
       stack.authenticationService.appState = "offline";
       const helper = getOfflineSyncHelper(stack, stack.settings());
       const t0 = performance.now();
       const progress = await helper.syncOnlineToOffline();
-      down.push(performance.now() - t0);
+      const took = performance.now() - t0;
       if (progress.hasErrors) throw new Error("download failed");
       records = progress.resources.reduce((n, r) => n + (r as unknown as { completed: number }).completed, 0);
-    }
+      return took;
+    };
+    const down = [await downloadOnce()];
     const domains = (await stack.domains.retrieveRecordPage({ fields: stack.domains.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "" } as never)).records ?? [];
     const configWhere = { type: "group", mode: "and", items: [
       { type: "expression", column: "Type", operator: "equals", valueType: "string", value: "Orvel Images" },
@@ -197,14 +210,26 @@ async function main(): Promise<void> {
       { operation: "rowcount", resourceName, whereObject },
       { operation: "retrieve", resourceName, maxRecords: -1, whereObject, skip: 0 },
     ]);
-    const downFloor: number[] = [];
-    for (let i = 0; i < REPEATS + 2; i++) {
+    const stored = join(work, "floor-answers");
+    await mkdir(stored, { recursive: true });
+    const timed = async (run: () => Promise<unknown>) => {
       const t0 = performance.now();
-      await floorDownload(url, cookie(), bodies);
-      downFloor.push(performance.now() - t0);
+      await run();
+      return performance.now() - t0;
+    };
+    const downFloor: number[] = [];
+    const downDurable: number[] = [];
+    for (let i = 0; i < REPEATS + 4; i++) {
+      if (i > 0) down.push(await downloadOnce());
+      downFloor.push(await timed(() => floorDownload(url, cookie(), bodies)));
+      downDurable.push(await timed(() => floorDownload(url, cookie(), bodies, stored)));
     }
-    rows.push({ id: "download", workload: `download ${domains.length} domains + tags (${records} records)`, ours: median(down), peer: median(downFloor), peerName: "bare fetch loop" });
-    rows.push({ id: "download_per_record", workload: "download, time per record", ours: median(down) / records, peer: median(downFloor) / records, peerName: "bare fetch loop", unit: "ms/record" });
+    const warm = (turns: number[]) => median(turns.slice(1));
+    rows.push({ id: "download", workload: `download ${domains.length} domains + tags (${records} records), warm median`, ours: warm(down), peer: warm(downFloor), peerName: "bare fetch loop" });
+    rows.push({ id: "download_per_record", workload: "download, time per record", ours: warm(down) / records, peer: warm(downFloor) / records, peerName: "bare fetch loop", unit: "ms/record", target: 1.5 });
+    rows.push({ id: "download_first_turn", workload: "download, first turn only", ours: down[0]!, peer: downFloor[0]!, peerName: "bare fetch loop" });
+    // The app keeps what it downloads across a crash: each answer written and synced, then put in place.
+    rows.push({ id: "download_vs_durable", workload: "download, warm median", ours: warm(down), peer: warm(downDurable), peerName: "bare fetch loop + each answer stored durably" });
     printTable(rows);
     await signedIn.dispose();
   } finally {
