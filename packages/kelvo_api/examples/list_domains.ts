@@ -8,7 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BoxStore } from "box_store";
-import { AuthenticationService, kRememberMeDialog } from "kelvo_authentication";
+import { answerSignInQuestionsWithNavigator, AuthenticationService, kRememberMeDialog } from "kelvo_authentication";
 import { startStandIn, type StandIn } from "kelvo_stand_in";
 import { MemoryBiometrics, MemoryDeviceInfo, MemoryNetworkStatus, MemoryPackageInfo, MemorySecureKeyValueStore } from "platform/memory";
 import { NodeFileSystem, NodeHttpTransport } from "platform/node";
@@ -45,6 +45,7 @@ async function main(): Promise<void> {
       packageInfo: new MemoryPackageInfo(),
       deviceInfo: new MemoryDeviceInfo({ locales: ["nb-NO"] }),
     });
+    answerSignInQuestionsWithNavigator(auth.signInQuestions, nav);
     let signedIn = false;
     auth.onAuthenticated = async () => {
       signedIn = true;

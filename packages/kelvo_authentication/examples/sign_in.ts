@@ -4,7 +4,7 @@
 //
 // The service URL is added as the only source; its directory's default service is used. Nothing is stored
 // on disk: the secure store is an in-memory one.
-import { AuthenticationService, kRememberMeDialog, type KelvoAuthState } from "kelvo_authentication";
+import { answerSignInQuestionsWithNavigator, AuthenticationService, kRememberMeDialog, type KelvoAuthState } from "kelvo_authentication";
 import { MemoryBiometrics, MemoryDeviceInfo, MemoryNetworkStatus, MemoryPackageInfo, MemorySecureKeyValueStore } from "platform/memory";
 import { NodeHttpTransport } from "platform/node";
 import { ScriptedRootNavigator } from "platform/testing";
@@ -25,6 +25,7 @@ const service = new AuthenticationService(navigator, {
   packageInfo: new MemoryPackageInfo(),
   deviceInfo: new MemoryDeviceInfo(),
 });
+answerSignInQuestionsWithNavigator(service.signInQuestions, navigator);
 let signedIn = false;
 service.onAuthenticated = async () => {
   signedIn = true;

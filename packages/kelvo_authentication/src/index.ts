@@ -12,6 +12,7 @@ export * from "./services/cookie_jar";
 export * from "./services/secure_storage";
 export * from "./services/auth_http";
 export * from "./services/kv_auth_state";
+export * from "./services/navigator_questions";
 export * from "./services/app_service_handler";
 export * from "./services/authentication_service";
 export * from "./services/auth_step_web_controller";

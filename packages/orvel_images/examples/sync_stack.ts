@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { BoxStore } from "box_store";
 import { KVHttpClient } from "kelvo_api";
-import { AuthenticationService, CookieJar, kRememberMeDialog } from "kelvo_authentication";
+import { answerSignInQuestionsWithNavigator, AuthenticationService, CookieJar, kRememberMeDialog } from "kelvo_authentication";
 import { KVFilestoreOffline } from "kelvo_filestore_offline";
 import { createNewUid, KvDateTime } from "foundation";
 import type { OfflineSettings } from "resource_sync";
@@ -65,6 +65,7 @@ export async function signIn(
     packageInfo: new MemoryPackageInfo(),
     deviceInfo: new MemoryDeviceInfo(),
   });
+  answerSignInQuestionsWithNavigator(auth.signInQuestions, navigator);
   // Let the service finish its own start-up (no source chosen yet) before pointing it at the server.
   await auth.initalized.future;
   const base = url.replace(/\/+$/, "");

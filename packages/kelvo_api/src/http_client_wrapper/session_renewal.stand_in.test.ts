@@ -1,7 +1,7 @@
 // The data client and the app's authentication service together against the stand-in: requests refused at
 // the same moment when the session has ended.
 import { HttpException } from "foundation";
-import { AuthenticationService, kRememberMeDialog } from "kelvo_authentication";
+import { answerSignInQuestionsWithNavigator, AuthenticationService, kRememberMeDialog } from "kelvo_authentication";
 import { startStandIn, type StandIn } from "kelvo_stand_in";
 import type { HttpRequestOptions, HttpResponse, HttpTransport } from "platform";
 import { MemoryBiometrics, MemoryNetworkStatus, MemoryPackageInfo, MemorySecureKeyValueStore } from "platform/memory";
@@ -50,6 +50,7 @@ async function signedIn() {
     biometrics: new MemoryBiometrics(),
     packageInfo: new MemoryPackageInfo(),
   });
+  answerSignInQuestionsWithNavigator(service.signInQuestions, nav);
   let handOvers = 0;
   service.onAuthenticated = async () => void handOvers++;
   await service.initalized.future;

@@ -10,6 +10,7 @@ import { AppState } from "../models/app_state";
 import type { AppServiceHosts } from "../models/app_service_hosts";
 import type { KelvoAuthState } from "../models/kelvo_auth_state";
 import { AuthStepWebController } from "./auth_step_web_controller";
+import { answerSignInQuestionsWithNavigator } from "./navigator_questions";
 import { AuthenticationService } from "./authentication_service";
 import type { AuthStepWebViewArgument } from "./kv_auth_state";
 
@@ -81,6 +82,7 @@ async function start(
     packageInfo: new MemoryPackageInfo(),
     deviceInfo: new MemoryDeviceInfo({ locales: options.locales ?? ["nb-NO"] }),
   });
+  answerSignInQuestionsWithNavigator(service.signInQuestions, nav);
   const h: Harness = { service, nav, http, store, network, biometrics, signedIn: 0, state: () => service.kvAuthState.currentAuthState! };
   if (options.offlineAccount !== undefined) service.hasOfflineAccount = async () => options.offlineAccount!;
   // What the sign-in screen does: hand its callback to the service.
@@ -510,6 +512,7 @@ describe("start-up details", () => {
       biometrics: new MemoryBiometrics(),
       packageInfo: new MemoryPackageInfo(),
     });
+    answerSignInQuestionsWithNavigator(service.signInQuestions, nav);
     await service.initalized.future;
     expect(store.items.has("__userSession__")).toBe(false);
     expect(service.userSession).toBeNull();

@@ -1,4 +1,4 @@
-import { ChangeNotifier, Completer, KvException, StateError, errorText } from "foundation";
+import { BroadcastStream, ChangeNotifier, Completer, KvException, StateError, errorText } from "foundation";
 import type {
   Biometrics,
   DeviceInfo,
@@ -22,7 +22,7 @@ import { asJsonObject, decodeJson } from "../utils/json_fields";
 import { AppServiceHandler } from "./app_service_handler";
 import { AuthHttp } from "./auth_http";
 import { CookieJar } from "./cookie_jar";
-import { KVAuthState, type SessionRenewals } from "./kv_auth_state";
+import { KVAuthState, type SessionRenewals, type SignInQuestion } from "./kv_auth_state";
 import { SecureStorage } from "./secure_storage";
 
 /** The platform services the authentication service works with. */
@@ -54,6 +54,8 @@ export class AuthenticationService extends ChangeNotifier {
   private _cookieJar = new CookieJar("");
   appServiceHandler: AppServiceHandler | null = null;
   private _kvAuthState: KVAuthState | null = null;
+  /** The sign-in's questions (the web step, "stay signed in"), for whoever shows them; the same across restarts. */
+  readonly signInQuestions = new BroadcastStream<SignInQuestion>();
   readonly navigatorKey: RootNavigator;
   onAuthenticated: (() => Promise<void>) | null = null;
   /** Tells whether an account has signed in on this device before: then its data can be opened offline. */

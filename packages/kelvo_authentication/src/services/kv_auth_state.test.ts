@@ -4,8 +4,11 @@ import { MemoryBiometrics, MemoryHttpTransport, MemoryNetworkStatus, MemoryPacka
 import { ScriptedRootNavigator } from "platform/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { kRememberMeDialog } from "../constants";
+import { Cookie } from "../models/cookie";
 import type { KelvoAuthState } from "../models/kelvo_auth_state";
+import type { SignInQuestion } from "./kv_auth_state";
 import { AuthenticationService } from "./authentication_service";
+import { answerSignInQuestionsWithNavigator } from "./navigator_questions";
 
 const base = "https://kelvo.test";
 const json = (body: unknown, headers: Record<string, string> = {}): MemoryHttpAnswer => ({
@@ -44,10 +47,11 @@ async function start(routes: Record<string, Route>, store: Record<string, string
     biometrics: new MemoryBiometrics(),
     packageInfo: new MemoryPackageInfo(),
   });
+  const bridge = answerSignInQuestionsWithNavigator(service.signInQuestions, nav);
   service.kvAuthState.authStateStream.listen((s) => published.push(s));
   await service.initalized.future;
   await Promise.resolve();
-  return { service, http, secure, nav, published, state: () => service.kvAuthState.currentAuthState! };
+  return { service, http, secure, nav, bridge, published, state: () => service.kvAuthState.currentAuthState! };
 }
 
 const posts = (http: MemoryHttpTransport) => http.requests.filter((r) => r.method === "POST" && r.body).map((r) => new URLSearchParams(String(r.body)));
@@ -318,5 +322,60 @@ describe("refresh details", () => {
     await h.service.kvAuthState.authStepActionCallback(h.state().primaryButton!);
     expect(h.secure.items.get("__authSavedForm__")).toContain("pass-secret");
     expect(JSON.stringify(calls)).not.toMatch(/secret/);
+  });
+});
+
+describe("the sign-in driven by events alone", () => {
+  // Each step kind: an alternative's address, a form, the web step and the stay-signed-in question; the
+  // test is the view: it sends the user's input and answers, and nothing is navigated or shown.
+  it.each([
+    ["the web step", "webStep", { location: "https://idp.test/start" }, (): unknown => [new Cookie({ name: "KelvoWebAuth", value: "from-web", path: "/" })]],
+    ["the stay-signed-in question", "staySignedIn", { "set-cookie": "KelvoWebAuth=form; Path=/" }, (): unknown => true],
+  ] as const)("through %s to the hand-over", async (_label, kind, postHeaders, answer) => {
+    let alternative = false;
+    const codeStep = { parameters: [param("username"), param("password")], primaryButton: { name: "login", text: "Sign in", disabled: false } };
+    const h = await start({
+      "GET /appservices": () => directory(),
+      [`GET ${base}/login`]: (req) => json(req.headers?.Cookie?.includes("KelvoWebAuth") ? { authenticated: true } : alternative ? codeStep : step),
+      [`GET ${base}/log`]: () => ((alternative = true), json({})),
+      [`POST ${base}/login`]: () => json({}, postHeaders),
+      [`GET ${base}/api/system/usersession/`]: () => json({ name: "Demo", domain: "D1" }),
+    });
+    h.bridge.cancel();
+    const asked: SignInQuestion[] = [];
+    h.service.signInQuestions.listen((q) => {
+      asked.push(q);
+      expect(h.service.kvAuthState.pendingQuestion).toBe(q);
+      q.answer(answer());
+    });
+    let handedOver = 0;
+    h.service.onAuthenticated = async () => void handedOver++;
+
+    await h.service.kvAuthState.authStepActionCallback(h.state().alternatives.find((a) => a.text === "Short")!);
+    expect(h.state().parameters.map((p) => p.name)).toEqual(["username", "password"]);
+    h.service.kvAuthState.form.set(h.state().parameters[0], "demo");
+    h.service.kvAuthState.form.set(h.state().parameters[1], "demo");
+    await h.service.kvAuthState.authStepActionCallback(h.state().primaryButton!);
+
+    expect(asked.map((q) => q.kind)).toEqual([kind]);
+    if (asked[0]?.kind === "webStep") expect(asked[0].argument.location).toBe("https://idp.test/start");
+    expect(h.service.kvAuthState.pendingQuestion).toBeNull();
+    expect([handedOver, h.service.userSession?.domain]).toEqual([1, "D1"]);
+    expect(h.secure.items.has("__authSavedForm__")).toBe(true);
+    expect(h.nav.events).toEqual([]);
+  });
+
+  it("a question nobody shows has no answer: the sign-in goes on without saving", async () => {
+    const h = await start({
+      "GET /appservices": () => directory(),
+      [`GET ${base}/login`]: (req) => json(req.headers?.Cookie?.includes("KelvoWebAuth") ? { authenticated: true } : step),
+      [`POST ${base}/login`]: () => json({}, { "set-cookie": "KelvoWebAuth=form; Path=/" }),
+      [`GET ${base}/api/system/usersession/`]: () => json({ name: "Demo" }),
+    });
+    h.bridge.cancel();
+    let handedOver = 0;
+    h.service.onAuthenticated = async () => void handedOver++;
+    await h.service.kvAuthState.authStepActionCallback(h.state().primaryButton!);
+    expect([handedOver, h.secure.items.has("__authSavedForm__")]).toEqual([1, false]);
   });
 });

@@ -1,6 +1,6 @@
 import { BroadcastStream, Completer, FormatException, KvException, errorText } from "foundation";
-import type { HttpResponse, RootNavigator } from "platform";
-import { kAuthSavedFormKey, kAuthStepWebViewRoute, kIsoCountryCodeKey, kRememberMeDialog, kUserSessionKey } from "../constants";
+import type { HttpResponse } from "platform";
+import { kAuthSavedFormKey, kIsoCountryCodeKey, kUserSessionKey } from "../constants";
 import type { AppServiceHosts } from "../models/app_service_hosts";
 import type { AppServices } from "../models/app_services";
 import type { AppState } from "../models/app_state";
@@ -23,6 +23,21 @@ export interface AuthStepWebViewArgument {
   cookieJar: CookieJar;
 }
 
+/**
+ * What the sign-in asks the user besides a step's form: to go through the server's web page, or whether to stay
+ * signed in. The sign-in publishes the question and waits for its answer; the view shows it and answers with
+ * `answer` (the web step: the page's cookies, or nothing; the other: true or false) or `fail`.
+ */
+export type SignInQuestion =
+  | (QuestionEvents & { readonly kind: "webStep"; readonly argument: AuthStepWebViewArgument })
+  | (QuestionEvents & { readonly kind: "staySignedIn" });
+
+export interface QuestionEvents {
+  answer(value: unknown): void;
+  /** The question could not be shown: the sign-in shows the failure's text with its step. */
+  fail(error: unknown): void;
+}
+
 /** Renewals of the session that have ended while the app runs, and the outcome of the latest. */
 export interface SessionRenewals {
   readonly ended: number;
@@ -39,7 +54,8 @@ export interface KVAuthStateHost {
   appState: AppState;
   /** The phone country new phone inputs start with; a submitted step's choice becomes it. */
   countryCode: Country;
-  readonly navigatorKey: RootNavigator;
+  /** Where the sign-in's questions go; a question nobody listens for has no answer. */
+  readonly signInQuestions: BroadcastStream<SignInQuestion>;
   onAuthenticated: (() => Promise<void>) | null;
   /** How many renewals of the session have ended while the app runs, and whether the latest one signed in. */
   renewals: SessionRenewals;
@@ -77,6 +93,7 @@ export class KVAuthState {
   private _savedBeforeSignInInPlace = false;
   /** The last form of this sign-in that holds no one-time code: what "stay signed in" can replay. */
   private _replayableForm: Map<string, string> | null = null;
+  private _pendingQuestion: SignInQuestion | null = null;
 
   constructor(
     private readonly _appServicesReady: Completer<void>,
@@ -87,6 +104,34 @@ export class KVAuthState {
   /** Every published state, from the moment of listening. */
   get authStateStream(): BroadcastStream<KelvoAuthState> {
     return this._authStateController;
+  }
+
+  /** The question waiting for its answer, for a view that draws it. */
+  get pendingQuestion(): SignInQuestion | null {
+    return this._pendingQuestion;
+  }
+
+  /** Publishes a question and waits for its answer: null when nobody listens; a failure as thrown by `fail`. */
+  private ask(kind: "staySignedIn"): Promise<unknown>;
+  private ask(kind: "webStep", argument: AuthStepWebViewArgument): Promise<unknown>;
+  private ask(kind: SignInQuestion["kind"], argument?: AuthStepWebViewArgument): Promise<unknown> {
+    const questions = this._service.signInQuestions;
+    if (!questions.hasListener) return Promise.resolve(null);
+    const answered = new Completer<unknown>();
+    const events: QuestionEvents = {
+      answer: (value) => {
+        if (!answered.isCompleted) answered.complete(value);
+      },
+      fail: (error) => {
+        if (!answered.isCompleted) answered.completeError(error);
+      },
+    };
+    const question: SignInQuestion = kind === "webStep" ? { ...events, kind, argument: argument! } : { ...events, kind };
+    this._pendingQuestion = question;
+    questions.add(question);
+    return answered.future.finally(() => {
+      if (this._pendingQuestion === question) this._pendingQuestion = null;
+    });
   }
 
   /** Publishes a state: to the stream, as the current one, and to whoever waits for the next publication. */
@@ -332,7 +377,7 @@ export class KVAuthState {
     let value: unknown;
     try {
       const argument: AuthStepWebViewArgument = { location, cookieJar: jar };
-      value = (await this._service.navigatorKey.pushNamed({ route: kAuthStepWebViewRoute, argument })).value;
+      value = await this.ask("webStep", argument);
     } catch (e) {
       this.publishError(errorText(e));
       return false;
@@ -437,7 +482,7 @@ export class KVAuthState {
   }
 
   async _showRememberMeDialog(): Promise<boolean | null> {
-    const { value } = await this._service.navigatorKey.showDialog({ dialog: kRememberMeDialog, barrierDismissible: false });
+    const value = await this.ask("staySignedIn");
     return typeof value === "boolean" ? value : null;
   }
 

@@ -1,5 +1,5 @@
 import { StorageFolders } from "foundation";
-import { AuthenticationService } from "kelvo_authentication";
+import { answerSignInQuestionsWithNavigator, AuthenticationService } from "kelvo_authentication";
 import { BoxStore } from "box_store";
 import type { ThemeNotifier } from "theme_data";
 import type { RootNavigator } from "platform";
@@ -43,6 +43,7 @@ export function buildAppRegistry({ platform, navigator, themeNotifier }: AppRegi
         packageInfo: platform.packageInfo,
         deviceInfo: platform.deviceInfo,
       });
+      answerSignInQuestionsWithNavigator(service.signInQuestions, navigator);
       // The account that leaves keeps its data on the device, closed, until it signs in again.
       service.onSignedOut = () => new AccountStorage(platform.fileSystem).signOut();
       service.hasOfflineAccount = async () => (await new AccountStorage(platform.fileSystem).readRecord()).last !== null;
