@@ -70,6 +70,27 @@ describe.each(kLooks)("accessibility of the sign-in screen and the drawer, $colo
     }
   });
 
+  it("has no serious violations on the crash report's question, its result and the stopped screen", async () => {
+    const app = await openApp(browser, { context: lookContext(colorScheme, width), path: "/#/login?crashTest=render" });
+    const found = new Map<string, string[]>();
+    try {
+      const { page } = app;
+      const question = page.getByRole("alertdialog", { name: "We're sorry" });
+      await question.waitFor({ timeout: 20_000 });
+      found.set("crash question", await seriousViolations(page));
+      await question.getByRole("button", { name: "Send report" }).click();
+      const result = page.getByRole("alertdialog", { name: /^Sending crash report (complete|failed)$/ });
+      await result.waitFor({ timeout: 20_000 });
+      found.set("crash report result", await seriousViolations(page));
+      await result.getByRole("button", { name: "Close" }).click();
+      await page.getByRole("heading", { name: "The app has stopped" }).waitFor({ timeout: 10_000 });
+      found.set("stopped screen", await seriousViolations(page));
+    } finally {
+      await app.close();
+    }
+    expect(Object.fromEntries(found)).toEqual({ "crash question": [], "crash report result": [], "stopped screen": [] });
+  });
+
   it("has no serious violations on the web sign-in step", async () => {
     const app = await openApp(browser, { context: lookContext(colorScheme, width) });
     try {
