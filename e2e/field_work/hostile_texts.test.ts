@@ -310,9 +310,11 @@ describe("hostile texts", () => {
       await uploadButton.click();
       const upload = page.getByRole("dialog", { name: "Online sync" });
       await upload.getByText("Steps with error(s)").waitFor({ timeout: 30_000 });
+      // The run has ended (its steps no longer redraw) once it offers "Try again".
+      await upload.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
       // The step's own words are one tap away.
       await upload.locator(".kv-sync-step-failed ion-item").first().click();
-      await upload.locator(".kv-sync-messages li").first().waitFor();
+      await upload.locator(".kv-sync-messages li", { hasText: "error<script" }).first().waitFor();
       await expectUnharmed(page, "sync dialog errors", "error<script");
     } finally {
       await app.close();
