@@ -86,7 +86,7 @@ describe("the image register's rows", () => {
     expect(app.errors).toEqual([]);
   });
 
-  it("a delete takes the row out in place, offers Undo, and only then destroys the record", async () => {
+  it("a delete takes the row out at once and offers Undo; Undo brings it back, and without it the row stays gone", async () => {
     const app = await openApp(browser);
     const { page } = app;
     try {
@@ -98,7 +98,7 @@ describe("the image register's rows", () => {
       const register = topPage(page);
       await expect.poll(() => register.locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);
 
-      // Undo within the moment brings the row back and destroys nothing.
+      // Undo within the moment brings the row back.
       await register.getByRole("button", { name: "Delete south_west.jpg" }).click();
       const undoRow = register.locator(".kv-register-undo-row");
       await undoRow.getByText("south_west.jpg deleted").waitFor();
@@ -107,7 +107,7 @@ describe("the image register's rows", () => {
       expect(await undoRow.count()).toBe(0);
       expect(await badgeCount(page)).toBe(3);
 
-      // Without Undo the delete runs: that row goes, and no other row reloads meanwhile.
+      // Without Undo the delete stays: that row goes, and no other row reloads meanwhile.
       await watchSpinners(page);
       await register.getByRole("button", { name: "Delete north_east.jpg" }).click();
       await undoRow.waitFor();

@@ -7,8 +7,9 @@ import type { AppPlatform } from "./app_platform";
 import { SharedPreferencesService } from "../services/shared_preferences_service";
 import { AccountStorage } from "../services/account_storage";
 import { UnsavedEdits } from "../services/unsaved_edits";
+import { PendingDeletes } from "../services/pending_deletes";
 import { ServiceRegistry, ServiceToken } from "./service_registry";
-import { closeResourceBoxes, registerApiResources } from "./api_resources";
+import { closeResourceBoxes, kFilestoreOffline, registerApiResources } from "./api_resources";
 
 export const kAppPlatform = new ServiceToken<AppPlatform>("AppPlatform");
 export const kAuthenticationService = new ServiceToken<AuthenticationService>("AuthenticationService");
@@ -18,6 +19,7 @@ export const kSharedPreferencesService = new ServiceToken<SharedPreferencesServi
 export const kOfflineBoxStore = new ServiceToken<BoxStore>("OfflineBoxStore");
 /** Text typed and not stored yet, by every editor of the app. */
 export const kUnsavedEdits = new ServiceToken<UnsavedEdits>("UnsavedEdits");
+export const kPendingDeletes = new ServiceToken<PendingDeletes>("PendingDeletes");
 
 export interface AppRegistryInputs {
   platform: AppPlatform;
@@ -45,7 +47,11 @@ export function buildAppRegistry({ platform, navigator, themeNotifier }: AppRegi
       });
       answerSignInQuestionsWithNavigator(service.signInQuestions, navigator);
       // The account that leaves keeps its data on the device, closed, until it signs in again.
-      service.onSignedOut = () => new AccountStorage(platform.fileSystem).signOut();
+      // Deletes still offering "Undo" end first: their Undo would write into the account that leaves.
+      service.onSignedOut = async () => {
+        await registry.get(kPendingDeletes).finishAll();
+        await new AccountStorage(platform.fileSystem).signOut();
+      };
       service.hasOfflineAccount = async () => (await new AccountStorage(platform.fileSystem).readRecord()).last !== null;
       return service;
     })
@@ -54,6 +60,15 @@ export function buildAppRegistry({ platform, navigator, themeNotifier }: AppRegi
   // apiResources: registration point for the data API client, the five offline data resources, the offline file
   // store and the import procedure (they arrive with the offline data and sync packages).
   registerApiResources(registry, platform, kAuthenticationService);
+  // App-wide, not the register's: a delete keeps its "Undo" while the user is on another screen.
+  registry.lazy(
+    kPendingDeletes,
+    () =>
+      new PendingDeletes({
+        account: () => registry.get(kFilestoreOffline).offlineRoot(),
+        onFinishFailed: (e) => console.debug(`An image file of a delete stays for the start-up sweep: ${String(e)}`),
+      }),
+  );
   // A paused app may be ended by the platform without a further word: what was typed is stored, and the boxes
   // are closed, not left open.
   platform.lifecycle.onPause(() => void registry.get(kUnsavedEdits).saveAll().finally(() => closeResourceBoxes(registry)));

@@ -9,7 +9,7 @@ import { getOfflineSyncHelper, type SyncHelperContext } from "../services/sync_h
 import { createOfflineSettings } from "../services/sync_settings";
 import { TagSelectionHelper } from "../services/tag_selection_helper";
 import { kDsAvailableTags, kDsDomains, kDsOfflineConfigs, kDsOfflineData, kDsOfflineFiles, kFilestoreOffline } from "./api_resources";
-import { kAppPlatform, kAuthenticationService, kUnsavedEdits } from "./app_providers";
+import { kAppPlatform, kAuthenticationService, kPendingDeletes, kUnsavedEdits } from "./app_providers";
 import type { ServiceRegistry } from "./service_registry";
 
 /** The objects the sync configuration looks up, read from the registry when used (the file store is rebuilt on sign-in changes). */
@@ -77,6 +77,7 @@ export function createHomeState(
         offlineRoot: () => registry.get(kFilestoreOffline).offlineRoot(),
         offlineData: registry.get(kDsOfflineData),
         offlineDataFiles: registry.get(kDsOfflineFiles),
+        heldFolders: () => registry.get(kPendingDeletes).heldFolders,
       }),
     offlineStoreOwners: [
       registry.get(kDsOfflineData),

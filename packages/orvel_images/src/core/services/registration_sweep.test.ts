@@ -11,6 +11,7 @@ import { offlineAppStack } from "../testing/offline_app_stack";
 import { kOfflineFilesTable, registerImage } from "./image_registration";
 import { readAll } from "./registrations_without_image";
 import { sweepInterruptedRegistrations } from "./registration_sweep";
+import { imageDeleteSteps } from "./register_delete";
 
 const tableDir = `/docs/dir/offline/filestore/${kOfflineFilesTable}`;
 const image = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
@@ -137,6 +138,57 @@ describe("an interrupted registration", () => {
   });
 });
 
+describe("a delete from the register", () => {
+  /** A device with two whole registrations, and the steps of deleting the second on it. */
+  async function deleting(fileSystem: FaultInjectingFileSystem) {
+    const memory = fileSystem.inner as MemoryFileSystem;
+    const second = register(memory, "second.jpg");
+    expect(await second.done).toBeTruthy();
+    await second.stack.registrations.closeBox();
+    await second.stack.files.closeBox();
+    const stack = offlineAppStack(fileSystem);
+    const file = (await readAll(stack.files, OfflineDataFileModel.allFields)).find((f) => f.fileName === "second.jpg")!;
+    const record = (await readAll(stack.registrations, OfflineDataModel.allFields)).find((r) => r.uid === file.parentRef)!;
+    const deps = { offlineData: stack.registrations, offlineDataFiles: stack.files, filestore: stack.filestore, table: kOfflineFilesTable };
+    return imageDeleteSteps(deps, Object.assign(file, { uid: file.uid! }), record, () => undefined);
+  }
+
+  const first = { comment: "first.jpg", file: "first.jpg", image: true };
+  const second = { comment: "second.jpg", file: "second.jpg", image: true };
+
+  it.each([
+    // The delete runs to its end (the window closed); the registration comes back whole only while nothing was written.
+    ["the delete", async (steps: Awaited<ReturnType<typeof deleting>>) => (await steps.remove(), await steps.finish())],
+    // Undo: the records go and come back; whatever the stop, it is the registration whole or the delete done.
+    ["its Undo", async (steps: Awaited<ReturnType<typeof deleting>>) => (await steps.remove(), await steps.restore())],
+  ])("%s leaves the registration whole or gone, wherever the process stops", async (_case, run) => {
+    const dry = new FaultInjectingFileSystem(await device());
+    const steps = await deleting(dry);
+    const start = dry.journal.length;
+    await run(steps);
+    const count = dry.journal.length - start;
+    expect(count).toBeGreaterThan(0);
+
+    for (const fault of ["crash", "crashPartial", "failAfter"] as Fault[]) {
+      for (let at = 0; at <= count; at++) {
+        const fs = new FaultInjectingFileSystem(await device());
+        const steps = await deleting(fs);
+        const from = fs.journal.length;
+        fs.decide = (_op, index) => (index === from + at ? fault : "none");
+        await run(steps).catch(() => null);
+        await fs.crash();
+
+        const found = await afterRestart(fs.inner as MemoryFileSystem);
+        const where = `${fault} at ${fs.journal[from + at] ?? "the end"}`;
+        const names = found.whole.some((w) => w.comment === "second.jpg") ? [first, second] : [first];
+        expect(found.whole, where).toEqual(expect.arrayContaining(names));
+        expect([found.whole.length, found.files], where).toEqual([names.length, names.length]);
+        expect(found.folders, where).toEqual(found.referenced);
+      }
+    }
+  });
+});
+
 describe("the start-up sweep", () => {
   it("removes interrupted file records and unnamed image folders, and keeps what the user or the upload still needs", async () => {
     const memory = new MemoryFileSystem({ documentsDirectory: "/docs" });
@@ -167,8 +219,16 @@ describe("the start-up sweep", () => {
     await file("changed, the server still has to hear it", "gone", "modified", OfflineRecordStatus.modifiedFileRecord);
     await folder("modified");
     await folder("nobody");
+    // Its record was just deleted and the delete still offers Undo.
+    await folder("undoable");
 
-    const result = await sweepInterruptedRegistrations({ fileSystem: memory, offlineRoot: () => filestore.offlineRoot(), offlineData: registrations, offlineDataFiles: files });
+    const result = await sweepInterruptedRegistrations({
+      fileSystem: memory,
+      offlineRoot: () => filestore.offlineRoot(),
+      offlineData: registrations,
+      offlineDataFiles: files,
+      heldFolders: () => new Set(["undoable"]),
+    });
     expect(result).toEqual({ fileRecords: 4, imageFolders: 2 });
     expect((await readAll(files, OfflineDataFileModel.allFields)).map((f) => f.fileName).sort()).toEqual([
       "changed, the server still has to hear it",
@@ -176,7 +236,7 @@ describe("the start-up sweep", () => {
       "shared",
       "whole",
     ]);
-    expect((await memory.readdir({ path: tableDir })).entries.map((e) => e.name).sort()).toEqual(["modified", "shared", "whole"]);
+    expect((await memory.readdir({ path: tableDir })).entries.map((e) => e.name).sort()).toEqual(["modified", "shared", "undoable", "whole"]);
     expect((await readAll(registrations, OfflineDataModel.allFields)).map((r) => r.jsonData?.comment).sort()).toEqual([
       // Without its file record now, it is the register's to show as a registration without image.
       "its image never arrived",

@@ -11,6 +11,8 @@ export interface RegistrationSweepDeps {
   offlineRoot: () => Promise<string>;
   offlineData: OfflineKvDataResource<OfflineDataModel>;
   offlineDataFiles: OfflineKvDataResource<OfflineDataFileModel>;
+  /** Image folders without a record that stay all the same: their delete can still be undone. */
+  heldFolders?: () => ReadonlySet<string>;
 }
 
 export interface SweepResult {
@@ -65,7 +67,8 @@ export async function sweepInterruptedRegistrations(deps: RegistrationSweepDeps)
     await deps.offlineDataFiles.refreshDataResource();
   }
   const kept = new Set(files.filter((f) => !gone.includes(f)).map((f) => f.fileRef));
-  const unnamed = folders.filter((name) => !kept.has(name));
+  const held = deps.heldFolders?.() ?? new Set<string>();
+  const unnamed = folders.filter((name) => !kept.has(name) && !held.has(name));
   for (const name of unnamed) await fileSystem.rmdir({ path: `${tableDir}/${name}`, recursive: true });
   return { fileRecords: gone.length, imageFolders: unnamed.length };
 }

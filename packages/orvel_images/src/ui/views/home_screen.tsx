@@ -16,7 +16,7 @@ import { KvLookup, LookupResponseType } from "kelvo_lookup";
 import { OfflineSyncDialog, OnlineSyncDialog } from "resource_sync/ui";
 import type { OfflineSettings } from "resource_sync";
 import { useRegistry, useService } from "../../core/provider/service_provider";
-import { kAppPlatform, kAuthenticationService, kThemeNotifier, kUnsavedEdits } from "../../core/provider/app_providers";
+import { kAppPlatform, kAuthenticationService, kPendingDeletes, kThemeNotifier, kUnsavedEdits } from "../../core/provider/app_providers";
 import { kDsDomains, kDsOfflineData, kDsOfflineFiles, kProcImportOfflineData } from "../../core/provider/api_resources";
 import { createHomeState, syncHelperContext } from "../../core/provider/screen_services";
 import { DomainModel } from "../../core/models/domain_model";
@@ -307,6 +307,9 @@ export function HomeScreen() {
     }
     let failure: unknown = null;
     try {
+      // A delete still offering "Undo" ends here: an Undo after the clear would bring back a registration
+      // whose image is gone.
+      await registry.get(kPendingDeletes).finishAll();
       await model.clearLocalStorage();
     } catch (e) {
       failure = e;

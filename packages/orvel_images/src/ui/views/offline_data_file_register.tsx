@@ -19,7 +19,7 @@ import type { UploadReceipt } from "../../core/services/sync_receipts";
 import { kRootNavKey } from "../../constants";
 import { ImagesTabBar } from "../widgets/images_tab_bar";
 import { OfflineDataTile } from "../widgets/offline_data_tile";
-import { RegisterDeletesContext, RegisterErrorRow, UndoDeleteRow, usePendingDeletes } from "../widgets/register_rows";
+import { PendingDeleteRows, RegisterErrorRow } from "../widgets/register_rows";
 import { RegistrationsWithoutImageRows } from "../widgets/registrations_without_image_rows";
 import { useRedSnackBar } from "../widgets/red_snack_bar";
 import { UploadHistoryButton } from "../widgets/upload_history";
@@ -84,10 +84,6 @@ export function OfflineDataFileRegister() {
   const count = useFileCount(dsOfflineFiles, tick);
   const rebuild = useCallback(() => setTick((t) => t + 1), []);
   const snackBar = useRedSnackBar();
-  const deletes = usePendingDeletes((e) => {
-    if (!(e instanceof KvException)) throw e;
-    snackBar(e.message, 30_000, "close");
-  });
   // The paged list asks for a page once: reading it again means reloading the list.
   const retry = () => {
     void dsOfflineFiles.refreshDataResource();
@@ -200,8 +196,6 @@ export function OfflineDataFileRegister() {
             <div style={{ borderBottom: i < paged.size - 1 ? "1px solid var(--ion-color-step-150, #ddd)" : undefined, minHeight: 128 }}>
               {entry?.abend?.hasAbend && !entry.record ? (
                 <RegisterErrorRow abend={entry.abend} onRetry={retry} />
-              ) : entry?.record?.uid && deletes.pending.has(entry.record.uid) ? (
-                <UndoDeleteRow name={entry.record.fileName ?? "Missing file name"} onUndo={() => deletes.undo(entry.record!.uid!)} />
               ) : !entry || entry.isLoading || !entry.record ? (
                 <div className="kv-centred" style={{ height: 128 }}>
                   <IonSpinner aria-label="Loading" />
@@ -242,12 +236,11 @@ export function OfflineDataFileRegister() {
         <IonRefresher key={host} slot="fixed" onIonRefresh={(e) => void refresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        <RegisterDeletesContext.Provider value={deletes.schedule}>
-          <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-            <RegistrationsWithoutImageRows reload={firstPageIn.current ? tick : null} pending={deletes.pending} onUndo={deletes.undo} onDeleted={rebuild} />
-            <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
-          </div>
-        </RegisterDeletesContext.Provider>
+        <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+          <PendingDeleteRows onRestored={rebuild} snackBar={snackBar} />
+          <RegistrationsWithoutImageRows reload={firstPageIn.current ? tick : null} onDeleted={rebuild} />
+          <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
+        </div>
       </IonContent>
       <IonFooter>
         <ImagesTabBar current="images" count={count} onHome={() => void kRootNavKey.pushNamed({ route: "/home-screen" })} />

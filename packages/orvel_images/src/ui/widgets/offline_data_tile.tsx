@@ -11,7 +11,8 @@ import { isOnServer } from "../../core/services/sync_import_step";
 import { kRootNavKey } from "../../constants";
 import { EndKeptName } from "./end_kept_name";
 import { FilestoreImage } from "./filestore_image";
-import { isOnlyOnDevice, useRowDelete } from "./register_rows";
+import { useRowDelete } from "./register_rows";
+import { imageDeleteSteps } from "../../core/services/register_delete";
 import { useRedSnackBar } from "./red_snack_bar";
 
 /** Shown on an entry whose record and image are on the server while the server has not confirmed the import. */
@@ -69,19 +70,10 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
       snackBar(kUploadedCannotDelete, 10_000);
       return;
     }
-    const run = async () => {
-      // Without a reference or name the cache path would be the whole table folder: nothing to delete then.
-      if (file.fileRef && file.fileName) await filestore.delete(table, file.fileRef, file.fileName);
-      const onServer = !isOnlyOnDevice(file);
-      const record = await registrationRecord();
-      await dsOfflineFiles.destroyRecord(file);
-      if (record) await dsOfflineData.destroyRecord(record);
-      // A new entry leaves the list in place; one the server has is only marked deleted, and a refresh drops it.
-      if (onServer) await dsOfflineFiles.refreshDataResource();
-      onDeleted();
-    };
-    // In the register the delete waits while "Undo" is offered.
-    await rowDelete(file.uid, run);
+    const uid = file.uid;
+    if (!uid) return;
+    const record = await registrationRecord();
+    await rowDelete(imageDeleteSteps({ offlineData: dsOfflineData, offlineDataFiles: dsOfflineFiles, filestore, table }, Object.assign(file, { uid }), record, onDeleted));
   };
 
   return (

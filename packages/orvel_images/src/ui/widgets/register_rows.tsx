@@ -1,44 +1,48 @@
 import { shownName } from "foundation";
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
+import { useCallback } from "react";
 import { IonButton, IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { warning } from "ionicons/icons";
 import { KvException, errorText } from "foundation";
 import type { Abend } from "base_api";
-import { isNewStatus, type OfflineRecordStatus } from "kelvo_api_offline";
-
-/** Given by the register: takes an entry's delete and runs it once "Undo" is no longer offered. */
-export const RegisterDeletesContext = createContext<((key: string, run: () => Promise<void>) => void) | null>(null);
+import { useService } from "../../core/provider/service_provider";
+import { kPendingDeletes } from "../../core/provider/app_providers";
+import type { DeleteSteps } from "../../core/services/pending_deletes";
 
 /**
- * A row's delete: handed to the register's "Undo" row when the row is shown in the register, else run at
- * once, a refused delete shown in the red snack bar.
+ * A row's delete: its records go at once and the row offers "Undo" for a moment (app-wide, so leaving the
+ * register keeps it on offer); a refused delete is shown in the red snack bar and changes nothing.
  */
 export function useRowDelete(snackBar: (text: string, durationMs: number, action?: string) => void) {
-  const scheduleDelete = useContext(RegisterDeletesContext);
+  const deletes = useService(kPendingDeletes);
   return useCallback(
-    async (key: string | null | undefined, run: () => Promise<void>) => {
-      if (scheduleDelete && key) {
-        scheduleDelete(key, run);
-        return;
-      }
+    async (steps: DeleteSteps) => {
       try {
-        await run();
+        await deletes.delete(steps);
       } catch (e) {
         if (!(e instanceof KvException)) throw e;
         snackBar(e.message, 30_000, "close");
       }
     },
-    [scheduleDelete, snackBar],
+    [deletes, snackBar],
   );
 }
 
-/** A record that was never uploaded: destroying it removes it, instead of marking it for the next upload. */
-export function isOnlyOnDevice(record: { kvOfflineStatus: OfflineRecordStatus }): boolean {
-  return isNewStatus(record.kvOfflineStatus);
+/** The register's rows of deletes that still offer "Undo"; `onRestored` follows an undone delete. */
+export function PendingDeleteRows({ onRestored, snackBar }: { onRestored: () => void; snackBar: (text: string, durationMs: number, action?: string) => void }) {
+  const deletes = useService(kPendingDeletes, { listen: true });
+  const undo = (key: string) =>
+    void deletes.undo(key).then(onRestored, (e: unknown) => {
+      if (!(e instanceof KvException)) throw e;
+      snackBar(e.message, 30_000, "close");
+    });
+  return (
+    <>
+      {deletes.entries.map((entry) => (
+        <UndoDeleteRow key={entry.key} name={entry.name} onUndo={() => undo(entry.key)} />
+      ))}
+    </>
+  );
 }
-
-/** How long a deleted entry offers "Undo" before the delete really runs. */
-export const kUndoDeleteMs = 5000;
 
 /** The first reason of an abend, for the user. */
 function reason(abend: Abend | null): string | null {
@@ -75,75 +79,4 @@ export function UndoDeleteRow({ name, onUndo }: { name: string; onUndo: () => vo
       </IonButton>
     </IonItem>
   );
-}
-
-interface Scheduled {
-  timer: ReturnType<typeof setTimeout>;
-  run: () => Promise<void>;
-}
-
-/**
- * Deletes that wait `kUndoMs` before they run, so that the user can take them back. Leaving the screen runs
- * the waiting ones at once: the user did not undo them. `onFailed` gets what a delete threw.
- */
-export function usePendingDeletes(onFailed: (error: unknown) => void, undoMs = kUndoDeleteMs) {
-  const [pending, setPending] = useState<ReadonlySet<string>>(() => new Set());
-  const scheduled = useRef(new Map<string, Scheduled>());
-  const failed = useRef(onFailed);
-  failed.current = onFailed;
-
-  const settle = useCallback((key: string) => {
-    setPending((set) => {
-      const next = new Set(set);
-      next.delete(key);
-      return next;
-    });
-  }, []);
-
-  const runNow = useCallback(
-    (key: string, mounted: boolean) => {
-      const entry = scheduled.current.get(key);
-      if (!entry) return;
-      scheduled.current.delete(key);
-      clearTimeout(entry.timer);
-      void entry.run().then(
-        () => mounted && settle(key),
-        (e: unknown) => {
-          // A failed delete leaves the entry where it was.
-          if (mounted) settle(key);
-          failed.current(e);
-        },
-      );
-    },
-    [settle],
-  );
-
-  const schedule = useCallback(
-    (key: string, run: () => Promise<void>) => {
-      if (scheduled.current.has(key)) return;
-      scheduled.current.set(key, { run, timer: setTimeout(() => runNow(key, true), undoMs) });
-      setPending((set) => new Set(set).add(key));
-    },
-    [runNow, undoMs],
-  );
-
-  const undo = useCallback(
-    (key: string) => {
-      const entry = scheduled.current.get(key);
-      if (!entry) return;
-      clearTimeout(entry.timer);
-      scheduled.current.delete(key);
-      settle(key);
-    },
-    [settle],
-  );
-
-  useEffect(() => {
-    const all = scheduled.current;
-    return () => {
-      for (const key of [...all.keys()]) runNow(key, false);
-    };
-  }, [runNow]);
-
-  return { pending, schedule, undo };
 }

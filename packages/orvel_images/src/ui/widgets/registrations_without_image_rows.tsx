@@ -6,7 +6,8 @@ import { useService } from "../../core/provider/service_provider";
 import { kDsOfflineData, kDsOfflineFiles } from "../../core/provider/api_resources";
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
 import { registrationsWithoutImage } from "../../core/services/registrations_without_image";
-import { UndoDeleteRow, useRowDelete } from "./register_rows";
+import { useRowDelete } from "./register_rows";
+import { registrationDeleteSteps } from "../../core/services/register_delete";
 import { useRedSnackBar } from "./red_snack_bar";
 
 /** Says why the entry has no picture and why it is never uploaded. */
@@ -24,14 +25,9 @@ function label(registration: OfflineDataModel): string {
  * The register's rows for new registrations that have no file record: the upload keeps them on the device
  * and names them on every run, so the user must be able to see and delete them here. `reload` changes
  * whenever the register rebuilds; null holds the read back (it reads every registration and file record,
- * which the register's first rows must not wait for). Deletes go through the register's Undo.
+ * which the register's first rows must not wait for). Deletes offer the register's Undo.
  */
-export function RegistrationsWithoutImageRows({ reload, pending, onUndo, onDeleted }: {
-  reload: unknown;
-  pending: ReadonlySet<string>;
-  onUndo: (key: string) => void;
-  onDeleted: () => void;
-}) {
+export function RegistrationsWithoutImageRows({ reload, onDeleted }: { reload: unknown; onDeleted: () => void }) {
   const dsOfflineData = useService(kDsOfflineData);
   const dsOfflineFiles = useService(kDsOfflineFiles);
   const snackBar = useRedSnackBar();
@@ -60,26 +56,19 @@ export function RegistrationsWithoutImageRows({ reload, pending, onUndo, onDelet
 
   if (rows.length === 0) return null;
 
-  const remove = async (registration: OfflineDataModel, key: string) => {
-    const run = async () => {
-      const destroyed = await dsOfflineData.destroyRecord(registration);
-      const abend = destroyed.abend;
-      if (abend?.hasAbend) {
-        if (abend.hasException) throw abend.exception;
-        throw abend.error;
-      }
-      setRows((now) => now.filter((r) => r.uid !== key));
-      onDeleted();
-    };
-    await rowDelete(key, run);
-  };
+  const remove = (registration: OfflineDataModel, key: string) =>
+    rowDelete(
+      registrationDeleteSteps(dsOfflineData, Object.assign(registration, { uid: key }), label(registration), () => {
+        setRows((now) => now.filter((r) => r.uid !== key));
+        onDeleted();
+      }),
+    );
 
   return (
     <div className="kv-register-no-image">
       {rows.map((registration) => {
         const key = registration.uid!;
         const name = label(registration);
-        if (pending.has(key)) return <UndoDeleteRow key={key} name={name} onUndo={() => onUndo(key)} />;
         return (
           <IonItem key={key} lines="full" className="kv-register-no-image-row" style={{ minHeight: 128 }}>
             <IonIcon icon={imageOutline} slot="start" aria-hidden="true" color="medium" />
