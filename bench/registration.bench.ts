@@ -95,7 +95,7 @@ async function registrationBench(): Promise<Row[]> {
     const exif = { maxBytes: reader.maxBytes, readTags: timed("EXIF parse", (o: ReadTagsOptions) => reader.readTags(o)) };
     const store = new KVFilestoreOffline(auth as never, { fileSystem: counting, transport: transport as never, store: new BoxStore(counting, quiet) });
     // The options go through: the registration moves the picker's file, as the app's does.
-    const filestore = { fsUpload: timed("move into the offline file store", (t: string, p: string, o?: { move?: boolean }) => store.fsUpload(t, p, o)) };
+    const filestore = { fsStoreOffline: timed("move into the offline file store", (t: string, p: string, o?: { move?: boolean }) => store.fsStoreOffline(t, p, o)) };
     const data = resource<HomeResource<OfflineDataModel>>(OfflineDataModel.creator as never, OfflineDataModel.allFields as never, OfflineDataModel.resourceName);
     const files = resource<HomeResource<OfflineDataFileModel>>(OfflineDataFileModel.creator as never, OfflineDataFileModel.allFields as never, OfflineDataFileModel.resourceName, FileTable.fileStore);
     const dsOfflineData = Object.assign(Object.create(data) as HomeResource<OfflineDataModel>, { createRecord: timed("create the registration", (r: OfflineDataModel) => data.createRecord(r)) });

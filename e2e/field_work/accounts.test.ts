@@ -86,7 +86,7 @@ async function oldLayoutFiles(): Promise<{ path: string; bytes: number[] }[]> {
     registration.jsonData = new MetadataModel({ domain: "OST-FREDR-DRIFT", tags: new Set(["Skade"]), comment: `before ${i}` });
     await registrations.createRecord(registration);
     const file = new OfflineDataFileModel();
-    file.fileRef = (await filestore.fsUpload(OfflineDataFileModel.resourceName, picked))!;
+    file.fileRef = (await filestore.fsStoreOffline(OfflineDataFileModel.resourceName, picked));
     file.fileName = `picked-${i}.jpg`;
     file.parentRef = registration.primKey;
     await files.createRecord(file);

@@ -96,10 +96,9 @@ export class KVFilestore {
 
   /**
    * The root an operation works below. Subclasses read the application state synchronously, before
-   * the first await, so an operation keeps the root it started with; `appState`, when given, is the
-   * operation's own state and wins over the app-wide one.
+   * the first await, so an operation keeps the root it started with.
    */
-  protected async cacheRoot(_appState?: AppState | null): Promise<string> {
+  protected async cacheRoot(): Promise<string> {
     return this.folders.path("onlineFiles");
   }
 
@@ -253,13 +252,14 @@ export class KVFilestore {
    * removal and a listing per file). Answers, per entry, whether its folder went; false on an expected
    * failure (a missing folder, the device refusing), as `delete`.
    */
-  async deleteAll(
-    table: string,
-    entries: readonly { folderKey: string; fieldName?: string | null }[],
-    options: { appState?: AppState | null } = {},
-  ): Promise<boolean[]> {
+  async deleteAll(table: string, entries: readonly { folderKey: string; fieldName?: string | null }[]): Promise<boolean[]> {
     if (entries.length === 0) return [];
-    const root = await this.cacheRoot(options.appState);
+    return this.deleteAllBelow(await this.cacheRoot(), table, entries);
+  }
+
+  /** `deleteAll` below a given root. */
+  protected async deleteAllBelow(root: string, table: string, entries: readonly { folderKey: string; fieldName?: string | null }[]): Promise<boolean[]> {
+    if (entries.length === 0) return [];
     const expected = (e: unknown) => {
       if (e instanceof KvException) return false;
       throw e;

@@ -85,7 +85,7 @@ describe("names that become file paths", () => {
     await record.fileSystem.mkdir({ path: join(documents, "tmp"), recursive: true });
     await record.fileSystem.writeFile({ path: join(documents, "tmp", "picked.jpg"), data: new Uint8Array([1, 2]) });
     record.auth.appState = "offline";
-    const ref = await record.filestore.fsUpload("T", join(documents, "tmp", "picked.jpg"), { formData: { FileName: name }, move: true });
+    const ref = await record.filestore.fsStoreOffline("T", join(documents, "tmp", "picked.jpg"), { fileName: name, move: true });
     expect(await filesWritten()).toContain(join(offlineFolder(ref!), safe));
     expect(await record.filestore.fsDownload("T", ref!, name, ref)).toBe(join(documents, "dir", "offline", "filestore", "T", ref!, safe));
   });

@@ -45,8 +45,8 @@ it("sends a 4 MB photo kept offline from its file once online: whole on the serv
   const auth: FilestoreAuthentication = { cookieJar: { uri: server.url, getCookieString: () => session.cookieHeader() }, appState: AppState.offline };
   const filestore = new KVFilestoreOffline(auth, { fileSystem, transport: new PlainHttpTransport() });
 
-  const fileRef = (await filestore.fsUpload(table, `${docs}/IMG_0001.jpg`))!;
-  const kept = `${await filestore.localPath()}/${table}/${fileRef}/IMG_0001.jpg`;
+  const fileRef = await filestore.fsStoreOffline(table, `${docs}/IMG_0001.jpg`);
+  const kept = await filestore.offlineFilePath(table, fileRef, "IMG_0001.jpg");
   expect((await fileSystem.stat({ path: kept })).size).toBe(photo.length);
 
   auth.appState = AppState.online;

@@ -73,19 +73,19 @@ describe("KVFilestoreOffline with the stand-in server", () => {
   it("keeps offline uploads in the offline cache and sends a copy once online", async () => {
     const offlineAuth: FilestoreAuthentication = { cookieJar: auth.cookieJar, appState: AppState.offline };
     const filestore = new KVFilestoreOffline(offlineAuth, { fileSystem, transport: new NodeHttpTransport() });
-    const r1 = (await filestore.fsUpload(table, `${docs}/picked.jpg`))!;
-    const r2 = (await filestore.fsUpload(table, `${docs}/picked.jpg`))!;
+    const r1 = await filestore.fsStoreOffline(table, `${docs}/picked.jpg`);
+    const r2 = await filestore.fsStoreOffline(table, `${docs}/picked.jpg`);
     expect(r1).not.toBe(r2);
     const copy1 = `${docs}/dir/offline/filestore/${table}/${r1}/picked.jpg`;
     expect((await fileSystem.readFile({ path: copy1 })).data).toEqual(jpeg);
     expect(await filestore.fsDownload(table, r2, "picked.jpg", r2)).toBe(`${docs}/dir/offline/filestore/${table}/${r2}/picked.jpg`);
 
-    // As the upload does it: the path below the offline root, then the post while online.
-    const dir = await filestore.localPath();
+    // As the upload does it: the copy's path from the store, then the post while online.
+    const kept = await filestore.offlineFilePath(table, r1, "picked.jpg");
     offlineAuth.appState = AppState.online;
     expect(await filestore.getFile(table, r1, "picked.jpg")).toBeNull();
     const primKey = "cccccccc-1111-4000-8000-000000000002";
-    const sent = await filestore.fsUpload(table, `${dir}/${table}/${r1}/picked.jpg`, {
+    const sent = await filestore.fsUpload(table, kept, {
       formData: { FileName: "picked.jpg", FileRef: r1, ParentRef: registration, PrimKey: primKey },
     });
     expect(sent).toBe(r1);

@@ -50,12 +50,12 @@ describe("KVFilestoreOffline", () => {
     expect(auth.appState).toBe("online");
   });
 
-  it("copies an offline upload under a new reference each time, and finds it only while offline", async () => {
+  it("keeps a copy on the device under a new reference each time, and finds it only while offline", async () => {
     const { filestore, fileSystem, auth, requests } = setup();
     await fileSystem.writeFile({ path: "/docs/img.jpg", data: new Uint8Array([9, 8, 7]) });
     const table = "stbv_System_OfflineDataFiles";
-    const r1 = await filestore.fsUpload(table, "/docs/img.jpg");
-    const r2 = await filestore.fsUpload(table, "/docs/img.jpg", { formData: { FileName: "named.jpg" } });
+    const r1 = await filestore.fsStoreOffline(table, "/docs/img.jpg");
+    const r2 = await filestore.fsStoreOffline(table, "/docs/img.jpg", { fileName: "named.jpg" });
     expect(r1).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(r2).not.toBe(r1);
     expect(requests).toEqual([]);
@@ -66,7 +66,6 @@ describe("KVFilestoreOffline", () => {
 
     auth.appState = "online";
     expect(await filestore.getFile(table, r1!, "img.jpg")).toBeNull();
-    // Online the same upload goes to the server.
     expect(await filestore.fsUpload(table, copy1)).toBe("server-ref");
     expect(requests).toEqual([`POST https://kv.example/api/data/file/upload/${table}`]);
     auth.appState = "offline";
@@ -80,7 +79,7 @@ describe("KVFilestoreOffline", () => {
     const { filestore, fileSystem, auth, requests } = setup();
     await fileSystem.writeFile({ path: "/docs/img.jpg", data: new Uint8Array([9, 8, 7]) });
     const table = "stbv_System_OfflineDataFiles";
-    const ref = (await filestore.fsUpload(table, "/docs/img.jpg"))!;
+    const ref = await filestore.fsStoreOffline(table, "/docs/img.jpg");
     expect(await filestore.fsReadBytes(table, ref, "img.jpg", ref)).toEqual(new Uint8Array([9, 8, 7]));
     expect(await filestore.fsReadBytes(table, ref, "other.jpg", ref)).toBeNull();
     expect(await filestore.fsReadBytes(table, "nope", "img.jpg", "nope")).toBeNull();
@@ -92,41 +91,40 @@ describe("KVFilestoreOffline", () => {
     expect(requests).toHaveLength(1);
   });
 
-  it("an upload's or deletion's own state wins over the app's", async () => {
+  it.each(["online", "offline"] as const)("each operation goes where its name says while the app is %s", async (state) => {
     const { filestore, fileSystem, auth, requests } = setup();
     await fileSystem.writeFile({ path: "/docs/img.jpg", data: new Uint8Array([1]) });
     const table = "stbv_System_OfflineDataFiles";
-    auth.appState = "online";
-    const ref = await filestore.fsUpload(table, "/docs/img.jpg", { appState: "offline" });
-    const copy = `/docs/dir/offline/filestore/${table}/${ref}/img.jpg`;
+    auth.appState = state;
+    const ref = await filestore.fsStoreOffline(table, "/docs/img.jpg");
+    const copy = await filestore.offlineFilePath(table, ref, "img.jpg");
+    expect(copy).toBe(`/docs/dir/offline/filestore/${table}/${ref}/img.jpg`);
     expect((await fileSystem.exists({ path: copy })).exists).toBe(true);
     expect(requests).toEqual([]);
 
-    auth.appState = "offline";
-    expect(await filestore.fsUpload(table, copy, { appState: "online" })).toBe("server-ref");
-    expect(requests).toHaveLength(1);
+    expect(await filestore.fsUpload(table, copy)).toBe("server-ref");
+    expect(requests).toEqual([`POST https://kv.example/api/data/file/upload/${table}`]);
 
-    auth.appState = "online";
-    expect(await filestore.deleteAll(table, [{ folderKey: ref! }], { appState: "offline" })).toEqual([true]);
+    expect(await filestore.deleteAllOffline(table, [{ folderKey: ref }])).toEqual([true]);
     expect((await fileSystem.exists({ path: copy })).exists).toBe(false);
-    expect(auth.appState).toBe("online");
+    expect(auth.appState).toBe(state);
   });
 
   it("keeps the given key and field name, and fails when the source is missing", async () => {
     const { filestore, fileSystem } = setup();
     await fileSystem.writeFile({ path: "/docs/a.png", data: new Uint8Array([1]) });
-    expect(await filestore.fsUpload("T", "/docs/a.png", { primKey: "k1", fieldName: "F" })).toBe("k1");
+    expect(await filestore.fsStoreOffline("T", "/docs/a.png", { primKey: "k1", fieldName: "F" })).toBe("k1");
     expect((await fileSystem.exists({ path: "/docs/dir/offline/filestore/T/k1/F/a.png" })).exists).toBe(true);
-    await expect(filestore.fsUpload("T", "/docs/missing.png")).rejects.toThrow();
+    await expect(filestore.fsStoreOffline("T", "/docs/missing.png")).rejects.toThrow();
   });
 
   it("moves a temporary file into the cache when asked, leaving nothing at the source", async () => {
     const { filestore, fileSystem } = setup();
     await fileSystem.writeFile({ path: "/docs/picked.png", data: new Uint8Array([4, 2]) });
-    const ref = await filestore.fsUpload("T", "/docs/picked.png", { move: true });
+    const ref = await filestore.fsStoreOffline("T", "/docs/picked.png", { move: true });
     expect((await fileSystem.readFile({ path: `/docs/dir/offline/filestore/T/${ref}/picked.png` })).data).toEqual(new Uint8Array([4, 2]));
     expect((await fileSystem.exists({ path: "/docs/picked.png" })).exists).toBe(false);
-    await expect(filestore.fsUpload("T", "/docs/picked.png", { move: true })).rejects.toThrow();
+    await expect(filestore.fsStoreOffline("T", "/docs/picked.png", { move: true })).rejects.toThrow();
   });
 
   it.each([
@@ -138,13 +136,13 @@ describe("KVFilestoreOffline", () => {
     await fileSystem.writeFile({ path: "/docs/a.jpg", data: new Uint8Array([1]) });
     await fileSystem.writeFile({ path: "/docs/b.jpg", data: new Uint8Array([2]) });
     // The first upload makes the cache's folders up from "/docs/dir"; the second only its own.
-    const first = await filestore.fsUpload("T", "/docs/a.jpg", options);
+    const first = await filestore.fsStoreOffline("T", "/docs/a.jpg", options);
     const firstLog = fileSystem.log.splice(0);
     expect(firstLog[0]).toBe(`${step} ${root}/T/${first}/a.jpg`);
     expect(firstLog.slice(1).sort()).toEqual(
       [`${root}/T/${first}/a.jpg`, `${root}/T/${first}`, `${root}/T`, root, "/docs/dir/offline", "/docs/dir", "/docs"].map((p) => `sync ${p}`).sort(),
     );
-    const second = await filestore.fsUpload("T", "/docs/b.jpg", options);
+    const second = await filestore.fsStoreOffline("T", "/docs/b.jpg", options);
     expect(fileSystem.log[0]).toBe(`${step} ${root}/T/${second}/b.jpg`);
     expect(fileSystem.log.slice(1).sort()).toEqual([`sync ${root}/T`, `sync ${root}/T/${second}`, `sync ${root}/T/${second}/b.jpg`]);
   });
@@ -156,8 +154,8 @@ describe("KVFilestoreOffline", () => {
   ])("names the path of a stored copy as the store wrote it, for %s", async (_case, name) => {
     const { filestore, fileSystem } = setup();
     await fileSystem.writeFile({ path: "/docs/picked.jpg", data: new Uint8Array([5]) });
-    const ref = await filestore.fsUpload("T", "/docs/picked.jpg", { formData: { FileName: name } });
-    const path = await filestore.offlineFilePath("T", ref!, name);
+    const ref = await filestore.fsStoreOffline("T", "/docs/picked.jpg", { fileName: name });
+    const path = await filestore.offlineFilePath("T", ref, name);
     expect((await fileSystem.readFile({ path })).data).toEqual(new Uint8Array([5]));
   });
 });

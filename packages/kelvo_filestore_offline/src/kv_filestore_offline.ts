@@ -4,34 +4,37 @@ import { cacheDirectoryPath, cacheFilePath, filePathOf, KVFilestore, lastPathSeg
 
 
 /**
- * The app's file store: online it is `KVFilestore`; offline an upload copies the file into the
- * offline cache under a new reference (or moves it there, for a temporary file nobody else keeps) and a
- * download reads that cache. Each operation reads the application state once, when it starts.
+ * The app's file store. Sending to the server and keeping on the device are operations of their own, each
+ * named for where it goes: `fsUpload` sends a file to the server, `fsStoreOffline` copies it into the
+ * offline cache under a new reference (or moves it there, for a temporary file nobody else keeps),
+ * `offlineFilePath` and `deleteAllOffline` name and remove those copies. The reads a screen makes
+ * (`fsDownload`, `fsReadBytes`) still follow the application state, read once when each starts.
  */
 export class KVFilestoreOffline extends KVFilestore {
-  protected override async cacheRoot(appState?: AppState | null): Promise<string> {
-    const offline = (appState ?? this.authenticationService.appState) === AppState.offline;
+  protected override async cacheRoot(): Promise<string> {
+    const offline = this.authenticationService.appState === AppState.offline;
     return this.folders.path(offline ? "offlineFiles" : "onlineFiles");
   }
 
-  override async fsUpload(
+  /** Keeps a file on the device: into the offline cache below a new reference (or `primKey`), answering that reference. */
+  fsStoreOffline(
     table: string,
     filePath: string,
     options: {
       fieldName?: string | null;
-      formData?: Map<string, unknown> | Record<string, unknown> | null;
+      /** The name the copy is kept under; the source's own when omitted. */
+      fileName?: string | null;
       primKey?: string | null;
-      /** Offline: rename the file into the cache instead of copying it (the caller gives it up). */
+      /** Rename the file into the cache instead of copying it (the caller gives it up). */
       move?: boolean;
-      /** The upload's own state (the sync's), winning over the app-wide one. */
-      appState?: AppState | null;
     } = {},
-  ): Promise<string | null> {
-    if ((options.appState ?? this.authenticationService.appState) === AppState.online) return super.fsUpload(table, filePath, options);
-    const formData = options.formData;
-    const given = formData instanceof Map ? formData.get("FileName") : formData?.["FileName"];
-    const fileName = typeof given === "string" ? given : null;
-    return this.fsUploadOffline(table, filePath, options.fieldName ?? null, fileName, options.primKey ?? null, options.move ?? false);
+  ): Promise<string> {
+    return this.storeOffline(table, filePath, options.fieldName ?? null, options.fileName ?? null, options.primKey ?? null, options.move ?? false);
+  }
+
+  /** Deletes the device's copies in these folders of one table, whatever the application state. */
+  async deleteAllOffline(table: string, entries: readonly { folderKey: string; fieldName?: string | null }[]): Promise<boolean[]> {
+    return this.deleteAllBelow(await this.offlineRoot(), table, entries);
   }
 
   /** The root of the offline copies, whatever the application state. */
@@ -77,7 +80,7 @@ export class KVFilestoreOffline extends KVFilestore {
   }
 
   /** Copies (or moves) the file into the offline cache below a new reference (or the given key) and answers that reference. */
-  protected async fsUploadOffline(
+  private async storeOffline(
     table: string,
     filePath: string,
     fieldName: string | null,

@@ -146,23 +146,20 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
       case "fileStore": {
         const fileRef = record.currentRecord("FileRef") as string;
         const filePath = await this.filestore.offlineFilePath(table, fileRef, fileName);
-        await this.appState.online((appState) => this.filestore.fsUpload(table, filePath, { formData: record.toJson(), appState }));
+        await this.filestore.fsUpload(table, filePath, { formData: record.toJson() });
         return;
       }
       case "legacy":
         for (const column of this.fileColumns) {
           const filePath = await this.filestore.offlineFilePath(table, primKey, fileName, column);
-          await this.appState.online((appState) =>
-            this.filestore.fsUpload(table, filePath, {
-              primKey,
-              fieldName: column,
-              formData: new Map<string, unknown>([
-                ["PrimKey", primKey],
-                ["ParentRef", parentRef],
-              ]),
-              appState,
-            }),
-          );
+          await this.filestore.fsUpload(table, filePath, {
+            primKey,
+            fieldName: column,
+            formData: new Map<string, unknown>([
+              ["PrimKey", primKey],
+              ["ParentRef", parentRef],
+            ]),
+          });
         }
         return;
       default:
@@ -183,7 +180,7 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
         ? records.map((r) => ({ folderKey: r.currentRecord("FileRef") as string }))
         : records.flatMap((r) => this.fileColumns.map((column) => ({ folderKey: r.currentRecord("PrimKey") as string, fieldName: column })));
     try {
-      await this.appState.offline((appState) => this.filestore.deleteAll(this.dataResource.resourceName, folders, { appState }));
+      await this.filestore.deleteAllOffline(this.dataResource.resourceName, folders);
     } catch (caught) {
       rec.failCaught(SyncStatus.syncingWithError, caught);
     }

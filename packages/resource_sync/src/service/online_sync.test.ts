@@ -371,7 +371,7 @@ describe("the application state around a failure", () => {
     ["a registration's create (server)", (a: ReturnType<typeof app>) => breakFor(a.data, "createRecord", "r1", byRecord), 0, [`create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
     ["the registrations' status write (store)", (a: ReturnType<typeof app>) => breakFor(a.data, "updateRecordsOfflineStatus", "r1", byFirstRecord), 0, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
     ["an image's upload (server)", (a: ReturnType<typeof app>) => breakFor(a.fileStep.filestore, "fsUpload", "file-r1", byForm), 1, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r2`]],
-    ["the image copies' removal (store)", (a: ReturnType<typeof app>) => breakFor(a.fileStep.filestore, "deleteAll", "ref-r1", byFolder), 1, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
+    ["the image copies' removal (store)", (a: ReturnType<typeof app>) => breakFor(a.fileStep.filestore, "deleteAllOffline", "ref-r1", byFolder), 1, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
   ] as const)("%s that throws for one record: the app is offline again at once and at the end; the other record goes", async (_n, arm, failedStep, calls) => {
     const a = app();
     ["r1", "r2"].forEach(a.register);

@@ -63,10 +63,11 @@ export interface SyncDataResource<T extends SyncRecord> {
   syncRecordsOnlineToOffline(): Promise<{ readonly abend?: SyncAbend | null; readonly records?: readonly T[] | null }>;
 }
 
-/** The offline file store operations the file upload calls. */
+/** The file store operations the file upload calls: each one's target (server or device) is in its name. */
 export interface SyncFilestore {
   /** Where the offline copy of a file lives, whatever the application state: asking needs no switch to offline. */
   offlineFilePath(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<string>;
+  /** Sends a file to the server's file store. */
   fsUpload(
     table: string,
     filePath: string,
@@ -74,11 +75,10 @@ export interface SyncFilestore {
       fieldName?: string | null;
       formData?: Map<string, unknown> | Record<string, unknown> | null;
       primKey?: string | null;
-      appState?: SyncState;
     },
   ): Promise<string | null>;
-  /** Deletes the copies in these folders of one table, in one pass; per entry, whether its folder went. */
-  deleteAll(table: string, entries: readonly { folderKey: string; fieldName?: string | null }[], options?: { appState?: SyncState }): Promise<boolean[]>;
+  /** Deletes the device's copies in these folders of one table, in one pass; per entry, whether its folder went. */
+  deleteAllOffline(table: string, entries: readonly { folderKey: string; fieldName?: string | null }[]): Promise<boolean[]>;
 }
 
 /** Whether the app talks to the server ("online") or to the local store ("offline"). */

@@ -32,7 +32,7 @@ it("keeps 20 offline registrations with their status, changed columns and file b
     const bytes = new Uint8Array([0xff, 0xd8, i, i * 3, 0xff, 0xd9]);
     const picked = `${docs}/camera_${i}.jpg`;
     await app.fileSystem.writeFile({ path: picked, data: bytes });
-    const fileRef = (await app.filestore.fsUpload(table, picked))!;
+    const fileRef = (await app.filestore.fsStoreOffline(table, picked));
 
     const registration = new OfflineDataModel();
     registration.jsonData = new MetadataModel({

@@ -25,7 +25,7 @@ export function syncHelperContext(registry: ServiceRegistry): SyncHelperContext 
     filestore: {
       offlineFilePath: (table, folderKey, fileName, fieldName) => filestore().offlineFilePath(table, folderKey, fileName, fieldName),
       fsUpload: (table, path, options) => filestore().fsUpload(table, path, options),
-      deleteAll: (table, folders, options) => filestore().deleteAll(table, folders, options),
+      deleteAllOffline: (table, folders) => filestore().deleteAllOffline(table, folders),
     },
   };
 }
@@ -61,7 +61,7 @@ export function createHomeState(
     images: platform.images,
     exif: platform.exif,
     // Looked up per image: the file store is rebuilt when the sign-in changes.
-    filestore: { fsUpload: (table, path, options) => registry.get(kFilestoreOffline).fsUpload(table, path, options) },
+    filestore: { fsStoreOffline: (table, path, options) => registry.get(kFilestoreOffline).fsStoreOffline(table, path, options) },
     dsAvailableTags: registry.get(kDsAvailableTags),
     dsOfflineData: registry.get(kDsOfflineData),
     dsOfflineFiles: registry.get(kDsOfflineFiles),

@@ -61,7 +61,7 @@ const allRegistrations = async (stores: ReturnType<typeof appStores>) =>
 async function work(stores: ReturnType<typeof appStores>, fs: FileSystem, comment: string) {
   const picked = `${kDocs}/picked-${comment}.jpg`;
   await fs.writeFile({ path: picked, data: new Uint8Array([0xff, 0xd8, comment.length, 0xff, 0xd9]) });
-  const fileRef = (await stores.filestore.fsUpload(OfflineDataFileModel.resourceName, picked))!;
+  const fileRef = (await stores.filestore.fsStoreOffline(OfflineDataFileModel.resourceName, picked));
   const registration = new OfflineDataModel();
   registration.jsonData = new MetadataModel({ domain: "D1", tags: new Set(["t"]), comment });
   await stores.registrations.createRecord(registration);

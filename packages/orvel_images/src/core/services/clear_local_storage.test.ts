@@ -50,7 +50,7 @@ async function setup() {
     camera: new MemoryCameraPicker(),
     images: new MemoryImagePicker(),
     exif: new JsExifReader(),
-    filestore: { fsUpload: async () => null },
+    filestore: { fsStoreOffline: async () => "" },
     dsAvailableTags: resource(),
     dsOfflineData: resource(),
     dsOfflineFiles: files,

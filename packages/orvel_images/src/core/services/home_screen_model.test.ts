@@ -123,7 +123,7 @@ async function setup(options: SetupOptions = {}) {
     images,
     exif: new JsExifReader(),
     filestore: {
-      fsUpload: async (_t, p) => {
+      fsStoreOffline: async (_t, p) => {
         if (upload.fails) throw new Error("No space left on device");
         uploads.push(p);
         return `ref-${uploads.length}`;

@@ -42,7 +42,7 @@ export interface HomeScreenDeps {
   images: ImagePicker;
   exif: ExifReader;
   /** The offline file store; `move` hands it the picker's temporary file instead of a copy. */
-  filestore: { fsUpload(table: string, filePath: string, options?: { move?: boolean }): Promise<string | null> };
+  filestore: { fsStoreOffline(table: string, filePath: string, options?: { move?: boolean }): Promise<string> };
   dsAvailableTags: HomeResource<AvailableTagsModel>;
   dsOfflineData: HomeResource<OfflineDataModel>;
   dsOfflineFiles: HomeResource<OfflineDataFileModel>;

@@ -23,7 +23,7 @@ export interface RegistrationResource<T> {
 
 export interface ImageRegistrationDeps {
   /** The offline file store; `move` hands it a temporary file that nobody else keeps. */
-  filestore: { fsUpload(table: string, filePath: string, options?: { move?: boolean }): Promise<string | null> };
+  filestore: { fsStoreOffline(table: string, filePath: string, options?: { move?: boolean }): Promise<string> };
   dsOfflineData: RegistrationResource<OfflineDataModel>;
   dsOfflineFiles: RegistrationResource<OfflineDataFileModel>;
   /** The defaults a new registration starts from (it gets a copy), read when its record is stored. */
@@ -71,7 +71,7 @@ function refusal(what: string, abend: Abend | null): KvException {
  * refused.
  */
 export async function registerImage(deps: ImageRegistrationDeps, image: ImageToRegister): Promise<OfflineDataModel | null> {
-  const fileRef = await deps.filestore.fsUpload(kOfflineFilesTable, image.filePath, { move: true });
+  const fileRef = await deps.filestore.fsStoreOffline(kOfflineFilesTable, image.filePath, { move: true });
   return storeRecords(deps, fileRef, image);
 }
 

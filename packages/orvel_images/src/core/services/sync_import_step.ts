@@ -298,8 +298,8 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
     const { registrations, filesByParent } = await this.readStore();
     const files = keys.flatMap((k) => filesByParent.get(k) ?? []);
     const folders = files.flatMap((f) => (f.fileRef && f.fileName ? [{ folderKey: f.fileRef }] : []));
-    await appState.offline(async (state) => {
-      await filestore.deleteAll(offlineDataFiles.resourceName, folders, { appState: state });
+    await appState.offline(async () => {
+      await filestore.deleteAllOffline(offlineDataFiles.resourceName, folders);
       await removeRecords(offlineDataFiles, files);
       await removeRecords(offlineData, registrations.filter((r) => r.uid !== null && wanted.has(r.uid)));
       await receipts.remove(keys);

@@ -72,7 +72,9 @@ function beforeNthOnlineCall(w: World, target: any, method: string, n: number, b
   const original = target[method].bind(target);
   let calls = 0;
   target[method] = async (...args: unknown[]) => {
-    if (w.stack.authenticationService.appState === "online" && ++calls === n) await before();
+    // An image upload is the server's by its name; the data resources' calls go there while the app is online.
+    const online = method === "fsUpload" || w.stack.authenticationService.appState === "online";
+    if (online && ++calls === n) await before();
     return original(...args);
   };
 }

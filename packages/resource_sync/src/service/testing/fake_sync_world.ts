@@ -99,6 +99,16 @@ export class FakeWorld implements SyncAppState, AppStateHolder {
     this.calls.push(`${op} ${table} ${uid ?? ""}`.trim());
     if (!this.isOnline) throw new StateError(`${op} on ${table} while offline`);
     if (call?.appState !== "online") throw new StateError(`${op} on ${table} not given the online state`);
+    return this.onServer(op, table, uid, commit);
+  }
+
+  /** An operation that is the server's by its name: whatever mode the app is in, it goes to the server. */
+  namedServerCall<T>(op: Op, table: string, uid: string | null, commit: () => T): T {
+    this.calls.push(`${op} ${table} ${uid ?? ""}`.trim());
+    return this.onServer(op, table, uid, commit);
+  }
+
+  private onServer<T>(op: Op, table: string, uid: string | null, commit: () => T): T {
     if (this.faults.signedOut?.(op, table, uid)) throw new SignInRequiredException();
     if (this.faults.refuse?.(op, table, uid)) {
       if (op === "upload") throw new FilestoreHttpException(`Refused ${op} of ${uid}`, 500);
@@ -280,14 +290,14 @@ export class FakeFilestore implements SyncFilestore {
     return Promise.resolve([offlineRoot, table, folderKey, ...(fieldName ? [fieldName] : []), fileName].join("/"));
   }
 
-  async fsUpload(table: string, filePath: string, options: { formData?: unknown; appState?: SyncState } = {}): Promise<string | null> {
+  async fsUpload(table: string, filePath: string, options: { formData?: unknown } = {}): Promise<string | null> {
     const form = options.formData as Row;
     if (!filePath.startsWith(offlineRoot)) throw new KvException(`Not below the offline root: ${filePath}`);
     const uid = (form.PrimKey as string) ?? null;
     // As the real store, the local copy is read before anything is sent.
     const bytes = this.world.deviceFiles.get(filePath);
     if (!bytes) throw new FileSystemError("NotFound", `No file at ${filePath}`, filePath);
-    return this.world.serverCall("upload", table, uid, options, () => {
+    return this.world.namedServerCall("upload", table, uid, () => {
       const rows = this.world.table(table);
       if (uid && rows.has(uid)) throw new KvException(`Violation of PRIMARY KEY: duplicate key ${uid}`);
       rows.set(uid!, { ...form, FileSize: bytes.length });
@@ -296,8 +306,7 @@ export class FakeFilestore implements SyncFilestore {
     });
   }
 
-  async deleteAll(table: string, entries: readonly { folderKey: string; fieldName?: string | null }[], options: CallState = {}): Promise<boolean[]> {
-    this.world.assertOffline("file delete", options);
+  async deleteAllOffline(table: string, entries: readonly { folderKey: string; fieldName?: string | null }[]): Promise<boolean[]> {
     return entries.map(({ folderKey, fieldName }) => {
       const folder = [offlineRoot, table, folderKey, ...(fieldName ? [fieldName] : [])].join("/") + "/";
       const inside = [...this.world.deviceFiles.keys()].filter((path) => path.startsWith(folder));
