@@ -20,12 +20,17 @@ function packageName(specifier: string): string {
   return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
 }
 
-/** A package is a native plugin when its package.json names native sources for the CLI. */
-function isNativePlugin(name: string): boolean {
+/** The platforms whose native sources a package's package.json names for the CLI. */
+function nativePlatforms(name: string): Array<"android" | "ios"> {
   const file = path.join(root, "node_modules", name, "package.json");
-  if (!existsSync(file)) return false;
+  if (!existsSync(file)) return [];
   const pkg = JSON.parse(readFileSync(file, "utf8")) as { capacitor?: { android?: unknown; ios?: unknown } };
-  return Boolean(pkg.capacitor?.android || pkg.capacitor?.ios);
+  return (["android", "ios"] as const).filter((p) => Boolean(pkg.capacitor?.[p]));
+}
+
+/** A package is a native plugin when it has native sources for either platform. */
+function isNativePlugin(name: string): boolean {
+  return nativePlatforms(name).length > 0;
 }
 
 /** The plugin names a package's native sources register (@CapacitorPlugin(name = ...), jsName). */
@@ -97,6 +102,7 @@ describe("native plugins", () => {
     expect(declared).toEqual(imported);
   });
 
+  // A plugin for one platform only (the Android foreground service) is synced into that platform's project alone.
   it.each([
     ["the Android Gradle settings", () => [...read("android", "capacitor.settings.gradle").matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => m[1]).map((d) => packageOfDir("android", d)).filter((p) => p !== "@capacitor/android")],
     ["the Android app's dependencies", () => {
@@ -105,8 +111,9 @@ describe("native plugins", () => {
       return [...read("android", "app", "capacitor.build.gradle").matchAll(/implementation project\('(:[^']+)'\)/g)].map((m) => packageOfDir("android", dirOf.get(m[1]) ?? m[1]));
     }],
     ["the iOS package list", () => [...read("ios", "App", "CapApp-SPM", "Package.swift").matchAll(/\.package\(name: "[^"]+", path: "([^"]+)"\)/g)].map((m) => packageOfDir("ios/App/CapApp-SPM", m[1]))],
-  ])("%s name exactly the imported plugins", (_where, synced) => {
-    expect(sorted(synced())).toEqual(imported);
+  ])("%s name exactly the imported plugins", (where, synced) => {
+    const platform = where.includes("iOS") ? "ios" : "android";
+    expect(sorted(synced())).toEqual(imported.filter((p) => nativePlatforms(p).includes(platform)));
   });
 
   // Written by every sync, and ignored by git: present once `npm run cap:sync` has run on this machine.

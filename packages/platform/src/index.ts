@@ -18,3 +18,5 @@ export * from "./ports/native_bridge";
 export * from "./ports/app_lifecycle";
 export * from "./ports/file_system";
 export * from "./ports/native_shell";
+export * from "./ports/clock";
+export * from "./ports/background_work";

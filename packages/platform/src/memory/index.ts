@@ -9,3 +9,5 @@ export * from "./memory_device_ports";
 export * from "./memory_http_transport";
 export * from "./memory_web_sign_in_view";
 export * from "./memory_root_navigator";
+export * from "./manual_clock";
+export * from "./memory_background_work";

@@ -21,6 +21,19 @@ export class MemoryAppLifecycle implements AppLifecycle {
     return () => this.pauseListeners.delete(own);
   }
 
+  private readonly resumeListeners = new Set<() => void>();
+
+  onResume(listener: () => void): () => void {
+    const own = () => listener();
+    this.resumeListeners.add(own);
+    return () => this.resumeListeners.delete(own);
+  }
+
+  /** Brings the app back to the foreground: every resume listener is called. */
+  resume(): void {
+    for (const listener of [...this.resumeListeners]) listener();
+  }
+
   /** Sends the app to the background: every pause listener is called. */
   pause(): void {
     for (const listener of [...this.pauseListeners]) listener();

@@ -9,6 +9,12 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     return () => void handle.then((h) => h.remove()).catch(() => undefined);
   }
 
+  /** The shell's resume event: the app is in the foreground again. */
+  onResume(listener: () => void): () => void {
+    const handle = App.addListener("resume", listener);
+    return () => void handle.then((h) => h.remove()).catch(() => undefined);
+  }
+
   async exit(_options?: ExitOptions): Promise<void> {
     try {
       await App.exitApp();

@@ -14,3 +14,4 @@ export * from "./in_app_browser_sign_in_view";
 export * from "./capacitor_pickers";
 export * from "./capacitor_location_service";
 export * from "./capacitor_native_shell";
+export * from "./capacitor_background_work";

@@ -15,8 +15,8 @@ import { startHttpTestServer, type HttpTestServer } from "../node";
 import { WebNativeBridge } from "../web/web_native_bridge";
 import { installEmulatedAndroid } from "./testing/emulated_android_bridge";
 import {
-  emulatedApp, emulatedBiometricAuth, emulatedCamera, emulatedCapacitorHttp, emulatedDevice, emulatedFilePicker, emulatedFilesystem, emulatedGeolocation,
-  emulatedNetwork, emulatedPreferences, emulatedSecureStorage,
+  emulatedApp, emulatedBackgroundTask, emulatedBiometricAuth, emulatedCamera, emulatedCapacitorHttp, emulatedDevice, emulatedFilePicker, emulatedFilesystem,
+  emulatedForegroundService, emulatedGeolocation, emulatedNetwork, emulatedPreferences, emulatedSecureStorage,
 } from "./testing/emulated_plugins";
 import { emulatedBoxFile, emulatedPlainHttp } from "./testing/emulated_own_plugins";
 
@@ -36,7 +36,11 @@ const biometrics = emulatedBiometricAuth();
 const device = emulatedDevice({ model: "Pixel 9", osVersion: "16", languageTag: "nb-NO" });
 const boxFile = emulatedBoxFile();
 const plainHttp = emulatedPlainHttp();
-const android = installEmulatedAndroid([files, boxFile, emulatedCapacitorHttp(), plainHttp, preferences, secure, picker, camera, geolocation, network, app, biometrics, device]);
+const foregroundService = emulatedForegroundService({ declaredTypes: ["dataSync"], drawables: ["ic_stat_upload"] });
+const backgroundTask = emulatedBackgroundTask();
+const android = installEmulatedAndroid([
+  files, boxFile, emulatedCapacitorHttp(), plainHttp, preferences, secure, picker, camera, geolocation, network, app, biometrics, device, foregroundService, backgroundTask,
+]);
 // Only now may @capacitor/core load: it reads the bridge globals as its plugins register.
 const native = await import("./index");
 const { KeychainAccess } = await import("@aparajita/capacitor-secure-storage");
@@ -409,5 +413,40 @@ describe("native device services on the device", () => {
   it("ends the app by finishing its activity", async () => {
     await new native.CapacitorAppLifecycle().exit();
     expect(app.ended).toEqual(["finished"]);
+  });
+});
+
+describe("background work (ForegroundService and BackgroundTask plugins, emulated Android)", () => {
+  it("a data-sync foreground service runs from begin to end, its notification following the updates", async () => {
+    const work = new native.AndroidForegroundServiceWork();
+    const handle = await work.begin({ title: "Orvel Images", text: "Uploading 1 of 3" });
+    expect(foregroundService.running).toEqual({ id: expect.any(Number), title: "Orvel Images", body: "Uploading 1 of 3", serviceType: 1 });
+    await handle.update("Uploading 2 of 3");
+    expect(foregroundService.running?.body).toBe("Uploading 2 of 3");
+    await handle.end();
+    await handle.end();
+    await handle.update("Uploading 3 of 3");
+    expect(foregroundService.running).toBeNull();
+    expect(foregroundService.log).toEqual(["start: Uploading 1 of 3", "update: Uploading 2 of 3", "stop"]);
+    expect(foregroundService.crashes).toEqual([]);
+  });
+
+  it("a second begin takes the service over: the first one's end leaves it running", async () => {
+    const work = new native.AndroidForegroundServiceWork();
+    const first = await work.begin({ title: "Orvel Images", text: "first" });
+    const second = await work.begin({ title: "Orvel Images", text: "second" });
+    await first.end();
+    expect(foregroundService.running?.body).toBe("second");
+    await second.end();
+    expect(foregroundService.running).toBeNull();
+    expect(foregroundService.crashes).toEqual([]);
+  });
+
+  it("background time begun is finished with the task id the plugin gave", async () => {
+    const handle = await new native.IosBackgroundTaskWork().begin({ title: "Orvel Images", text: "Uploading" });
+    expect(backgroundTask.begun).toHaveLength(1);
+    await handle.end();
+    await handle.end();
+    await expect.poll(() => backgroundTask.finished).toEqual(backgroundTask.begun);
   });
 });

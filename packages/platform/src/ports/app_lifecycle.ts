@@ -19,4 +19,7 @@ export interface AppLifecycle {
    * platform may end the process; returns a function that stops the calls.
    */
   onPause(listener: () => void): () => void;
+
+  /** Calls `listener` each time the app comes back to the foreground (its page shown again); returns a function that stops the calls. */
+  onResume(listener: () => void): () => void;
 }

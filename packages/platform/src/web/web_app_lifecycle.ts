@@ -15,6 +15,14 @@ export class WebAppLifecycle implements AppLifecycle {
     };
   }
 
+  onResume(listener: () => void): () => void {
+    const shown = () => {
+      if (document.visibilityState === "visible") listener();
+    };
+    document.addEventListener("visibilitychange", shown);
+    return () => document.removeEventListener("visibilitychange", shown);
+  }
+
   async exit(_options?: ExitOptions): Promise<void> {
     const doc = document;
     const head = doc.createElement("head");

@@ -7,6 +7,8 @@
 /** A call as the Android bridge hands it to a plugin (PluginCall). */
 export interface EmulatedCall {
   readonly methodName: string;
+  /** PluginCall.getCallbackId(). */
+  readonly callbackId: string;
   readonly data: Record<string, unknown>;
   resolve(data?: Record<string, unknown> | null): void;
   /** PluginCall.reject(message, code). */
@@ -20,6 +22,8 @@ export interface EmulatedPlugin {
   readonly name: string;
   /** @PluginMethod methods returning a promise. */
   readonly methods: Record<string, (call: EmulatedCall) => void | Promise<void>>;
+  /** Methods whose @PluginMethod returns a callback (RETURN_CALLBACK) instead of a promise. */
+  readonly callbackMethods?: readonly string[];
 }
 
 /** What crossed the bridge, for tests that check what a call moves. */
@@ -121,6 +125,7 @@ export function installEmulatedAndroid(plugins: EmulatedPlugin[]): EmulatedAndro
       };
       const pluginCall: EmulatedCall = {
         methodName: call.methodName,
+        callbackId: call.callbackId,
         data: call.options ?? {},
         resolve: (data) => once(() => answer(true, { data: data ?? {} })),
         reject: (message, code) => once(() => answer(false, { error: code === undefined ? { message } : { message, code } })),
@@ -151,7 +156,7 @@ export function installEmulatedAndroid(plugins: EmulatedPlugin[]): EmulatedAndro
   const headers = plugins.map((p) => ({
     name: p.name,
     methods: [
-      ...Object.keys(p.methods).map((name) => ({ name, rtype: "promise" })),
+      ...Object.keys(p.methods).map((name) => ({ name, rtype: p.callbackMethods?.includes(name) ? "callback" : "promise" })),
       { name: "addListener", rtype: "callback" },
       { name: "removeListener", rtype: "promise" },
     ],
@@ -164,7 +169,9 @@ export function installEmulatedAndroid(plugins: EmulatedPlugin[]): EmulatedAndro
     toNative,
     nativePromise: (pluginName: string, methodName: string, options: unknown) =>
       new Promise((resolve, reject) => toNative(pluginName, methodName, options, { resolve, reject })),
-    nativeCallback: (pluginName: string, methodName: string, options: unknown, callback: Stored["callback"]) => toNative(pluginName, methodName, options, { callback }),
+    // As native-bridge.js does: a callback given in the options' place is taken as the callback.
+    nativeCallback: (pluginName: string, methodName: string, options: unknown, callback: Stored["callback"]) =>
+      typeof options === "function" ? toNative(pluginName, methodName, null, { callback: options as Stored["callback"] }) : toNative(pluginName, methodName, options, { callback }),
   };
 
   function notifyListeners(pluginId: string, eventName: string, data: Record<string, unknown>): void {

@@ -640,3 +640,147 @@ export function emulatedBiometricAuth(): EmulatedBiometricAuth {
   };
   return bio;
 }
+
+// --------------------------------------------------------------------------------------- ForegroundService
+
+export interface EmulatedForegroundServiceOptions {
+  /** The foreground-service types the app's manifest declares for the plugin's service ("dataSync"). */
+  declaredTypes: readonly string[];
+  /** The app's drawable resources (file names without extension). */
+  drawables: readonly string[];
+  /** Whether the user allows notifications (Android 13 and later ask). */
+  notificationsAllowed?: boolean;
+}
+
+export interface EmulatedForegroundService extends EmulatedPlugin {
+  /** The running service's notification, or null while none runs. */
+  readonly running: { id: number; title: string; body: string; serviceType: number } | null;
+  /** Every start, update and stop in order ("start: <body>", "update: <body>", "stop"). */
+  readonly log: string[];
+  /** What would have ended the app on a device (a service that never reached the foreground, say). */
+  readonly crashes: string[];
+}
+
+/** ServiceInfo.FOREGROUND_SERVICE_TYPE_* by the manifest's names. */
+const kServiceTypes: Record<string, number> = { dataSync: 1, mediaPlayback: 2, phoneCall: 4, location: 8, connectedDevice: 16, camera: 64, microphone: 128 };
+
+/**
+ * @capawesome-team/capacitor-android-foreground-service (ForegroundServicePlugin.java, ForegroundService.java,
+ * AndroidForegroundService.java) on a target SDK 36 device: a start stops a running service first and starts it
+ * again; an update posts the notification through a service start that never reaches the foreground, so an update
+ * with no service running ends the app on a device; startForeground needs a type the manifest declares (without one
+ * at target SDK 34 and later the service throws and, never in the foreground, ends the app); a small icon that is not
+ * a drawable leaves the notification invalid, which ends the app too. Failures inside the service are only logged
+ * natively: the JavaScript call has already resolved.
+ */
+export function emulatedForegroundService(options: EmulatedForegroundServiceOptions): EmulatedForegroundService {
+  const declared = options.declaredTypes.map((t) => kServiceTypes[t] ?? 0).reduce((a, b) => a | b, 0);
+  const state: { running: EmulatedForegroundService["running"] } = { running: null };
+  const log: string[] = [];
+  const crashes: string[] = [];
+  const channels = new Set<string>();
+
+  const parse = (call: EmulatedCall) => {
+    const id = call.data.id;
+    // call.getInt("id") unboxed into an int: a missing id is a NullPointerException, caught and rejected.
+    if (typeof id !== "number") throw new Error('Attempt to invoke virtual method \'int java.lang.Integer.intValue()\' on a null object reference');
+    return {
+      id,
+      title: String(call.data.title ?? ""),
+      body: String(call.data.body ?? ""),
+      icon: typeof call.data.smallIcon === "string" ? call.data.smallIcon : "",
+      serviceType: typeof call.data.serviceType === "number" ? call.data.serviceType : 0,
+      channelId: typeof call.data.notificationChannelId === "string" ? call.data.notificationChannelId : "default",
+    };
+  };
+
+  const startCommand = (n: ReturnType<typeof parse>, update: boolean) => {
+    if (!options.drawables.includes(n.icon)) return void crashes.push(`Bad notification: no valid small icon "${n.icon}"`);
+    if (update) {
+      if (!state.running) return void crashes.push("Context.startForegroundService() did not then call Service.startForeground()");
+      state.running = { ...state.running, title: n.title, body: n.body };
+      return;
+    }
+    if (n.serviceType === 0) return void crashes.push("MissingForegroundServiceTypeException: a foreground service type is required at target SDK 34 and later");
+    if ((n.serviceType & declared) !== n.serviceType) return void crashes.push(`IllegalArgumentException: foregroundServiceType ${n.serviceType} is not a subset of the manifest's ${declared}`);
+    state.running = { id: n.id, title: n.title, body: n.body, serviceType: n.serviceType };
+  };
+
+  return {
+    name: "ForegroundService",
+    get running() {
+      return state.running;
+    },
+    log,
+    crashes,
+    methods: {
+      startForegroundService(call) {
+        // The plugin stops a running service before it starts the new one.
+        state.running = null;
+        const n = parse(call);
+        if (channels.size === 0) channels.add("default");
+        log.push(`start: ${n.body}`);
+        call.resolve();
+        startCommand(n, false);
+      },
+      updateForegroundService(call) {
+        const n = parse(call);
+        log.push(`update: ${n.body}`);
+        call.resolve();
+        startCommand(n, true);
+      },
+      stopForegroundService(call) {
+        state.running = null;
+        log.push("stop");
+        call.resolve();
+      },
+      createNotificationChannel(call) {
+        const id = call.data.id;
+        const name = call.data.name;
+        if (typeof id !== "string" || typeof name !== "string") return call.reject("id and name must be provided.");
+        channels.add(id);
+        call.resolve();
+      },
+      checkPermissions(call) {
+        call.resolve({ display: options.notificationsAllowed === false ? "prompt" : "granted" });
+      },
+      requestPermissions(call) {
+        call.resolve({ display: options.notificationsAllowed === false ? "denied" : "granted" });
+      },
+    },
+  };
+}
+
+// ------------------------------------------------------------------------------------------ BackgroundTask
+
+export interface EmulatedBackgroundTask extends EmulatedPlugin {
+  /** Task ids handed out by beforeExit, and those finished. */
+  readonly begun: string[];
+  readonly finished: string[];
+}
+
+/**
+ * @capawesome/capacitor-background-task (BackgroundTaskPlugin.java): Android keeps no background time of its own
+ * (the foreground service does that there); beforeExit answers its callback with the call's id as the task id, and
+ * finish resolves. The ids are recorded so that a test sees each begun task finished.
+ */
+export function emulatedBackgroundTask(): EmulatedBackgroundTask {
+  const begun: string[] = [];
+  const finished: string[] = [];
+  return {
+    name: "BackgroundTask",
+    callbackMethods: ["beforeExit"],
+    begun,
+    finished,
+    methods: {
+      beforeExit(call) {
+        begun.push(call.callbackId);
+        call.resolve({ taskId: call.callbackId });
+      },
+      finish(call) {
+        if (typeof call.data.taskId === "string") finished.push(call.data.taskId);
+        call.resolve();
+      },
+    },
+  };
+}
