@@ -125,6 +125,13 @@ export class KVFilestore {
     );
   }
 
+  /** Follows `uploadProgress` until the returned function is called. */
+  onUploadProgress(listener: (progress: FilestoreUploadProgress) => void): () => void {
+    const handler = (p: FilestoreUploadProgress) => listener(p);
+    this.uploadProgress.subscribe(handler);
+    return () => this.uploadProgress.unsubscribe(handler);
+  }
+
   async getHttpClient(): Promise<FilestoreHttpClient> {
     const jar = this.authenticationService.cookieJar;
     const baseUrl = jar.uri.replace(/\/+$/, "");

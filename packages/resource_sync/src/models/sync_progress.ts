@@ -87,12 +87,28 @@ export class DataResourceSyncProgress extends BaseResourceSyncProgress {
   }
 }
 
+/** One file on its way: bytes sent of its size (the size is 0 until the transport has told it). */
+export interface FileProgress {
+  readonly name: string;
+  readonly sent: number;
+  readonly total: number;
+}
+
+const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+
+/** "IMG_0007.jpg: 1.2 of 4.0 MB", or the name alone while the size is not known. */
+export function fileProgressText(file: FileProgress): string {
+  return file.total > 0 ? `${file.name}: ${mb(file.sent)} of ${mb(file.total)} MB` : file.name;
+}
+
 /** Progress of a step that uploads file records with their files. */
 export class DataResourceWithFilesSyncProgress extends BaseResourceSyncProgress {
   recordsTotal = 0;
   recordsCompleted = 0;
   filesTotal = 0;
   filesCompleted = 0;
+  /** The file being sent now, with its bytes sent so far (the whole file once sent), or null between files. */
+  currentFile: FileProgress | null = null;
 
   override counterText(mode: SyncMode): string {
     if (mode === SyncMode.offline) {
@@ -101,7 +117,8 @@ export class DataResourceWithFilesSyncProgress extends BaseResourceSyncProgress 
         `${this.filesCompleted} of ${this.filesTotal} files downloaded`
       );
     }
-    return `${this.filesCompleted} of ${this.filesTotal} files uploaded`;
+    const line = `${this.filesCompleted} of ${this.filesTotal} files uploaded`;
+    return this.currentFile ? `${line}\n${fileProgressText(this.currentFile)}` : line;
   }
 
   override indicatorValue(): number | null {

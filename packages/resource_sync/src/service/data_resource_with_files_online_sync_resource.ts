@@ -113,7 +113,7 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
 
     const progress = stepProgress instanceof DataResourceWithFilesSyncProgress ? stepProgress : null;
     try {
-      await this.uploadFiles(record);
+      await this.uploadFiles(record, progress, rec);
     } catch (failure) {
       if (!(failure instanceof KvException)) throw failure;
       if (failure instanceof FileSystemError && failure.code === "NotFound") {
@@ -124,20 +124,30 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
       const uid = record.uid;
       const stored = uid !== null ? await rowExistsOnServer(this.dataResource, uid, this.appState) : null;
       if (stored !== true) {
+        if (progress) progress.currentFile = null;
         const text = transferFailureText(failure);
         rec.failText(SyncStatus.syncingWithError, text, failure);
         return;
       }
     }
-    if (progress) progress.filesCompleted += 1;
+    if (progress) {
+      // Sent whole: where the transport told no bytes, this is the file's one step.
+      const file = progress.currentFile;
+      progress.currentFile = null;
+      if (file) progress.currentFile = { ...file, sent: Math.max(file.sent, file.total) };
+      progress.filesCompleted += 1;
+    }
     rec.announce();
 
     await this.markSynced(record, OfflineRecordStatus.syncedFileRecord, rec);
-    if (progress) progress.recordsCompleted += 1;
+    if (progress) {
+      progress.recordsCompleted += 1;
+      progress.currentFile = null;
+    }
     rec.announce();
   }
 
-  private async uploadFiles(record: RecordOf<R>): Promise<void> {
+  private async uploadFiles(record: RecordOf<R>, progress: DataResourceWithFilesSyncProgress | null, rec: StepRecorder): Promise<void> {
     const table = this.dataResource.resourceName;
     const primKey = record.currentRecord("PrimKey") as string;
     const fileName = record.currentRecord("FileName") as string;
@@ -146,7 +156,15 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
       case "fileStore": {
         const fileRef = record.currentRecord("FileRef") as string;
         const filePath = await this.filestore.offlineFilePath(table, fileRef, fileName);
-        await this.filestore.fsUpload(table, filePath, { formData: record.toJson() });
+        const size = Number(record.currentRecord("FileSize"));
+        if (progress) progress.currentFile = { name: String(fileName ?? ""), sent: 0, total: Number.isFinite(size) && size > 0 ? size : 0 };
+        rec.announce();
+        const stop = progress ? this.followBytes(filePath, progress, rec) : null;
+        try {
+          await this.filestore.fsUpload(table, filePath, { formData: record.toJson() });
+        } finally {
+          stop?.();
+        }
         return;
       }
       case "legacy":
@@ -165,6 +183,23 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
       default:
         throw unsupportedFileTable(this.dataResource.fileTable);
     }
+  }
+
+  /**
+   * Follows the bytes of one file as the transport reports them. The body's total counts the form around the
+   * file too, so the file's share is scaled to its own size.
+   */
+  private followBytes(filePath: string, progress: DataResourceWithFilesSyncProgress, rec: StepRecorder): (() => void) | null {
+    if (!this.filestore.onUploadProgress) return null;
+    return this.filestore.onUploadProgress((p) => {
+      const file = progress.currentFile;
+      if (p.filePath !== filePath || !file || p.total <= 0) return;
+      const total = file.total > 0 ? file.total : p.total;
+      const sent = Math.min(total, Math.round((p.sent / p.total) * total));
+      if (sent === file.sent) return;
+      progress.currentFile = { ...file, sent, total };
+      rec.announce();
+    });
   }
 
   /** Deletes the local copies of the records in one pass of the file store. */

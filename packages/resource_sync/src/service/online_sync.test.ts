@@ -430,3 +430,42 @@ describe("status writes of sent records", () => {
     expect(a.data.box.size + a.files.box.size + a.w.deviceFiles.size).toBe(0);
   });
 });
+
+describe("each photo's progress", () => {
+  /** Reports the body in two halves while the file goes out, as the native transport does. */
+  class ReportingFilestore extends FakeFilestore {
+    private readonly listeners = new Set<(p: { filePath: string; sent: number; total: number }) => void>();
+    onUploadProgress(listener: (p: { filePath: string; sent: number; total: number }) => void) {
+      this.listeners.add(listener);
+      return () => void this.listeners.delete(listener);
+    }
+    override async fsUpload(table: string, filePath: string, options: { formData?: unknown; appState?: "online" | "offline" } = {}) {
+      // The form around the file makes the body larger than the file.
+      for (const sent of [1100, 2200]) for (const l of this.listeners) l({ filePath, sent, total: 2200 });
+      return super.fsUpload(table, filePath, options);
+    }
+  }
+
+  it.each([
+    ["bytes as the transport reports them", true, ["img.jpg: 0.0 of 2.0 MB", "img.jpg: 1.0 of 2.0 MB", "img.jpg: 2.0 of 2.0 MB"]],
+    ["one step per file where it reports none", false, ["img.jpg: 0.0 of 2.0 MB", "img.jpg: 2.0 of 2.0 MB"]],
+  ])("%s, and no file line once the file is done", async (_name, reporting, lines) => {
+    const a = app();
+    const w = a.w;
+    const filestore = reporting ? new ReportingFilestore(w) : new FakeFilestore(w);
+    const fileStep = new DataResourceWithFilesOnlineSyncResource({ title: "Offline Data Files", dataResource: a.files, appState: w, filestore, beforeSync: none, afterSync: none });
+    const helper = new OnlineSyncHelper(memorySettings().settings, [a.registrations, fileStep]);
+    a.register("r1");
+    a.files.box.get("file-r1")!.FileSize = 2 * 1024 * 1024;
+    const seen: string[] = [];
+    const subscription = helper.result.listen((p) => {
+      const step = p.resources[1] as DataResourceWithFilesSyncProgress | undefined;
+      if (step?.currentFile) seen.push(step.counterText(SyncMode.online).split("\n")[1]!);
+    });
+    const progress = await helper.syncOfflineToOnline();
+    subscription.cancel();
+    expect(progress.hasErrors).toBe(false);
+    expect([...new Set(seen)]).toEqual(lines);
+    expect(progress.resources[1]!.counterText(SyncMode.online)).toBe("1 of 1 files uploaded");
+  });
+});

@@ -77,6 +77,11 @@ export interface SyncFilestore {
       primKey?: string | null;
     },
   ): Promise<string | null>;
+  /**
+   * Subscribes to the bytes sent of each file upload, where the file store reports them; returns the
+   * unsubscribe. Without it a file's progress moves in one step, when it has gone up.
+   */
+  onUploadProgress?(listener: (progress: { filePath: string; sent: number; total: number }) => void): () => void;
   /** Deletes the device's copies in these folders of one table, in one pass; per entry, whether its folder went. */
   deleteAllOffline(table: string, entries: readonly { folderKey: string; fieldName?: string | null }[]): Promise<boolean[]>;
 }

@@ -26,6 +26,7 @@ export function syncHelperContext(registry: ServiceRegistry): SyncHelperContext 
       offlineFilePath: (table, folderKey, fileName, fieldName) => filestore().offlineFilePath(table, folderKey, fileName, fieldName),
       fsUpload: (table, path, options) => filestore().fsUpload(table, path, options),
       deleteAllOffline: (table, folders) => filestore().deleteAllOffline(table, folders),
+      onUploadProgress: (listener) => filestore().onUploadProgress(listener),
     },
   };
 }
