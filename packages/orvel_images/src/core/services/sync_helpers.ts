@@ -8,8 +8,10 @@ import {
   OnlineSyncDeleteOptions,
   OnlineSyncHelper,
   type OfflineSettings,
+  type SelectedKeys,
   type SyncAppState,
   type SyncFilestore,
+  type SyncProgress,
 } from "resource_sync";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import type { AvailableTagsModel, DomainModel, OfflineConfigModel, OfflineDataFileModel, OfflineDataModel } from "../models";
@@ -50,10 +52,37 @@ export interface SyncHelperContext {
   readonly filestore: SyncFilestore;
 }
 
+/** Lets one upload run go at a time, whoever starts it. */
+export interface UploadRunGate {
+  exclusive(work: () => Promise<SyncProgress>): Promise<SyncProgress>;
+}
+
 /** What the upload needs besides the shared resources: the import procedure and the account's receipts. */
 export interface OnlineSyncContext extends SyncHelperContext {
   readonly importProcedure: ImportProcedure;
   readonly uploadReceipts: UploadReceipts;
+  /** Where given, every run of the helper waits for its turn here. */
+  readonly runGate?: UploadRunGate;
+}
+
+/** An upload driver whose runs wait for their turn at a gate (the automatic upload holds it while it runs). */
+export class GatedOnlineSyncHelper extends OnlineSyncHelper {
+  constructor(
+    settings: OfflineSettings,
+    resources: OnlineSyncHelper["resources"],
+    private readonly gate: UploadRunGate,
+  ) {
+    super(settings, resources);
+  }
+
+  override syncOfflineToOnline(selectedKeys: SelectedKeys = null): Promise<SyncProgress> {
+    return this.gate.exclusive(() => this.runWithoutGate(selectedKeys));
+  }
+
+  /** A run for the gate's holder itself: it has its turn already. */
+  runWithoutGate(selectedKeys: SelectedKeys = null): Promise<SyncProgress> {
+    return super.syncOfflineToOnline(selectedKeys);
+  }
 }
 
 /** The signed-in user's login: the member "login" of the session's raw object; none without a session. */
@@ -146,7 +175,7 @@ export function getOnlineSyncHelper(context: OnlineSyncContext, settings: Offlin
     const failure = registrations.failureOf(file.parentRef);
     return failure === null ? false : `${file.fileName ?? file.uid}: not uploaded, as its registration was not (${failure})`;
   };
-  return new OnlineSyncHelper(settings, [
+  const resources = [
     registrations,
     new DataResourceWithFilesOnlineSyncResource({
       title: "Offline Data Files",
@@ -161,5 +190,6 @@ export function getOnlineSyncHelper(context: OnlineSyncContext, settings: Offlin
       keepAfterSync: async (record) => importStep.keeps((record as OfflineDataFileModel).parentRef),
     }),
     importStep,
-  ]);
+  ];
+  return context.runGate ? new GatedOnlineSyncHelper(settings, resources, context.runGate) : new OnlineSyncHelper(settings, resources);
 }
