@@ -182,6 +182,33 @@ describe("KVFilestore", () => {
   });
 
   it.each([
+    ["renewed silently: sent again once, with the new session", { saved: true, renews: true }, "ref-1", ["KelvoAuth=1", "KelvoAuth=2"]],
+    ["the renewal did not sign in: signed out", { saved: true, renews: false }, "SignInRequiredException", ["KelvoAuth=1"]],
+    ["no silent sign-in possible: the refusal itself", { saved: false, renews: true }, "FilestoreHttpException", ["KelvoAuth=1"]],
+  ])("an upload whose session was refused is %s", async (_name, { saved, renews }, outcome, cookies) => {
+    let session = 1;
+    const { filestore, fileSystem, transport } = setup((r) =>
+      r.headers?.Cookie === `KelvoAuth=${session}` && session > 1 ? ok('"ref-1"') : { status: 401, headers: {}, body: text('{"error":"Not authenticated"}'), url: "" },
+    );
+    let renewals = 0;
+    Object.assign(filestore.authenticationService, {
+      cookieJar: { uri: "https://kv.example/", getCookieString: () => `KelvoAuth=${session}` },
+      hasSavedCredentials: Promise.resolve(saved),
+      renewals: { ended: 0, signedIn: true },
+      reAuthenticate: async () => {
+        renewals++;
+        if (renews) session++;
+        return renews;
+      },
+    });
+    await fileSystem.writeFile({ path: "/docs/a.jpg", data: new Uint8Array([1]) });
+    const result = await filestore.fsUpload("T", "/docs/a.jpg").catch((e: unknown) => (e as Error).name);
+    expect(result).toBe(outcome);
+    expect(transport.requests.map((r) => r.headers?.Cookie)).toEqual(cookies);
+    expect(renewals).toBe(saved ? 1 : 0);
+  });
+
+  it.each([
     ["an HTML page", "<html><body>Proxy error</body></html>", /not a file reference: "<html>/],
     ["an empty body", "", /not a file reference: an empty answer/],
     ["bare text", "ref-without-quotes", /not a file reference: "ref-without-quotes"/],

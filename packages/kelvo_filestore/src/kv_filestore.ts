@@ -1,4 +1,4 @@
-import { AsyncMutex, FormatException, HttpException, KvException, NotificationChannel, StorageFolders } from "foundation";
+import { AsyncMutex, FormatException, HttpException, KvException, NotificationChannel, SignInRequiredException, StorageFolders } from "foundation";
 import { BoxStore, withBox } from "box_store";
 import { sessionCookieFor, type AppState } from "kelvo_authentication";
 import { FileSystemError, kFileTransferLimits, type FileSystem, type HttpFormFile, type HttpFormPart, type HttpProgress, type HttpResponse, type HttpTransport } from "platform";
@@ -20,6 +20,12 @@ export interface FilestoreAuthentication {
   appState: AppState;
   /** The signed-in user; when given, a domain the data client kept for another session is not sent. */
   readonly userSession?: { readonly domain: string | null; readonly login?: string | null } | null;
+  /** Whether a silent sign-in is possible; with `renewals` and `reAuthenticate`, a refused session is renewed once. */
+  readonly hasSavedCredentials?: Promise<boolean>;
+  /** Renewals of the session that ended while the app runs, and whether the latest signed in. */
+  readonly renewals?: { readonly ended: number; readonly signedIn: boolean };
+  /** The one shared silent sign-in of the app; false when it did not sign in. */
+  reAuthenticate?(): Promise<unknown>;
 }
 
 /** What the file store needs of a box store instance (its own, rooted where the data client keeps "UserSettings"). */
@@ -172,9 +178,29 @@ export class KVFilestore {
       fields.set(name, { kind: "field", name, value: formText(value) });
     }
     const url = uploadPath(table, options.fieldName, options.primKey);
-    const answer = await client.postMultipart(url, [...fields.values()], (progress) => this.uploadProgress.broadcast({ filePath, ...progress }));
+    const send = (c: FilestoreHttpClient) => c.postMultipart(url, [...fields.values()], (progress) => this.uploadProgress.broadcast({ filePath, ...progress }));
+    const renewalsBefore = this.authenticationService.renewals?.ended;
+    let answer = await send(client);
+    if ((answer.status === 401 || answer.status === 403) && (await this.renewedSession(renewalsBefore))) answer = await send(await this.getHttpClient());
     if (answer.status > 299) throw refused(answer, client.baseUrl + url);
     return uploadAnswerText(answer.body);
+  }
+
+  /**
+   * A refused session, as the data client treats it: renewed through the app's one shared silent sign-in (or
+   * by one that ended since the request went out), so that the upload is repeated once with the new cookie.
+   * False when no silent sign-in is possible; a renewal that did not sign in fails as signed out.
+   */
+  private async renewedSession(renewalsBefore: number | undefined): Promise<boolean> {
+    const auth = this.authenticationService;
+    if (!auth.reAuthenticate || !(await auth.hasSavedCredentials)) return false;
+    const latest = auth.renewals;
+    if (latest !== undefined && renewalsBefore !== undefined && latest.ended !== renewalsBefore) {
+      if (!latest.signedIn) throw new SignInRequiredException();
+      return true;
+    }
+    if ((await auth.reAuthenticate()) === false) throw new SignInRequiredException();
+    return true;
   }
 
   /** The form's file part: by path where the transport sends the file itself (a photo never passes through JavaScript), else its bytes. */

@@ -6,6 +6,7 @@ import { crashReportDialogs } from "app_center_diagnostics_and_analytics/widgets
 import { ServiceProvider } from "./core/provider/service_provider";
 import type { ServiceRegistry } from "./core/provider/service_registry";
 import { buildAppRegistry } from "./core/provider/app_providers";
+import { registerUploadService } from "./core/provider/upload_service";
 import type { AppPlatform } from "./core/provider/app_platform";
 import { AppRouter } from "./ui/router/app_router";
 import { kRootNavKey } from "./constants";
@@ -55,7 +56,7 @@ export function MyApp({ platform, onFrameworkError, testHooks }: MyAppProps) {
   const theme = themeNotifier.theme;
   useLayoutEffect(() => applyTheme(theme), [theme]);
 
-  const [registry] = useState(() => buildAppRegistry({ platform, navigator: kRootNavKey, themeNotifier }));
+  const [registry] = useState(() => registerUploadService(buildAppRegistry({ platform, navigator: kRootNavKey, themeNotifier })));
   currentRegistry = registry;
   if (!overlaysRegistered) {
     overlaysRegistered = true;

@@ -94,11 +94,13 @@ export interface FileProgress {
   readonly total: number;
 }
 
-const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+const kMiB = 1024 * 1024;
 
-/** "IMG_0007.jpg: 1.2 of 4.0 MB", or the name alone while the size is not known. */
+/** "IMG_0007.jpg: 1.2 of 4.0 MB" ("12 of 40 KB" below a megabyte), or the name alone while the size is not known. */
 export function fileProgressText(file: FileProgress): string {
-  return file.total > 0 ? `${file.name}: ${mb(file.sent)} of ${mb(file.total)} MB` : file.name;
+  if (file.total <= 0) return file.name;
+  if (file.total < kMiB) return `${file.name}: ${Math.round(file.sent / 1024)} of ${Math.max(1, Math.round(file.total / 1024))} KB`;
+  return `${file.name}: ${(file.sent / kMiB).toFixed(1)} of ${(file.total / kMiB).toFixed(1)} MB`;
 }
 
 /** Progress of a step that uploads file records with their files. */

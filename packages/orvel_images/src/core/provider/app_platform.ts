@@ -1,8 +1,8 @@
 import type {
-  AppLifecycle, Biometrics, CameraPicker, ExifReader, ImagePicker, LocationService, DeviceInfo, FileSystem, HttpTransport, NativeBridge, NativeShell, NetworkStatus, PackageInfo,
+  AppLifecycle, BackgroundWork, Biometrics, CameraPicker, ExifReader, ImagePicker, LocationService, DeviceInfo, FileSystem, HttpTransport, NativeBridge, NativeShell, NetworkStatus, PackageInfo,
   PreferencesStore, SecureKeyValueStore, WebSignInViewFactory,
 } from "platform";
-import { JsExifReader } from "platform";
+import { JsExifReader, kNoBackgroundWork } from "platform";
 // In the first chunk: every start needs the web adapters (the native shell too, for its JavaScript crash
 // channel), and a chunk of their own would be one more request in series before the first screen.
 import * as web from "platform/web";
@@ -25,6 +25,8 @@ export interface AppPlatform {
   readonly images: ImagePicker;
   readonly exif: ExifReader;
   readonly location: LocationService;
+  /** Keeps an upload going while the app is in the background (a page in the browser keeps running by itself). */
+  readonly backgroundWork: BackgroundWork;
   /** The native shell (system bars, back button, keyboard, launch splash); none in the browser. */
   readonly shell?: NativeShell;
 }
@@ -71,6 +73,7 @@ export async function createAppPlatform(): Promise<AppPlatform> {
       images: new n.CapacitorImagePicker(fileSystem),
       exif: new JsExifReader(),
       location: new n.CapacitorLocationService(),
+      backgroundWork: native === "android" ? new n.AndroidForegroundServiceWork() : new n.IosBackgroundTaskWork(),
       shell: new n.CapacitorNativeShell(),
     };
   }
@@ -93,5 +96,6 @@ export async function createAppPlatform(): Promise<AppPlatform> {
     images: new web.WebImagePicker(fileSystem),
     exif: new JsExifReader(),
     location: new web.WebLocationService(),
+    backgroundWork: kNoBackgroundWork,
   };
 }

@@ -46,11 +46,13 @@ interface World {
   texts: string[];
   states: UploadQueueState[];
   runs: number;
+  /** Whether an interrupted upload is owed, as the queue keeps it across starts. */
+  owed: boolean;
   register(n: number): Promise<string[]>;
 }
 
 let seed = 1;
-async function world(options: { automatic?: boolean } = {}): Promise<World> {
+async function world(options: { automatic?: boolean; owed?: boolean } = {}): Promise<World> {
   const signedIn = await signIn(server.url, "demo", "demo", { remember: true });
   sessions.push(signedIn);
   const stack = buildSyncStack(signedIn);
@@ -65,6 +67,7 @@ async function world(options: { automatic?: boolean } = {}): Promise<World> {
     texts: [],
     states: [],
     runs: 0,
+    owed: options.owed ?? false,
     helper: null as never,
     queue: null as never,
     async register(n) {
@@ -92,6 +95,7 @@ async function world(options: { automatic?: boolean } = {}): Promise<World> {
     workingOffline: () => false,
     backgroundWork: background,
     automatic: () => options.automatic ?? true,
+    owed: { read: async () => w.owed, write: async (owed) => void (w.owed = owed) },
   });
   w.queue.addListener(() => {
     w.states.push(w.queue.state);
@@ -123,20 +127,24 @@ describe("upload queue", () => {
     const w = await world();
     const keys = await w.register(1);
     await hook("/__test/force", { ...createRule, status: 503, error: "Service unavailable", count: 3 });
-    await w.queue.started("wifi");
+    // The user's upload (the sync dialog's run) is the first try.
+    const first = await w.helper.syncOfflineToOnline();
+    expect(first.hasErrors).toBe(true);
     await settled(w, "waitingToRetry");
+    expect(w.owed).toBe(true);
     const pauses: number[] = [];
     for (let i = 0; i < 3; i++) {
       pauses.push(w.clock.pending[0]!);
-      expect(w.runs).toBe(i + 1);
+      expect(w.runs).toBe(i);
       w.clock.advance(w.clock.pending[0]!);
-      await expect.poll(() => w.runs, { timeout: 20_000 }).toBe(i + 2);
+      await expect.poll(() => w.runs, { timeout: 20_000 }).toBe(i + 1);
       await expect.poll(() => !w.queue.isRunning, { timeout: 20_000 }).toBe(true);
     }
     await settled(w, "idle");
     expect(pauses).toEqual([5_000, 30_000, 120_000]);
-    expect(w.runs).toBe(4);
+    expect(w.runs).toBe(3);
     expect(w.clock.pending).toEqual([]);
+    expect(w.owed).toBe(false);
     expect((await importedKeys()).filter((k) => keys.includes(k))).toEqual(keys);
     expect(w.texts).toEqual(expect.arrayContaining(["Next try in 5 s", "Next try in 30 s", "Next try in 2 min", "Uploading 1 of 1"]));
     // Each run kept the app going in the background, and let it go when it ended, also when it failed.
@@ -147,7 +155,7 @@ describe("upload queue", () => {
     const w = await world();
     await w.register(1);
     await hook("/__test/force", { ...createRule, status: 500, error: "Owner is not allowed here" });
-    await w.queue.started("wifi");
+    await w.queue.startNow();
     await settled(w, "failed");
     expect(uploadQueueText(w.queue.state, w.clock.now())).toBe("Upload failed: Owner is not allowed here");
     expect(w.clock.pending).toEqual([]);
@@ -164,6 +172,7 @@ describe("upload queue", () => {
   });
 
   it("a run that would start while another runs waits for it: never two at once", async () => {
+    // Two runs by hand (the dialog's and the sign-out question's "Upload first"), and the user's "start now".
     const w = await world();
     await w.register(2);
     let active = 0;
@@ -179,25 +188,26 @@ describe("upload queue", () => {
         active--;
       }
     };
-    // A run by hand (the sync dialog's), then the start's automatic try and the user's "start now".
-    const byHand = w.helper.syncOfflineToOnline();
+    const order: string[] = [];
+    const first = w.helper.syncOfflineToOnline().then((p) => (order.push("first"), p));
     await expect.poll(() => w.queue.isRunning).toBe(true);
-    const started = w.queue.started("wifi");
+    const second = w.helper.syncOfflineToOnline().then((p) => (order.push("second"), p));
     const now = w.queue.startNow();
     expect(w.queue.state.kind).toBe("uploading");
     gate.complete();
-    const progress: SyncProgress = await byHand;
-    await Promise.all([started, now]);
+    const progress: Array<SyncProgress | null> = await Promise.all([first, second, now.then(() => null)]);
     await settled(w, "idle");
-    expect(progress.hasErrors).toBe(false);
+    expect(progress[0]?.hasErrors).toBe(false);
+    expect(progress[1]?.hasErrors).toBe(false);
+    expect(order).toEqual(["first", "second"]);
     expect(most).toBe(1);
   });
 
   it.each<[string, (w: World) => void, NetworkKind]>([
     ["the network coming back", (w) => w.queue.networkChanged("wifi"), "none"],
     ["the editor being closed", (w) => w.queue.editorClosed(), "wifi"],
-  ])("waits, and goes on with %s", async (_name, release, network) => {
-    const w = await world();
+  ])("an upload owed from the last start waits, and goes on with %s", async (_name, release, network) => {
+    const w = await world({ owed: true });
     await w.register(1);
     if (network === "wifi") w.queue.editorOpened();
     await w.queue.started(network);
@@ -210,8 +220,14 @@ describe("upload queue", () => {
     expect(w.queue.state).toEqual({ kind: "idle", left: 0 });
   });
 
-  it("with automatic tries off nothing starts by itself; start now still runs", async () => {
-    const w = await world({ automatic: false });
+  it("nothing owed, or automatic tries off: nothing starts by itself; start now still runs", async () => {
+    const idle = await world();
+    await idle.register(1);
+    await idle.queue.started("wifi");
+    idle.queue.workAdded();
+    await settled(idle, "idle");
+    expect(idle.runs).toBe(0);
+    const w = await world({ automatic: false, owed: true });
     await w.register(1);
     await w.queue.started("wifi");
     await settled(w, "idle");

@@ -101,12 +101,6 @@ function runPosition(progress: SyncProgress): { done: number; total: number; fil
   return { done: records?.completed ?? 0, total: records?.total ?? 0, file: null };
 }
 
-function sentAnything(progress: SyncProgress): boolean {
-  return progress.resources.some(
-    (r) => (r instanceof DataResourceSyncProgress && r.completed > 0) || (r instanceof DataResourceWithFilesSyncProgress && r.filesCompleted > 0),
-  );
-}
-
 export interface UploadQueueOptions {
   clock: Clock;
   /** One upload run over everything stored; the queue makes sure no other runs meanwhile. */
@@ -121,20 +115,25 @@ export interface UploadQueueOptions {
   backgroundWork: BackgroundWork;
   /** Whether automatic tries are on (the drawer's setting); read at each decision. */
   automatic: () => boolean;
+  /** Keeps whether an interrupted upload is owed across starts (the app may be ended while it waits). */
+  owed?: { read(): Promise<boolean>; write(owed: boolean): Promise<void> };
   retryPausesMs?: readonly number[];
 }
 
 /**
  * The state machine of automatic uploads. It takes events (network changes, back to the foreground, a new
  * start, new work, editor opened or closed, a run started by hand) and publishes its state; it never shows
- * anything itself.
+ * anything itself. Only an upload that was interrupted is owed a try: what the user registers goes up when
+ * the user uploads it, as before; once a run was cut off, the next try sends everything stored.
  */
 export class UploadQueue extends ChangeNotifier {
   private _state: UploadQueueState = { kind: "idle", left: 0 };
   private network: NetworkKind = "wifi";
   private editors = 0;
-  /** A try is owed: the last run did not finish what was stored, or new work came. */
+  /** A try is owed: the last run was cut off by the network, the server or the session. */
   private due = false;
+  /** The last run ended signed out: nothing is tried before the session changes. */
+  private waitingForSignIn = false;
   private failures = 0;
   private retryTimer: CancelTimer | null = null;
   private running: Promise<unknown> = Promise.resolve();
@@ -170,7 +169,7 @@ export class UploadQueue extends ChangeNotifier {
   /** The app has started (or the account's work was opened): what an earlier run left is tried. */
   async started(network: NetworkKind): Promise<void> {
     this.network = network;
-    this.due = true;
+    if (this.options.owed) this.due = this.due || (await this.options.owed.read().catch(() => false));
     await this.settle();
   }
 
@@ -191,22 +190,20 @@ export class UploadQueue extends ChangeNotifier {
     void this.settle();
   }
 
-  /** Something was registered, changed or deleted: it waits for the next try. */
+  /** Something was registered, changed or deleted: the count of what waits changes, and it goes with the next try. */
   workAdded(): void {
-    this.due = true;
     void this.settle();
   }
 
   /** The session or the working-offline mode changed (a sign-in may let a stopped upload go on). */
   sessionChanged(): void {
-    if (this._state.kind === "signedOut" || this._state.kind === "workingOffline") this.due = true;
+    this.waitingForSignIn = false;
     void this.settle();
   }
 
-  /** The automatic-tries setting changed. */
+  /** The automatic-tries setting changed; an owed try stays owed while they are off. */
   automaticChanged(): void {
     if (!this.options.automatic()) this.cancelRetry();
-    else this.due = true;
     void this.settle();
   }
 
@@ -224,14 +221,21 @@ export class UploadQueue extends ChangeNotifier {
   startNow(): Promise<void> {
     this.failures = 0;
     this.refused = null;
+    this.waitingForSignIn = false;
     this.cancelRetry();
-    this.due = true;
+    this.setDue(true);
     return this.settle(true);
   }
 
   override dispose(): void {
     this.cancelRetry();
     super.dispose();
+  }
+
+  private setDue(due: boolean): void {
+    if (this.due === due) return;
+    this.due = due;
+    void this.options.owed?.write(due).catch(() => undefined);
   }
 
   private cancelRetry(): void {
@@ -250,7 +254,7 @@ export class UploadQueue extends ChangeNotifier {
     const left = await this.options.left();
     if (this.busy || this.isDisposed) return;
     if (left === 0) {
-      this.due = false;
+      this.setDue(false);
       this.refused = null;
       this.failures = 0;
       this.cancelRetry();
@@ -258,13 +262,13 @@ export class UploadQueue extends ChangeNotifier {
     }
     if (this.options.workingOffline()) return this.publish({ kind: "workingOffline", left });
     if (this.refused !== null) return this.publish({ kind: "failed", left, text: this.refused });
-    if (this._state.kind === "signedOut" && !this.due) return this.publish({ kind: "signedOut", left });
+    if (!this.due) return this.publish({ kind: "idle", left });
+    if (this.waitingForSignIn) return this.publish({ kind: "signedOut", left });
     if (!byHand && !this.options.automatic()) return this.publish({ kind: "idle", left });
     if (this.network === "none") return this.publish({ kind: "waitingForNetwork", left });
     if (this.retryTimer !== null && this._state.kind === "waitingToRetry") return this.publish({ ...this._state, left });
     if (this.editors > 0) return this.publish({ kind: "waitingForEditor", left });
-    if (!this.due || this.starting) return this.publish({ kind: "idle", left });
-    this.due = false;
+    if (this.starting) return;
     this.starting = true;
     await this.exclusive(() => this.options.run()).catch(() => undefined);
   }
@@ -288,13 +292,11 @@ export class UploadQueue extends ChangeNotifier {
     this.publish({ kind: "uploading", done: 0, total: 0, file: null });
     const stop = this.options.onProgress(show);
     let outcome: RunOutcome = { kind: "unreachable", text: "" };
-    let sent = false;
     try {
       // The run goes on without it where the platform refuses: it only keeps a backgrounded app alive.
       handle = await this.options.backgroundWork.begin({ title: "Orvel Images", text: "Uploading" }).catch(() => null);
       const progress = await work();
       outcome = runOutcome(progress);
-      sent = sentAnything(progress);
       return progress;
     } catch (caught) {
       if (caught instanceof KvException) outcome = isUnreachable(caught) ? { kind: "unreachable", text: caught.message } : { kind: "refused", text: caught.message };
@@ -303,30 +305,31 @@ export class UploadQueue extends ChangeNotifier {
       stop();
       await handle?.end().catch(() => undefined);
       this.busy = false;
-      await this.afterRun(outcome, sent);
+      await this.afterRun(outcome);
     }
   }
 
-  private async afterRun(outcome: RunOutcome, sent: boolean): Promise<void> {
+  private async afterRun(outcome: RunOutcome): Promise<void> {
     switch (outcome.kind) {
       case "done":
-        // Work stored while the run went on is sent by the next one; a run that sent nothing and still left
-        // something (an import the server has not confirmed yet) is not repeated at once.
-        this.due = sent;
+        // Work stored while the run went on waits for the user's next upload, as any new work does.
+        this.setDue(false);
         this.failures = 0;
         this.refused = null;
         break;
       case "signedOut":
-        this.due = false;
-        this._state = { kind: "signedOut", left: 0 };
+        // The sign-in offered over the dialog, or the line's "Sign in", brings the session back; then it goes on.
+        this.setDue(true);
+        this.waitingForSignIn = true;
         break;
       case "refused":
+        this.setDue(false);
         this.refused = outcome.text;
         break;
       case "unreachable": {
         const pause = this.pauses[Math.min(this.failures, this.pauses.length - 1)]!;
         this.failures++;
-        this.due = true;
+        this.setDue(true);
         const at = this.options.clock.now() + pause;
         this.retryTimer = this.options.clock.setTimer(pause, () => {
           this.retryTimer = null;

@@ -17,12 +17,11 @@ import { OfflineSyncDialog, OnlineSyncDialog } from "resource_sync/ui";
 import type { OfflineSettings } from "resource_sync";
 import { useRegistry, useService } from "../../core/provider/service_provider";
 import { kAppPlatform, kAuthenticationService, kPendingDeletes, kThemeNotifier, kUnsavedEdits } from "../../core/provider/app_providers";
-import { kDsDomains, kDsOfflineData, kDsOfflineFiles, kProcImportOfflineData } from "../../core/provider/api_resources";
-import { createHomeState, syncHelperContext } from "../../core/provider/screen_services";
+import { kDsDomains, kDsOfflineData, kDsOfflineFiles } from "../../core/provider/api_resources";
+import { createHomeState } from "../../core/provider/screen_services";
 import { DomainModel } from "../../core/models/domain_model";
 import type { LocationHelper } from "../../core/services/location_helper";
-import { getOnlineSyncHelper } from "../../core/services/sync_helpers";
-import { createOfflineSettings, createUploadReceipts } from "../../core/services/sync_settings";
+import { createUploadReceipts } from "../../core/services/sync_settings";
 import { clearStorageMessage, countPendingWork, notUploadedMessage, pendingCount, type PendingWork } from "../../core/services/sign_out_check";
 import { PendingWorkQuestion, type PendingWorkChoice } from "../widgets/sign_out_question";
 import { kDrawerLogo, kRootNavKey } from "../../constants";
@@ -35,6 +34,8 @@ import { useOverlayName } from "kelvo_widgets";
 import { syncPrompt } from "../../core/utils/sync_prompt";
 import { useFileCount } from "../widgets/use_file_count";
 import { uploadUnlessOffline, WorkingOfflineBanner, WorkingOfflineTile } from "../widgets/working_offline";
+import { AutomaticUploadTile, UploadQueueLine, useUploadRunsEnded } from "../widgets/upload_queue_line";
+import { kUploadService } from "../../core/provider/upload_service";
 
 let homeScreens = 0;
 
@@ -211,8 +212,12 @@ export function HomeScreen() {
   const mounted = useRef(true);
   const prompting = useRef(false);
   const menuRef = useRef<HTMLIonMenuElement>(null);
+  // The account's work is open: what an earlier run left goes up by itself; the badge follows each run's end.
+  const upload = registry.get(kUploadService);
+  useEffect(() => upload.start(), [upload]);
+  const uploadRuns = useUploadRunsEnded(upload.queue);
   // The badge follows the files list (a new, deleted or cleared file republishes it), not every keystroke.
-  const fileCount = useFileCount(registry.get(kDsOfflineFiles), settingsTick);
+  const fileCount = useFileCount(registry.get(kDsOfflineFiles), settingsTick + uploadRuns);
 
   useSessionFormats(auth);
 
@@ -337,12 +342,11 @@ export function HomeScreen() {
 
   /** Uploads what waits (the register's upload run), so that nothing is left behind or destroyed. */
   const uploadPendingWork = async () => {
-    const fileSystem = registry.get(kAppPlatform).fileSystem;
-    const context = { ...syncHelperContext(registry), importProcedure: registry.get(kProcImportOfflineData), uploadReceipts: createUploadReceipts(fileSystem) };
     try {
       const ran = await uploadUnlessOffline(
         () => auth.workingOffline,
-        async () => void (await OnlineSyncDialog.open(kSyncDialogContext, getOnlineSyncHelper(context, createOfflineSettings(fileSystem)))),
+        // The app's one upload driver: its run waits while an automatic one goes on.
+        async () => void (await OnlineSyncDialog.open(kSyncDialogContext, registry.get(kUploadService).helper)),
       );
       // The badge follows the files list: what the run took off the device goes from it too.
       if (ran) await registry.get(kDsOfflineFiles).refreshDataResource();
@@ -403,6 +407,7 @@ export function HomeScreen() {
             <IonLabel>Clear local storage</IonLabel>
           </IonItem>
           <UseLocationTile key={`${locationTick}-${settingsTick}`} helper={locationHelper} onChanged={() => setLocationTick((t) => t + 1)} />
+          <AutomaticUploadTile />
         </IonList>
       </KelvoDrawer>
       <div id={ids.content} className="ion-page">
@@ -414,6 +419,7 @@ export function HomeScreen() {
             <IonTitle>Home</IonTitle>
           </IonToolbar>
           {auth.workingOffline && <WorkingOfflineBanner />}
+          <UploadQueueLine />
         </IonHeader>
         <IonContent className="ion-padding kv-home">
           <div className="kv-home-form" style={{ display: "flex", flexDirection: "column", gap: 12 }}>

@@ -4,6 +4,7 @@ import { PageBackButton } from "../widgets/page_back_button";
 import { positionText } from "../../core/utils/position_text";
 import { IonButtons, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useService } from "../../core/provider/service_provider";
+import { kUploadService } from "../../core/provider/upload_service";
 import { kDsOfflineData, kFilestoreOffline } from "../../core/provider/api_resources";
 import { KvFormatting } from "kelvo_formatting";
 import type { OfflineDataFileModel } from "../../core/models/offline_data_file_model";
@@ -70,6 +71,12 @@ export function OfflineDataDetails({ argument, close }: { argument: unknown; clo
     const fileRef = offlineFile.fileRef;
     return fileRef ? filestore.fsReadBytes(kOfflineFilesTable, fileRef, offlineFile.fileName, fileRef) : Promise.resolve(null);
   });
+  // An automatic upload waits while a registration is open for editing: the edit goes up with it afterwards.
+  const { queue } = useService(kUploadService);
+  useEffect(() => {
+    queue.editorOpened();
+    return () => queue.editorClosed();
+  }, [queue]);
   const metadata = offlineData.jsonData;
   const captured = useCapturedText(metadata?.captured ?? null);
   const page = useRef<HTMLDivElement>(null);

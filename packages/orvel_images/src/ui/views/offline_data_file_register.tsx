@@ -11,9 +11,8 @@ import { OnlineSyncDialog } from "resource_sync/ui";
 import type { SelectedKeys } from "resource_sync";
 import { useRegistry, useService } from "../../core/provider/service_provider";
 import { kAppPlatform, kAuthenticationService, kUnsavedEdits } from "../../core/provider/app_providers";
-import { kDsOfflineFiles, kProcImportOfflineData } from "../../core/provider/api_resources";
+import { kDsOfflineFiles } from "../../core/provider/api_resources";
 import type { OfflineDataFileModel } from "../../core/models/offline_data_file_model";
-import { getOnlineSyncHelper } from "../../core/services/sync_helpers";
 import { createOfflineSettings, createUploadReceipts } from "../../core/services/sync_settings";
 import type { UploadReceipt } from "../../core/services/sync_receipts";
 import { kRootNavKey } from "../../constants";
@@ -25,8 +24,9 @@ import { useRedSnackBar } from "../widgets/red_snack_bar";
 import { UploadHistoryButton } from "../widgets/upload_history";
 import { kSyncDialogContext } from "../widgets/screen_contexts";
 import { useFileCount } from "../widgets/use_file_count";
+import { UploadQueueLine, useUploadRunsEnded } from "../widgets/upload_queue_line";
+import { kUploadService } from "../../core/provider/upload_service";
 import { uploadUnlessOffline } from "../widgets/working_offline";
-import { syncHelperContext } from "../../core/provider/screen_services";
 
 interface PagedList {
   readonly size: number;
@@ -58,14 +58,14 @@ const kFirstRows = 8;
 export function OfflineDataFileRegister() {
   const registry = useRegistry();
   const dsOfflineFiles = useService(kDsOfflineFiles);
-  const procImportOfflineData = useService(kProcImportOfflineData);
+  const upload = registry.get(kUploadService);
   const [state] = useState(() => {
     const fileSystem = registry.get(kAppPlatform).fileSystem;
     const offlineSettings = createOfflineSettings(fileSystem);
     // The upload's receipts: the register shows what still waits for the import, the sync keeps them.
     const uploadReceipts = createUploadReceipts(fileSystem);
-    const context = { ...syncHelperContext(registry), importProcedure: procImportOfflineData, uploadReceipts };
-    return { offlineSettings, uploadReceipts, onlineSyncHelper: getOnlineSyncHelper(context, offlineSettings) };
+    // The app's one upload driver: a run started here waits while an automatic one goes on.
+    return { offlineSettings, uploadReceipts, onlineSyncHelper: upload.helper };
   });
   // Once per mounted screen, not in a state initialiser: React may render (and initialise) a screen several
   // times before it commits one, and every extra refresh rereads the whole box and reloads the visible page.
@@ -80,6 +80,13 @@ export function OfflineDataFileRegister() {
   }, [dsOfflineFiles]);
   const [list, setList] = useState<{ list: PagedList | null; version: number } | null>(null);
   const [tick, setTick] = useState(0);
+  // A run that ended (an automatic one too) took what was imported off the device: the list follows.
+  const uploadRuns = useUploadRunsEnded(upload.queue);
+  useEffect(() => {
+    if (uploadRuns === 0) return;
+    void dsOfflineFiles.refreshDataResource();
+    setTick((t) => t + 1);
+  }, [uploadRuns, dsOfflineFiles]);
   const [syncEnabled, setSyncEnabled] = useState(false);
   const count = useFileCount(dsOfflineFiles, tick);
   const rebuild = useCallback(() => setTick((t) => t + 1), []);
@@ -237,6 +244,7 @@ export function OfflineDataFileRegister() {
           <IonRefresherContent />
         </IonRefresher>
         <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+          <UploadQueueLine />
           <PendingDeleteRows onRestored={rebuild} snackBar={snackBar} />
           <RegistrationsWithoutImageRows reload={firstPageIn.current ? tick : null} onDeleted={rebuild} />
           <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
