@@ -86,8 +86,9 @@ describe("the sync dialogs say why a step failed", () => {
         "Nothing to import: 1 registration did not reach the server with its image",
       ]);
       expect(await upload.getByLabel("Completed").count()).toBe(0);
+      // The network back, the upload goes on by itself: the dialog follows that run to its end.
       await context.setOffline(false);
-      await upload.getByRole("button", { name: "Try again" }).click();
+      await upload.getByText("Steps with error(s)").waitFor({ state: "detached", timeout: 30_000 });
       await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
       expect(await upload.getByRole("button", { name: "Try again" }).count()).toBe(0);
     } finally {

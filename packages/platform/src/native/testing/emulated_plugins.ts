@@ -8,6 +8,7 @@
 // - Preferences (@capacitor/preferences, one SharedPreferences group).
 // - SecureStorage (@aparajita/capacitor-secure-storage, SecureStorage.java): ciphertexts in SharedPreferences,
 //   one AndroidKeyStore alias per key; a ciphertext without its alias reads as null.
+// - ForegroundService and BackgroundTask (below, each with its own notes).
 import { Buffer } from "node:buffer";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
