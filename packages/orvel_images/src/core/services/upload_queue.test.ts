@@ -220,6 +220,19 @@ describe("upload queue", () => {
     expect(w.queue.state).toEqual({ kind: "idle", left: 0 });
   });
 
+  it("back in the foreground, a pause is cut short: the try runs at once", async () => {
+    const w = await world({ owed: true });
+    await w.register(1);
+    await hook("/__test/force", { ...createRule, status: 503, error: "Service unavailable" });
+    await w.queue.started("wifi");
+    await settled(w, "waitingToRetry");
+    expect(w.runs).toBe(1);
+    w.queue.resumed();
+    await settled(w, "idle");
+    expect(w.runs).toBe(2);
+    expect(w.clock.pending).toEqual([]);
+  });
+
   it("nothing owed, or automatic tries off: nothing starts by itself; start now still runs", async () => {
     const idle = await world();
     await idle.register(1);
