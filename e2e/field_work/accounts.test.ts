@@ -197,6 +197,14 @@ describe("accounts on one device", () => {
       expect((await newImported()).map((r) => r.Owner)).toEqual(["demo", "demo"]);
       expect(await newData()).toEqual([]);
 
+      // That upload kept demo's download on record: back in, the drawer offers a redownload, not a first one.
+      await signInAgain(page, "demo", "demo");
+      await openDrawer(page);
+      await page.locator("ion-menu.show-menu").getByText("Redownload offline data").waitFor({ timeout: 15_000 });
+      expect(await page.locator("ion-menu.show-menu").getByText("Download offline data", { exact: true }).count()).toBe(0);
+      await page.locator("ion-menu.show-menu").getByRole("button", { name: "Sign out" }).click();
+      await page.getByLabel("User name").waitFor({ timeout: 20_000 });
+
       // The source, added once, outlives the sign-outs: a restart asks to sign in, not for a source.
       await page.reload();
       await page.getByLabel("User name").waitFor({ timeout: 20_000 });

@@ -80,7 +80,11 @@ export class GatedOnlineSyncHelper extends OnlineSyncHelper {
   }
 
   /** A run for the gate's holder itself: it has its turn already. */
-  runWithoutGate(selectedKeys: SelectedKeys = null): Promise<SyncProgress> {
+  async runWithoutGate(selectedKeys: SelectedKeys = null): Promise<SyncProgress> {
+    // One settings record serves every account and start, and the run writes all of it back: read the
+    // signed-in account's first, or its last download's time and versions are lost (or another's written).
+    // An unreadable record does not hold the upload back; the run's write replaces it.
+    await this.settings.getSettings().catch(() => undefined);
     return super.syncOfflineToOnline(selectedKeys);
   }
 }
