@@ -10,12 +10,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { median, printTable, type Row } from "./lib";
 import { buildSyncStack, registerImage, signIn, type SyncStack } from "../packages/orvel_images/examples/sync_stack";
-import { getOfflineSyncHelper, getOnlineSyncHelper } from "../packages/orvel_images/src/core/services/sync_helpers";
+import { GatedOnlineSyncHelper, getOfflineSyncHelper, getOnlineSyncHelper } from "../packages/orvel_images/src/core/services/sync_helpers";
+import { UploadQueue, uploadQueueText } from "../packages/orvel_images/src/core/services/upload_queue";
+import { ManualClock, MemoryBackgroundWork } from "../packages/platform/src/memory";
 
 // SYNC_UPLOAD_COUNT sets the number of registrations, to see whether the upload's time grows with it linearly.
 const COUNT = registrationCount(process.env.SYNC_UPLOAD_COUNT);
 const IMAGE_BYTES = 2 * 1024 * 1024;
 const REPEATS = 3;
+const PROGRESS_REPEATS = 10;
 const FILES = "stbv_System_OfflineDataFiles";
 
 function registrationCount(given: string | undefined): number {
@@ -124,6 +127,35 @@ async function floorUpload(url: string, cookie: string, images: string[], login:
   }
 }
 
+/** One upload run through the app's upload queue, its text read on every announcement and every byte report. */
+async function followedUpload(stack: SyncStack): Promise<void> {
+  let helper: GatedOnlineSyncHelper | null = null;
+  const clock = new ManualClock();
+  let texts = 0;
+  const queue = new UploadQueue({
+    clock,
+    run: () => helper!.runWithoutGate(),
+    onProgress: (listener) => {
+      const subscription = helper!.result.listen(listener);
+      return () => void subscription.cancel();
+    },
+    left: async () => (await stack.offlineDataFiles.retrieveRecordCount({ appState: "offline" })).count,
+    workingOffline: () => false,
+    backgroundWork: new MemoryBackgroundWork(),
+    automatic: () => true,
+  });
+  queue.addListener(() => void (uploadQueueText(queue.state, clock.now()) !== null && texts++));
+  helper = getOnlineSyncHelper({ ...stack, runGate: queue }, stack.settings()) as GatedOnlineSyncHelper;
+  const bytes = stack.filestore.onUploadProgress?.(() => void texts++);
+  try {
+    await queue.startNow();
+  } finally {
+    bytes?.();
+    queue.dispose();
+  }
+  if (texts === 0 || (await stack.offlineData.retrieveRecordCount()).count !== 0) throw new Error("followed upload run failed");
+}
+
 /** The download's requests (three counts, three retrieves) with a bare fetch loop. */
 async function floorDownload(url: string, cookie: string, bodies: unknown[], storeIn?: string): Promise<void> {
   for (const [i, body] of bodies.entries()) {
@@ -180,6 +212,32 @@ async function main(): Promise<void> {
     }
     rows.push({ id: "upload", workload: `upload ${COUNT} registrations + 2 MB images`, ours: median(ours), peer: median(floor), peerName: "bare fetch loop", target: 1.1 });
     rows.push({ id: "upload_per_registration", workload: "upload, time per registration", ours: median(ours) / COUNT, peer: median(floor) / COUNT, peerName: "bare fetch loop", unit: "ms/registration" });
+
+    // The same upload with every progress report followed as the app follows it (the upload queue's text on
+    // each announcement, the file store's byte reports) against the upload with nobody listening.
+    // The two take turns in both orders, so that neither always follows the setup's disk writes.
+    const quiet: number[] = [];
+    const followed: number[] = [];
+    const plainUpload = async () => {
+      const t0 = performance.now();
+      if ((await getOnlineSyncHelper(stack, stack.settings()).syncOfflineToOnline()).hasErrors) throw new Error("plain upload run failed");
+      quiet.push(performance.now() - t0);
+    };
+    const followedTimed = async () => {
+      const t0 = performance.now();
+      await followedUpload(stack);
+      followed.push(performance.now() - t0);
+    };
+    for (let i = 0; i < PROGRESS_REPEATS; i++) {
+      for (const run of i % 2 === 0 ? [plainUpload, followedTimed] : [followedTimed, plainUpload]) {
+        await prepare(stack, image);
+        execSync("sync");
+        await run();
+      }
+      console.error(`  progress turn ${i + 1}: plain ${quiet.at(-1)!.toFixed(0)} ms, followed ${followed.at(-1)!.toFixed(0)} ms`);
+    }
+    rows.push({ id: "upload_with_progress", workload: `upload ${COUNT} registrations, progress followed`, ours: median(followed), peer: median(quiet), peerName: "the plain upload", target: 1.05 });
+
 
     // Download of the configuration, the configured domains and their tags. Ours and the floors take turns,
     // so that a change of machine load hits them alike; the first turn of each is cold and shown apart.
