@@ -9,12 +9,13 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { makeJpeg } from "../../packages/platform/src/testing/jpeg_fixtures";
 import { signIn } from "../../packages/orvel_images/examples/sync_stack";
-import { pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { closeDrawer, openDrawer, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 const kCount = 12;
 let browser: Browser;
 let photoDir: string;
 const photos: string[] = [];
+const switchPhotos: string[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
   photoDir = await mkdtemp(join(tmpdir(), "resume-photos-"));
@@ -22,6 +23,11 @@ beforeAll(async () => {
     const path = join(photoDir, `resume_${String(i + 1).padStart(2, "0")}.jpg`);
     await writeFile(path, makeJpeg({ width: 64, height: 48, seed: 300 + i }));
     photos.push(path);
+  }
+  for (let i = 0; i < 2; i++) {
+    const path = join(photoDir, `switch_${i + 1}.jpg`);
+    await writeFile(path, makeJpeg({ width: 64, height: 48, seed: 400 + i }));
+    switchPhotos.push(path);
   }
 });
 afterAll(async () => {
@@ -110,6 +116,52 @@ describe("an upload that finishes by itself", () => {
       } finally {
         await session.dispose();
       }
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+
+  it("with the drawer's switch off, an interrupted upload waits and says so; 'Start now' sends it", async () => {
+    const app = await openApp(browser);
+    const { page, context } = app;
+    // On the server until imported, then among the imported images.
+    const arrived = async () =>
+      [...(await rowsOf("offline_data_files")), ...(await rowsOf("imported_images"))].filter((r) => String(r.FileName).startsWith("switch_")).length;
+    try {
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await openDrawer(page);
+      const toggle = page.locator("ion-menu.show-menu ion-toggle[aria-label='Upload automatically']");
+      expect(await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+      await toggle.click();
+      await expect.poll(() => toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
+      await closeDrawer(page);
+      // The choice is kept: after a reload (a silent sign-in) the switch is still off.
+      await page.reload();
+      await page.waitForURL(/#\/home-screen/, { timeout: 20_000 });
+      await openDrawer(page);
+      await expect.poll(() => page.locator("ion-menu.show-menu ion-toggle[aria-label='Upload automatically']").evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(false);
+      await closeDrawer(page);
+
+      await pickImages(page, switchPhotos);
+      await waitForBadge(page, 2);
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+      await context.setOffline(true);
+      await topPage(page).getByRole("button", { name: "Upload images" }).click();
+      const upload = page.getByRole("dialog", { name: "Online sync" });
+      await upload.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
+      await context.setOffline(false);
+      await upload.getByRole("button", { name: "Done" }).click();
+      await upload.waitFor({ state: "detached" });
+      const line = topPage(page).getByRole("status", { name: "Upload queue" });
+      await line.getByText("Automatic upload is off — 2 left").waitFor({ timeout: 30_000 });
+      expect(await arrived()).toBe(0);
+
+      await line.getByRole("button", { name: "Start now" }).click();
+      await topPage(page).getByText("Nothing here").waitFor({ timeout: 30_000 });
+      expect(await arrived()).toBe(2);
     } finally {
       await app.close();
     }

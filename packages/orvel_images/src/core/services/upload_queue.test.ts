@@ -243,7 +243,8 @@ describe("upload queue", () => {
     const w = await world({ automatic: false, owed: true });
     await w.register(1);
     await w.queue.started("wifi");
-    await settled(w, "idle");
+    await settled(w, "automaticOff");
+    expect(uploadQueueText(w.queue.state, w.clock.now())).toBe("Automatic upload is off — 1 left");
     expect(w.runs).toBe(0);
     await w.queue.startNow();
     await settled(w, "idle");

@@ -13,8 +13,10 @@ import { kSignedOutText } from "resource_sync";
 export const kRetryPausesMs: readonly number[] = [5_000, 30_000, 120_000, 600_000];
 
 export type UploadQueueState =
-  /** Nothing waits, or what waits is not due (automatic tries off). */
+  /** Nothing waits, or nothing is owed (what the user registers goes up when the user uploads it). */
   | { kind: "idle"; left: number }
+  /** An interrupted upload is owed, and the user has turned the automatic tries off. */
+  | { kind: "automaticOff"; left: number }
   | { kind: "uploading"; done: number; total: number; file: FileProgress | null }
   | { kind: "waitingForNetwork"; left: number }
   | { kind: "waitingToRetry"; left: number; at: number }
@@ -74,6 +76,8 @@ export function uploadQueueText(state: UploadQueueState, now: number): string | 
       return `Waiting for network — ${state.left} left`;
     case "waitingToRetry":
       return `Next try in ${waitText(state.at - now)}`;
+    case "automaticOff":
+      return `Automatic upload is off — ${state.left} left`;
     case "waitingForEditor":
       return `Waiting until the open registration is closed — ${state.left} left`;
     case "signedOut":
@@ -264,7 +268,7 @@ export class UploadQueue extends ChangeNotifier {
     if (this.refused !== null) return this.publish({ kind: "failed", left, text: this.refused });
     if (!this.due) return this.publish({ kind: "idle", left });
     if (this.waitingForSignIn) return this.publish({ kind: "signedOut", left });
-    if (!byHand && !this.options.automatic()) return this.publish({ kind: "idle", left });
+    if (!byHand && !this.options.automatic()) return this.publish({ kind: "automaticOff", left });
     if (this.network === "none") return this.publish({ kind: "waitingForNetwork", left });
     if (this.retryTimer !== null && this._state.kind === "waitingToRetry") return this.publish({ ...this._state, left });
     if (this.editors > 0) return this.publish({ kind: "waitingForEditor", left });

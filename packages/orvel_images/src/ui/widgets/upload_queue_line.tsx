@@ -55,7 +55,7 @@ export function UploadQueueLine() {
   const now = useNow(state.kind === "waitingToRetry");
   const text = uploadQueueText(state, now);
   if (text === null) return null;
-  const canStart = state.kind === "waitingToRetry" || state.kind === "waitingForNetwork" || state.kind === "failed";
+  const canStart = state.kind === "waitingToRetry" || state.kind === "waitingForNetwork" || state.kind === "failed" || state.kind === "automaticOff";
   return (
     <div className={`kv-upload-queue kv-upload-queue-${state.kind}`} role="status" aria-label="Upload queue">
       <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
