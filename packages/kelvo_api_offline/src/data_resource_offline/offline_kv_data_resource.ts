@@ -45,10 +45,22 @@ export interface OperationAppState {
   readonly appState?: AppState | null;
 }
 
+/** The server's operations of a resource, by name: each goes to the server whatever the application state. */
+export interface ServerOperations<T> {
+  retrieveRecord(uid: string, options?: KvRetrieveRecordOptions): Promise<KvRetrieveRecordResponse<T>>;
+  /** With the resource's own fields and filters when no options are given. */
+  retrieveRecordCount(options?: KvRetrieveRecordCountOptions): Promise<KvRetrieveRecordCountResponse>;
+  createRecord(record: T, options?: KvCreateRecordOptions): Promise<KvCreateRecordResponse<T>>;
+  updateRecord(record: T, options?: KvUpdateRecordOptions): Promise<KvUpdateRecordResponse>;
+  destroyRecord(record: T, options?: KvDestroyRecordOptions): Promise<KvDestroyRecordResponse>;
+}
+
 /**
  * The data resource the app uses: with the application state online every operation is the server
  * operation of `KvDataResource`; offline it works on the resource's own box (`OfflineBoxTable`), keeping
  * each record's synchronisation state in the record. This class only routes and keeps the offline paged list.
+ * `server` names the server's operations for a caller that must not depend on the state (the sync), as the
+ * store operations below name the box's.
  */
 export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDataResource<T> {
   /** The resource's box: its store, lock, row cache and queries. */
@@ -58,6 +70,14 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
   private readonly offlinePaged: PagedListState<T>;
   offlineTotalLength = 0;
   readonly offlineInitializedSignal = new Completer<void>();
+
+  readonly server: ServerOperations<T> = {
+    retrieveRecord: (uid, options) => super.retrieveRecord(uid, options),
+    retrieveRecordCount: (options) => super.retrieveRecordCount(options),
+    createRecord: (record, options) => super.createRecord(record, options),
+    updateRecord: (record, options) => super.updateRecord(record, options),
+    destroyRecord: (record, options) => super.destroyRecord(record, options),
+  };
 
   constructor(
     creator: (json: JsonMap) => T,

@@ -1,7 +1,7 @@
 import type { BroadcastStream } from "foundation";
 import { BaseResourceSyncProgress, DataResourceSyncProgress, SyncProgress } from "../models/sync_progress";
 import { SyncStatus } from "../models/sync_status";
-import type { SyncAppState, SyncDataResource } from "./sync_ports";
+import type { SyncDataResource } from "./sync_ports";
 import {
   StepRecorder,
   hasFailed,
@@ -14,7 +14,6 @@ import {
 export interface DataResourceOfflineSyncResourceOptions<R extends SyncDataResource<any>> {
   title: string;
   dataResource: R;
-  appState: SyncAppState;
   beforeSync: ResourceSyncHook<R>;
   afterSync: ResourceSyncHook<R>;
   /** True: the fetched rows replace the resource's box; false: they are only fetched. */
@@ -33,12 +32,10 @@ export class DataResourceOfflineSyncResource<R extends SyncDataResource<any>>
   readonly afterSync: ResourceSyncHook<R>;
   readonly storeRecords: boolean;
   readonly resourceKey: string;
-  private readonly appState: SyncAppState;
 
   constructor(options: DataResourceOfflineSyncResourceOptions<R>) {
     this.title = options.title;
     this.dataResource = options.dataResource;
-    this.appState = options.appState;
     this.beforeSync = options.beforeSync;
     this.afterSync = options.afterSync;
     this.storeRecords = options.storeRecords;
@@ -54,9 +51,9 @@ export class DataResourceOfflineSyncResource<R extends SyncDataResource<any>>
     const rec = new StepRecorder(channel, syncProgress, stepProgress);
     const counters = stepProgress instanceof DataResourceSyncProgress ? stepProgress : null;
     try {
-      // One offline scope for the step: the server calls are online scopes inside it, and however the
-      // step ends the app is back in the state it had.
-      await this.appState.offline(() => this.download(rec, counters, sharedMap, stepProgress));
+      // Every call of the download names where it goes (the server's rows, the device's box): the app's
+      // state is not touched, and an edit made meanwhile on a screen goes where the screen means it to.
+      await this.download(rec, counters, sharedMap, stepProgress);
     } catch (caught) {
       rec.failCaught(SyncStatus.syncingCompleteWithError, caught);
     }
@@ -72,12 +69,12 @@ export class DataResourceOfflineSyncResource<R extends SyncDataResource<any>>
     const before = await this.beforeSync(dr, sharedMap, null);
     if (isHookFailure(before)) return rec.failText(SyncStatus.syncingCompleteWithError, before);
 
-    const count = await this.appState.online((appState) => dr.retrieveRecordCount({ appState }));
+    const count = await dr.server.retrieveRecordCount();
     if (hasFailed(count)) return rec.failAbend(SyncStatus.syncingCompleteWithError, "Failed to retrieve record count", count);
     if (counters) counters.total = count.count;
 
-    // Both always reach the server; the app is online while they run, as around every server call.
-    const fetched = await this.appState.online(() => (this.storeRecords ? dr.syncRecordsOnlineToOffline() : dr.retrieveRecordsForOffline()));
+    // Both read the server's rows by name; the first also replaces the box with them.
+    const fetched = await (this.storeRecords ? dr.syncRecordsOnlineToOffline() : dr.retrieveRecordsForOffline());
     if (hasFailed(fetched) || !fetched.records) {
       return rec.failAbend(SyncStatus.syncingCompleteWithError, "Failed to retrieve records", fetched);
     }

@@ -57,15 +57,15 @@ export class DataResourceOnlineSyncResource<R extends SyncDataResource<any>> ext
     let response: SyncResponse;
     switch (status) {
       case OfflineRecordStatus.newRecord:
-        response = await this.appState.online((appState) => dr.createRecord(record, { ...noWrite, appState }));
+        response = await dr.server.createRecord(record, noWrite);
         break;
       case OfflineRecordStatus.deletedRecord:
-        response = await this.appState.online((appState) => dr.destroyRecord(record, { ...noWrite, appState }));
+        response = await dr.server.destroyRecord(record, noWrite);
         break;
       case OfflineRecordStatus.modifiedRecord:
         // The update sends every column changed offline, not only those changed since the record was read.
         for (const column of record.kvChangedColumns) record.changedValues.set(column, record.currentRecord(column));
-        response = await this.appState.online((appState) => dr.updateRecord(record, { ...noWrite, appState }));
+        response = await dr.server.updateRecord(record, noWrite);
         break;
       case OfflineRecordStatus.syncedRecord:
         this.noteSynced(record);
@@ -97,14 +97,14 @@ export class DataResourceOnlineSyncResource<R extends SyncDataResource<any>> ext
     const uid = record.uid;
     if (uid === null) return false;
     if (status !== OfflineRecordStatus.newRecord && status !== OfflineRecordStatus.deletedRecord) return false;
-    const exists = await rowExistsOnServer(this.dataResource, uid, this.appState);
+    const exists = await rowExistsOnServer(this.dataResource, uid);
     if (status === OfflineRecordStatus.deletedRecord) return exists === false;
     if (exists !== true) return false;
 
     for (const [column, value] of columnsOf(record)) {
       if (column !== "PrimKey") record.changedValues.set(column, value);
     }
-    const response = await this.appState.online((appState) => this.dataResource.updateRecord(record, { ...noWrite, appState }));
+    const response = await this.dataResource.server.updateRecord(record, noWrite);
     return !hasFailed(response);
   }
 }

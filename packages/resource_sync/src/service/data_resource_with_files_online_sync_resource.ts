@@ -122,7 +122,7 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
       }
       // The server may have stored the file and its row although the answer never came back.
       const uid = record.uid;
-      const stored = uid !== null ? await rowExistsOnServer(this.dataResource, uid, this.appState) : null;
+      const stored = uid !== null ? await rowExistsOnServer(this.dataResource, uid) : null;
       if (stored !== true) {
         if (progress) progress.currentFile = null;
         const text = transferFailureText(failure);

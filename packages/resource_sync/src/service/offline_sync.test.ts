@@ -32,7 +32,7 @@ async function runStep(step: DataResourceOfflineSyncResource<FakeDataResource>, 
 describe("download step", () => {
   it("a before-hook text ends the step without fetching anything", async () => {
     const { w, domains } = world();
-    const step = new DataResourceOfflineSyncResource({ title: "Domains", dataResource: domains, appState: w, beforeSync: async () => "error 1: nope", afterSync: none, storeRecords: true, resourceKey: "KV_MyDomains" });
+    const step = new DataResourceOfflineSyncResource({ title: "Domains", dataResource: domains, beforeSync: async () => "error 1: nope", afterSync: none, storeRecords: true, resourceKey: "KV_MyDomains" });
     const { progress, stepProgress } = await runStep(step);
     expect(progress.hasErrors).toBe(true);
     expect(stepProgress).toMatchObject({ status: SyncStatus.syncingCompleteWithError, messages: ["error 1: nope"] });
@@ -43,7 +43,7 @@ describe("download step", () => {
   it.each([true, false])("storeRecords %s: fills the shared map, and only then replaces the box", async (storeRecords) => {
     const { w, domains } = world();
     domains.store(new FakeRecord({ PrimKey: "OLD" }, OfflineRecordStatus.newRecord));
-    const step = new DataResourceOfflineSyncResource({ title: "Domains", dataResource: domains, appState: w, beforeSync: none, afterSync: none, storeRecords, resourceKey: "KV_MyDomains" });
+    const step = new DataResourceOfflineSyncResource({ title: "Domains", dataResource: domains, beforeSync: none, afterSync: none, storeRecords, resourceKey: "KV_MyDomains" });
     const { progress, stepProgress, shared } = await runStep(step);
     expect(progress.hasErrors).toBe(false);
     expect(stepProgress).toMatchObject({ status: SyncStatus.syncingComplete, total: 2, completed: 2 });
@@ -59,7 +59,7 @@ describe("download step", () => {
     const { w, domains } = world();
     domains.store(new FakeRecord({ PrimKey: "OLD" }));
     w.faults.refuse = (o) => o === op;
-    const step = new DataResourceOfflineSyncResource({ title: "Domains", dataResource: domains, appState: w, beforeSync: none, afterSync: none, storeRecords: true, resourceKey: "KV_MyDomains" });
+    const step = new DataResourceOfflineSyncResource({ title: "Domains", dataResource: domains, beforeSync: none, afterSync: none, storeRecords: true, resourceKey: "KV_MyDomains" });
     const { stepProgress, shared } = await runStep(step);
     expect(stepProgress.status).toBe(SyncStatus.syncingCompleteWithError);
     const reason = stepProgress.exceptions[0]!.message;
@@ -72,11 +72,11 @@ describe("download step", () => {
 
   it.each([
     ["hook", (_d: FakeDataResource) => {}, async () => { throw new TypeError("bad map"); }],
-    ["server call", (d: FakeDataResource) => void (d.retrieveRecordCount = async () => { throw new TypeError("bad map"); }), none],
+    ["server call", (d: FakeDataResource) => void (d.server.retrieveRecordCount = async () => { throw new TypeError("bad map"); }), none],
   ])("a thrown %s failure is recorded as the step's error and leaves the app offline", async (_n, arm, afterSync) => {
     const { w, domains } = world();
     arm(domains);
-    const step = new DataResourceOfflineSyncResource({ title: "Domains", dataResource: domains, appState: w, beforeSync: none, afterSync, storeRecords: true, resourceKey: "k" });
+    const step = new DataResourceOfflineSyncResource({ title: "Domains", dataResource: domains, beforeSync: none, afterSync, storeRecords: true, resourceKey: "k" });
     const { stepProgress } = await runStep(step);
     expect(stepProgress).toMatchObject({ status: SyncStatus.syncingCompleteWithError, messages: ["TypeError: bad map"] });
     expect(stepProgress.errors).toHaveLength(1);
@@ -87,7 +87,7 @@ describe("download step", () => {
 describe("download driver", () => {
   function steps(w: FakeWorld, failSecond: boolean) {
     const mk = (title: string, name: string, before: () => Promise<string | null> = none) =>
-      new DataResourceOfflineSyncResource({ title, dataResource: new FakeDataResource(w, name), appState: w, beforeSync: before, afterSync: none, storeRecords: true, resourceKey: name });
+      new DataResourceOfflineSyncResource({ title, dataResource: new FakeDataResource(w, name), beforeSync: before, afterSync: none, storeRecords: true, resourceKey: name });
     return [mk("Offline Config", "cfg"), mk("Domains", "dom", failSecond ? async () => "error 2: List of offline config data is empty" : none), mk("Tags", "tags")];
   }
 

@@ -368,7 +368,7 @@ describe("the application state around a failure", () => {
   const byForm = (_table: string, _path: string, options: { formData: Record<string, unknown> }) => options.formData.PrimKey;
 
   it.each([
-    ["a registration's create (server)", (a: ReturnType<typeof app>) => breakFor(a.data, "createRecord", "r1", byRecord), 0, [`create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
+    ["a registration's create (server)", (a: ReturnType<typeof app>) => breakFor(a.data.server, "createRecord", "r1", byRecord), 0, [`create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
     ["the registrations' status write (store)", (a: ReturnType<typeof app>) => breakFor(a.data, "updateRecordsOfflineStatus", "r1", byFirstRecord), 0, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],
     ["an image's upload (server)", (a: ReturnType<typeof app>) => breakFor(a.fileStep.filestore, "fsUpload", "file-r1", byForm), 1, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r2`]],
     ["the image copies' removal (store)", (a: ReturnType<typeof app>) => breakFor(a.fileStep.filestore, "deleteAllOffline", "ref-r1", byFolder), 1, [`create ${DATA} r1`, `create ${DATA} r2`, `upload ${FILES} file-r1`, `upload ${FILES} file-r2`]],

@@ -1,5 +1,5 @@
 import { StateError } from "foundation";
-import type { SyncAppState, SyncDataResource, SyncRecord } from "./sync_ports";
+import type { SyncDataResource, SyncRecord } from "./sync_ports";
 
 /**
  * Whether the server holds the row with this key: true, false, or null when the server could not tell
@@ -8,11 +8,8 @@ import type { SyncAppState, SyncDataResource, SyncRecord } from "./sync_ports";
 export async function rowExistsOnServer<T extends SyncRecord>(
   dataResource: SyncDataResource<T>,
   uid: string,
-  appState: SyncAppState,
 ): Promise<boolean | null> {
-  const response = await appState.online((state) =>
-    dataResource.retrieveRecord(uid, { updatePagedApiList: false, fields: dataResource.fields, appState: state }),
-  );
+  const response = await dataResource.server.retrieveRecord(uid, { updatePagedApiList: false, fields: dataResource.fields });
   if (!response.hasException && !response.hasError) return response.record != null;
   // The data resource reports an empty answer as a state error; transport and server failures are exceptions.
   if (!response.hasException && response.abend?.error instanceof StateError) return false;

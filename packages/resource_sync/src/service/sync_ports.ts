@@ -37,8 +37,18 @@ export interface SyncPageOptions {
   whereClause: string;
 }
 
+/** The server's operations of a data resource, by name: they go to the server whatever the app's state. */
+export interface SyncServerOperations<T extends SyncRecord> {
+  retrieveRecordCount(): Promise<SyncResponse & { readonly count: number }>;
+  retrieveRecord(uid: string, options?: any): Promise<SyncResponse & { readonly record?: T | null }>;
+  createRecord(record: T, options?: any): Promise<SyncResponse>;
+  updateRecord(record: T, options?: any): Promise<SyncResponse>;
+  destroyRecord(record: T, options?: any): Promise<SyncResponse>;
+}
+
 /** The data resource operations a sync step calls. */
 export interface SyncDataResource<T extends SyncRecord> {
+  readonly server: SyncServerOperations<T>;
   readonly resourceName: string;
   readonly fields: any;
   readonly fileTable?: unknown;

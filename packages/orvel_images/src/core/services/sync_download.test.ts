@@ -1,8 +1,12 @@
 // Download scenarios against the stand-in server, through the app's real resources and store.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OfflineRecordStatus } from "kelvo_api_offline";
 import { startStandIn, type StandIn } from "kelvo_stand_in";
+import { makeJpeg } from "platform/testing";
 import { SyncStatus } from "resource_sync";
-import { buildSyncStack, signIn, type SignedIn } from "../../../examples/sync_stack";
+import { buildSyncStack, registerImage, signIn, type SignedIn } from "../../../examples/sync_stack";
 import { getOfflineSyncHelper } from "./sync_helpers";
 
 let server: StandIn;
@@ -85,5 +89,38 @@ describe("download of the offline configuration, domains and tags", () => {
     await post("/__test/force", { path: "/api/data", operation: "retrieve", resourceName: "aviw_Images_AvailableTags", status: 500 });
     const { messages } = await download(stack);
     expect(messages[2]).toEqual(["Failed to retrieve records: Forced status 500"]);
+  });
+});
+
+describe("a download and an edit on the detail screen at the same time", () => {
+  it("the server's rows land in the device's boxes and the edit on the device's registration", async () => {
+    const stack = await offlineStack("demo", "demo");
+    const bytes = makeJpeg({ width: 20, height: 10, seed: 3 });
+    const picked = join(stack.signedIn.documents, "pick.jpg");
+    await writeFile(picked, bytes);
+    const key = await registerImage(stack, { path: picked, name: "img.jpg", size: bytes.length }, { comment: "before" });
+
+    // The detail screen saves while the domains' rows are on their way from the server.
+    const domains = stack.domains;
+    const fetchDomains = domains.syncRecordsOnlineToOffline.bind(domains);
+    let edit: Promise<{ hasError: boolean; hasException: boolean }> | null = null;
+    domains.syncRecordsOnlineToOffline = () => {
+      const rows = fetchDomains();
+      edit = (async () => {
+        const record = (await stack.offlineData.retrieveRecord(key)).record!;
+        record.jsonData!.comment = "during the download";
+        return stack.offlineData.updateRecord(record);
+      })();
+      return rows;
+    };
+    const { progress } = await download(stack);
+    const saved = await edit!;
+
+    expect(progress).toMatchObject({ done: true, hasErrors: false });
+    expect([saved.hasError, saved.hasException]).toEqual([false, false]);
+    expect((await stack.domains.retrieveRecordCount()).count).toBe(61);
+    const stored = (await stack.offlineData.retrieveRecord(key)).record!;
+    expect([stored.jsonData?.comment, stored.kvOfflineStatus]).toEqual(["during the download", OfflineRecordStatus.newRecord]);
+    expect(stack.authenticationService.appState).toBe("offline");
   });
 });

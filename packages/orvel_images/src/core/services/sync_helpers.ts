@@ -102,13 +102,11 @@ export function syncAppState(auth: SyncAuthentication): SyncAppState {
 
 /** Download: the user's configuration (only fetched), then its domains, then their tags (both stored). */
 export function getOfflineSyncHelper(context: SyncHelperContext, settings: OfflineSettings): OfflineSyncHelper {
-  const appState = syncAppState(context.authenticationService);
   const login = () => sessionLogin(context.authenticationService);
   return new OfflineSyncHelper(settings, [
     new DataResourceOfflineSyncResource({
       title: "Offline Config",
       dataResource: context.offlineConfigs,
-      appState,
       beforeSync: configFilter(login),
       afterSync: configCheck,
       storeRecords: false,
@@ -117,7 +115,6 @@ export function getOfflineSyncHelper(context: SyncHelperContext, settings: Offli
     new DataResourceOfflineSyncResource({
       title: "Domains",
       dataResource: context.domains,
-      appState,
       beforeSync: domainFilter,
       afterSync: domainCheck,
       storeRecords: true,
@@ -126,7 +123,6 @@ export function getOfflineSyncHelper(context: SyncHelperContext, settings: Offli
     new DataResourceOfflineSyncResource({
       title: "Tags",
       dataResource: context.availableTags,
-      appState,
       beforeSync: tagFilter,
       afterSync: tagCheck,
       storeRecords: true,

@@ -129,13 +129,13 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
       if (!this.withFiles.has(key)) return `Registration ${key} has no image: it stays on this device and is not uploaded`;
     }
     if (registration.kvOfflineStatus !== OfflineRecordStatus.modifiedRecord) return null;
-    const { appState, offlineData, receipts } = this.options;
+    const { offlineData, receipts } = this.options;
     const receipt = (await receipts.all()).get(key);
     // Never arrived whole (or not for this user), so no import of this user's can have taken it: the update
     // goes as usual and reports its own failure.
     if (!receipt || !sameLogin(receipt.owner, this.options.login())) return null;
     // Unknown (no answer) or present: the same.
-    if ((await rowExistsOnServer(offlineData, key, appState)) !== false) return null;
+    if ((await rowExistsOnServer(offlineData, key)) !== false) return null;
     await receipts.put([{ ...receipt, state: "imported", errorMessage: null }]);
     const { filesByParent } = await this.readStore(false);
     return editNotUploadedText(filesByParent.get(key), key);

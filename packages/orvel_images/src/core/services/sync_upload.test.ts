@@ -72,8 +72,8 @@ function beforeNthOnlineCall(w: World, target: any, method: string, n: number, b
   const original = target[method].bind(target);
   let calls = 0;
   target[method] = async (...args: unknown[]) => {
-    // An image upload is the server's by its name; the data resources' calls go there while the app is online.
-    const online = method === "fsUpload" || w.stack.authenticationService.appState === "online";
+    // The image upload and the data resources' server operations go to the server by their names.
+    const online = method === "fsUpload" || target === w.stack.offlineData.server || w.stack.authenticationService.appState === "online";
     if (online && ++calls === n) await before();
     return original(...args);
   };
@@ -271,7 +271,7 @@ describe.each([
       const w = await world();
       // The upload goes through the store in key order.
       const [a, b, c, d] = (await register(w, 4)).sort();
-      beforeNthOnlineCall(w, w.stack.offlineData, "createRecord", 2, () => force("/api/data", dataCreate));
+      beforeNthOnlineCall(w, w.stack.offlineData.server, "createRecord", 2, () => force("/api/data", dataCreate));
       // Images go in the order of their own keys: c's is picked out by its parent (b's waits for its registration).
       const fsUpload = w.stack.filestore.fsUpload.bind(w.stack.filestore);
       w.stack.filestore.fsUpload = async (table, path, options) => {
@@ -469,7 +469,7 @@ describe.each([
     });
 
     it.each([
-      ["a registration create", (w: World) => beforeNthOnlineCall(w, w.stack.offlineData, "createRecord", 2, () => dropAfterCommit("/api/data", dataCreate))],
+      ["a registration create", (w: World) => beforeNthOnlineCall(w, w.stack.offlineData.server, "createRecord", 2, () => dropAfterCommit("/api/data", dataCreate))],
       ["an image upload", (w: World) => beforeNthOnlineCall(w, w.stack.filestore, "fsUpload", 2, () => dropAfterCommit(uploadPath))],
     ])("connection dropped after the server committed %s", async (what, arm) => {
       const w = await world();
@@ -495,7 +495,7 @@ describe.each([
     it("a lost answer whose check cannot reach the server either is settled by the next run", async () => {
       const w = await world();
       await register(w, 3);
-      beforeNthOnlineCall(w, w.stack.offlineData, "createRecord", 1, async () => {
+      beforeNthOnlineCall(w, w.stack.offlineData.server, "createRecord", 1, async () => {
         await dropAfterCommit("/api/data", dataCreate);
         await force("/api/data", { operation: "retrieve", resourceName: "stbv_System_OfflineData" });
       });
@@ -505,7 +505,7 @@ describe.each([
     });
 
     it.each([
-      ["a registration create", (w: World) => beforeNthOnlineCall(w, w.stack.offlineData, "createRecord", 3, () => hook("/__test/expire-session", { login: "demo" }))],
+      ["a registration create", (w: World) => beforeNthOnlineCall(w, w.stack.offlineData.server, "createRecord", 3, () => hook("/__test/expire-session", { login: "demo" }))],
       ["an image upload", (w: World) => beforeNthOnlineCall(w, w.stack.filestore, "fsUpload", 2, () => hook("/__test/expire-session", { login: "demo" }))],
       ["the import", (w: World) => beforeNthOnlineCall(w, w.stack.importProcedure, "importFor", 1, () => hook("/__test/expire-session", { login: "demo" }))],
     ])("the session expires in the middle of the run, before %s (saved credentials)", async (what, arm) => {

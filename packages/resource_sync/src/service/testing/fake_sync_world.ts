@@ -7,7 +7,7 @@ import { OfflineRecordStatus } from "kelvo_api_offline";
 import { FilestoreHttpException } from "kelvo_filestore";
 import { FileSystemError } from "platform";
 import { appStateScopes, type AppStateHolder } from "../app_state_scopes";
-import type { SyncAppState, SyncDataResource, SyncFilestore, SyncRecord, SyncResponse, SyncState } from "../sync_ports";
+import type { SyncAppState, SyncDataResource, SyncFilestore, SyncRecord, SyncResponse, SyncServerOperations, SyncState } from "../sync_ports";
 
 type Row = Record<string, unknown>;
 type Op = "create" | "update" | "destroy" | "upload" | "retrieve" | "count";
@@ -168,18 +168,47 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     }
   }
 
-  async retrieveRecordCount(options?: CallState) {
+  /** A server call of this resource: by the caller's state (`call`), or by its name when `call` is "named". */
+  private onServer<T>(call: CallState | "named" | undefined, op: Op, uid: string | null, commit: () => T): T {
+    return call === "named" ? this.world.namedServerCall(op, this.resourceName, uid, commit) : this.world.serverCall(op, this.resourceName, uid, call ?? {}, commit);
+  }
+
+  readonly server: SyncServerOperations<FakeRecord> = {
+    retrieveRecordCount: () => this.count("named"),
+    retrieveRecord: (uid) => this.retrieve(uid, "named"),
+    createRecord: (record) => this.create(record, "named"),
+    updateRecord: (record) => this.update(record, "named"),
+    destroyRecord: (record) => this.destroy(record, "named"),
+  };
+
+  retrieveRecordCount(options?: CallState) {
+    return this.count(options);
+  }
+  retrieveRecord(uid: string, options?: CallState) {
+    return this.retrieve(uid, options);
+  }
+  createRecord(record: FakeRecord, options?: CallState) {
+    return this.create(record, options);
+  }
+  updateRecord(record: FakeRecord, options?: CallState) {
+    return this.update(record, options);
+  }
+  destroyRecord(record: FakeRecord, options?: CallState) {
+    return this.destroy(record, options);
+  }
+
+  private async count(call: CallState | "named" | undefined) {
     try {
-      const n = this.world.serverCall("count", this.resourceName, null, options, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))).length);
+      const n = this.onServer(call, "count", null, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))).length);
       return { ...ok(), count: n };
     } catch (e) {
       return { ...failed(e as Error), count: 0 };
     }
   }
 
-  async retrieveRecord(uid: string, options?: CallState) {
+  private async retrieve(uid: string, call: CallState | "named" | undefined) {
     try {
-      const row = this.world.serverCall("retrieve", this.resourceName, uid, options, () => this.rows.get(uid));
+      const row = this.onServer(call, "retrieve", uid, () => this.rows.get(uid));
       if (!row) throw new StateError("No element");
       return { ...ok(), record: new FakeRecord(row) };
     } catch (e) {
@@ -187,10 +216,10 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     }
   }
 
-  async createRecord(record: FakeRecord, options?: CallState) {
+  private async create(record: FakeRecord, call: CallState | "named" | undefined) {
     try {
       const uid = record.uid!;
-      this.world.serverCall("create", this.resourceName, uid, options, () => {
+      this.onServer(call, "create", uid, () => {
         if (this.rows.has(uid)) throw new KvException(`Violation of PRIMARY KEY: duplicate key ${uid}`);
         this.rows.set(uid, record.toJson());
       });
@@ -201,10 +230,10 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     }
   }
 
-  async updateRecord(record: FakeRecord, options?: CallState) {
+  private async update(record: FakeRecord, call: CallState | "named" | undefined) {
     try {
       const uid = record.uid!;
-      this.world.serverCall("update", this.resourceName, uid, options, () => {
+      this.onServer(call, "update", uid, () => {
         const row = this.rows.get(uid);
         if (!row) throw new KvException(`No row ${uid}`);
         for (const [k, v] of record.changedValues) row[k] = v;
@@ -216,10 +245,10 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     }
   }
 
-  async destroyRecord(record: FakeRecord, options?: CallState) {
+  private async destroy(record: FakeRecord, call: CallState | "named" | undefined) {
     try {
       const uid = record.uid!;
-      this.world.serverCall("destroy", this.resourceName, uid, options, () => {
+      this.onServer(call, "destroy", uid, () => {
         if (!this.rows.delete(uid)) throw new KvException(`No row ${uid}`);
       });
       return ok();
@@ -261,7 +290,7 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
   async retrieveRecordsForOffline() {
     try {
       // Server-only: no per-call state to choose by.
-      const records = this.world.serverCall("retrieve", this.resourceName, null, { appState: "online" }, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))));
+      const records = this.world.namedServerCall("retrieve", this.resourceName, null, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))));
       return { abend: null, records };
     } catch (e) {
       return { abend: failed(e as Error).abend, records: null };
