@@ -2,9 +2,9 @@
 // The browser runs on a profile on disk (a non-persistent context keeps its private file system in memory,
 // which behaves differently), and both sides are timed inside the page, from the tap (or the start of the
 // list's build) to the frame after the first row is in the document, its layout done.
-import { mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { startStandIn } from "kelvo_stand_in";
 import { buildApp } from "../e2e/app_build";
@@ -44,7 +44,15 @@ export async function registerBench(): Promise<Row[]> {
   const browser = await launchPersistent(join(dir, "profile"), phoneViewport);
   try {
     const photos = await writeFieldPhotos(join(dir, "photos"));
-    const paths = Array.from({ length: ROWS }, (_, i) => photos[i % photos.length]!);
+    // The same pictures under names of their own: a pick of a name and size registered already asks first.
+    const paths = await Promise.all(
+      Array.from({ length: ROWS }, async (_, i) => {
+        const source = photos[i % photos.length]!;
+        const path = join(dir, "photos", `${String(i).padStart(4, "0")}_${basename(source)}`);
+        await copyFile(source, path);
+        return path;
+      }),
+    );
 
     // The app: sign in, download, register the photos, then open the register.
     const context = browser.context;
@@ -94,14 +102,14 @@ export async function registerBench(): Promise<Row[]> {
     const peer = await context.newPage();
     await peer.setContent("<!doctype html><html><body></body></html>");
     const peerBefore = await jsHeap(peer);
-    const peerFirstRows = await peer.evaluate(async (n) => {
+    const peerFirstRows = await peer.evaluate(async (names) => {
       const t0 = performance.now();
       const list = document.createElement("div");
       list.id = "list";
       list.style.cssText = "height: 100vh; overflow-y: auto";
-      for (let i = 0; i < n; i++) {
+      for (const name of names) {
         const row = document.createElement("div");
-        row.textContent = ["north_east.jpg", "south_west.jpg", "no_exif.jpg"][i % 3]!;
+        row.textContent = name;
         row.style.cssText = "height: 128px; border-bottom: 1px solid #ddd; display: flex; align-items: center";
         list.appendChild(row);
       }
@@ -109,7 +117,7 @@ export async function registerBench(): Promise<Row[]> {
       await new Promise((resolve) => requestAnimationFrame(resolve));
       document.body.getBoundingClientRect();
       return performance.now() - t0;
-    }, ROWS);
+    }, paths.map((path) => basename(path)));
     await scrollToEnd(peer, "#list");
     const peerHeap = (await jsHeap(peer)) - peerBefore;
     await peer.close();
