@@ -72,15 +72,11 @@ function settled(list: Locator): Promise<void> {
   );
 }
 
-/** Whether the list's row `index` is drawn wholly inside the list's visible area. */
-function rowInView(list: Locator, index: number): Promise<boolean> {
-  return list.evaluate((el, i) => {
-    const row = el.querySelector(`[data-index="${i}"]`);
-    if (!row) return false;
-    const r = row.getBoundingClientRect();
-    const v = el.getBoundingClientRect();
-    return r.height > 0 && r.top >= v.top - 1 && r.bottom <= v.bottom + 1;
-  }, index);
+/** Whether `row` is drawn wholly inside the list's visible area. */
+async function rowInView(list: Locator, row: Locator): Promise<boolean> {
+  if ((await row.count()) === 0) return false;
+  const [r, v] = await Promise.all([row.boundingBox(), list.boundingBox()]);
+  return r !== null && v !== null && r.height > 0 && r.y >= v.y - 1 && r.y + r.height <= v.y + v.height + 1;
 }
 
 /** Scrolls the list the user's way, a screenful at a time, until `done` holds. */
@@ -127,8 +123,8 @@ const refresher = (page: Page) => page.evaluate(() => {
 
 interface LongList {
   name: string;
-  /** From a fresh home screen to the open list; returns the list and the index of its last row. */
-  open(page: Page): Promise<{ list: Locator; last: number }>;
+  /** From a fresh home screen to the open list; returns the list and its last row. */
+  open(page: Page): Promise<{ list: Locator; last: Locator }>;
   /** Opens or chooses the last row and checks what that did. */
   useLast(page: Page, row: Locator): Promise<void>;
 }
@@ -140,7 +136,8 @@ const kLongLists: LongList[] = [
       await page.locator(".kv-domain-field").click();
       const lookup = page.locator(".kv-lookup-page");
       await lookup.getByText("Showing 50 of 61 records").waitFor();
-      return { list: lookup.locator(".kv-lookup-list"), last: 60 };
+      const list = lookup.locator(".kv-lookup-list");
+      return { list, last: list.locator('[data-index="60"]') };
     },
     async useLast(page, row) {
       const lookup = page.locator(".kv-lookup-page");
@@ -164,13 +161,45 @@ const kLongLists: LongList[] = [
       await page.waitForURL(/offline-data-file-register/);
       const list = topPage(page).locator(".kv-register-list");
       await list.getByRole("button", { name: /^Open row_/ }).first().waitFor({ timeout: 20_000 });
-      return { list, last: manyPhotos.length - 1 };
+      return { list, last: list.locator(`[data-index="${manyPhotos.length - 1}"]`) };
     },
     async useLast(page, row) {
       const open = row.getByRole("button", { name: /^Open row_\d\d\.jpg$/ });
       const name = (await open.getAttribute("aria-label"))!.replace(/^Open /, "");
       await open.click();
       await detailsPage(page).locator("ion-title", { hasText: name }).waitFor();
+    },
+  },
+  {
+    name: "the register's registrations without an image, more than fit on a screen",
+    async open(page) {
+      await pickImages(page, manyPhotos);
+      await expect.poll(() => badgeCount(page), { timeout: 60_000 }).toBe(manyPhotos.length);
+      // Their file records go while no app runs in the origin (on a plain page of the stand-in), as an
+      // interrupted registration of before left them.
+      await page.goto(`${standIn().url}/__test/crash-logs`);
+      await page.evaluate(async () => {
+        const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+          for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+            if (h.kind === "directory") await walk(h as FileSystemDirectoryHandle);
+            else if (/offlinedatafiles\./i.test(h.name)) await dir.removeEntry(h.name);
+          }
+        };
+        await walk(await navigator.storage.getDirectory());
+      });
+      await page.goto(`${standIn().url}/`);
+      await page.waitForURL(/#\/home-screen/, { timeout: 30_000 });
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+      const list = topPage(page).locator(".kv-register-scroll");
+      const rows = list.locator(".kv-register-no-image-row");
+      await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(manyPhotos.length);
+      return { list, last: rows.last() };
+    },
+    async useLast(page, row) {
+      const name = (await row.locator(".kv-name").textContent())!;
+      await row.getByRole("button", { name: /^Delete / }).click();
+      await topPage(page).locator(".kv-register-undo-row").getByText(`${name} deleted`).waitFor();
     },
   },
 ];
@@ -195,7 +224,7 @@ describe("long lists", () => {
       await expect.poll(() => page.locator("ion-refresher.refresher-refreshing").count()).toBe(0);
       // The refresher has had its hands on the list: it still scrolls to the end.
       await scrollUntil(page, cdp, list, l.way, true, () => rowInView(list, last));
-      await l.useLast(page, list.locator(`[data-index="${last}"]`));
+      await l.useLast(page, last);
     } finally {
       await app.close();
     }

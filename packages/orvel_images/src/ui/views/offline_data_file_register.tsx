@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import "../widgets/field_work.css";
 import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from "@ionic/react";
 import { sync } from "ionicons/icons";
-import { Virtuoso } from "react-virtuoso";
+import { Virtuoso, type Components } from "react-virtuoso";
 import { KvException } from "foundation";
 import type { Abend } from "base_api";
 import { SortOrder } from "base_api";
@@ -53,6 +53,9 @@ function followRun(result: { listen(listener: (progress: { done: boolean }) => v
 
 /** Rows drawn with the list's first render: a phone's screenful (the list adds the rest once it has measured). */
 const kFirstRows = 8;
+
+/** The rows above the registered images, drawn inside the list so that they scroll with it. */
+const kRegisterComponents: Components<unknown, ReactNode> = { Header: ({ context }) => <>{context}</> };
 
 /** The registered images, newest first, with the upload button. */
 export function OfflineDataFileRegister() {
@@ -168,21 +171,34 @@ export function OfflineDataFileRegister() {
   // and from then on follow every rebuild (a page read of the list changes nothing for them).
   const firstPageIn = useRef(false);
   if (paged && (paged.size === 0 || paged.get(0)?.isLoading === false)) firstPageIn.current = true;
+  // The Undo rows and the image-less rows scroll with the list: there may be more than a screen of them.
+  const header = (
+    <>
+      <PendingDeleteRows onRestored={rebuild} snackBar={snackBar} />
+      <RegistrationsWithoutImageRows reload={firstPageIn.current ? tick : null} onDeleted={rebuild} />
+    </>
+  );
   let body;
   // Which element scrolls now: the refresher binds to the scroll host it finds when it starts, so it starts
   // again whenever the host changes.
   let host = "none";
   if (!list || !refreshed) {
     body = (
-      <div className="kv-centred">
-        <IonSpinner aria-label="Loading" />
+      <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        {header}
+        <div className="kv-centred" style={{ flex: 1, minHeight: 0 }}>
+          <IonSpinner aria-label="Loading" />
+        </div>
       </div>
     );
   } else if (!paged || paged.size === 0) {
     host = "empty";
     body = (
-      <div className="ion-content-scroll-host kv-register-scroll kv-centred">
-        Nothing here
+      <div className="ion-content-scroll-host kv-register-scroll" style={{ display: "flex", flexDirection: "column" }}>
+        {header}
+        <div className="kv-centred" style={{ flex: 1, height: "auto", minHeight: 128 }}>
+          Nothing here
+        </div>
       </div>
     );
   } else {
@@ -192,6 +208,8 @@ export function OfflineDataFileRegister() {
         className="ion-content-scroll-host kv-register-scroll kv-register-list"
         style={{ height: "100%" }}
         totalCount={paged.size}
+        components={kRegisterComponents}
+        context={header}
         defaultItemHeight={129}
         // The first rows come with the list's first render, before it has measured its viewport.
         initialItemCount={Math.min(paged.size, kFirstRows)}
@@ -245,8 +263,6 @@ export function OfflineDataFileRegister() {
         </IonRefresher>
         <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <UploadQueueLine />
-          <PendingDeleteRows onRestored={rebuild} snackBar={snackBar} />
-          <RegistrationsWithoutImageRows reload={firstPageIn.current ? tick : null} onDeleted={rebuild} />
           <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
         </div>
       </IonContent>
