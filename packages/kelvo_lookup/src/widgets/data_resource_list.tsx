@@ -59,7 +59,7 @@ export function DataResourceList<R extends LookupRecord>({ helper }: { helper: H
           totalCount={list.size}
           fixedItemHeight={kLookupRowExtent}
           itemContent={(i) => (
-            <div style={{ height: kLookupRowExtent, boxSizing: "border-box", borderBottom: i < list.size - 1 ? "1px solid var(--ion-color-step-150, #ddd)" : undefined }}>
+            <div style={{ height: kLookupRowExtent, boxSizing: "border-box", borderBottom: i < list.size - 1 ? "1px solid var(--ion-color-step-150, var(--ion-background-color-step-150, #ddd))" : undefined }}>
               <DataResourceTile helper={helper} list={list} index={i} version={state.version} />
             </div>
           )}

@@ -218,7 +218,7 @@ export function OfflineDataFileRegister() {
         itemContent={(i) => {
           const entry = paged.get(i);
           return (
-            <div style={{ borderBottom: i < paged.size - 1 ? "1px solid var(--ion-color-step-150, #ddd)" : undefined, minHeight: 128 }}>
+            <div style={{ borderBottom: i < paged.size - 1 ? "1px solid var(--ion-color-step-150, var(--ion-background-color-step-150, #ddd))" : undefined, minHeight: 128 }}>
               {entry?.abend?.hasAbend && !entry.record ? (
                 <RegisterErrorRow abend={entry.abend} onRetry={retry} />
               ) : !entry || entry.isLoading || !entry.record ? (
