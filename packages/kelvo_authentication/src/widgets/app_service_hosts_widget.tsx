@@ -48,6 +48,15 @@ export function AppServiceHostsWidget({ hosts, callback }: AppServiceHostsWidget
   );
 }
 
+/**
+ * The address as meant: pasting or a keyboard's completion adds spaces around it, and a closing slash would
+ * double the one every request path starts with. Anything else stays as typed.
+ */
+function typedSourceAddress(text: string): string {
+  const trimmed = text.trim();
+  return /^[^/]*:\/\/[^/]/.test(trimmed) ? trimmed.replace(/\/+$/, "") : trimmed;
+}
+
 function SourceSheet({ initial, callback, onClose }: { initial: AppServiceHosts | null; callback: AppServiceHostsCallback | null; onClose: () => void }) {
   const [hosts, setHosts] = useState<AppServiceHosts | null>(initial);
   const [, redraw] = useState(0);
@@ -71,7 +80,7 @@ function SourceSheet({ initial, callback, onClose }: { initial: AppServiceHosts 
       inputs: [{ name: "address", type: "url", value: "https://", placeholder: "https://kelvo.example.com", attributes: { autofocus: true, inputmode: "url" } }],
       buttons: [
         { text: "Cancel", role: "cancel" },
-        { text: "Add", role: "confirm", cssClass: "kv-alert-raised", handler: (data: { address?: string }) => void run(data.address ?? "", AppServiceCallbackAction.add) },
+        { text: "Add", role: "confirm", cssClass: "kv-alert-raised", handler: (data: { address?: string }) => void run(typedSourceAddress(data.address ?? ""), AppServiceCallbackAction.add) },
       ],
       onDidPresent: focusAddress,
     });
