@@ -4,7 +4,6 @@ export * from "./models/sync_progress";
 export * from "./models/sync_dialog_content";
 export * from "./models/offline_settings";
 export * from "./service/sync_ports";
-export * from "./service/app_state_scopes";
 export * from "./service/sync_resource";
 export * from "./service/row_check";
 export * from "./service/online_sync_base";

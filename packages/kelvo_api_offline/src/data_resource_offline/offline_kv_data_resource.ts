@@ -55,12 +55,18 @@ export interface ServerOperations<T> {
   destroyRecord(record: T, options?: KvDestroyRecordOptions): Promise<KvDestroyRecordResponse>;
 }
 
+/** The device's reads of a resource, by name: each reads the resource's box whatever the application state. */
+export interface DeviceOperations<T> {
+  retrieveRecord(uid: string, options?: KvRetrieveRecordOptions): Promise<KvRetrieveRecordResponse<T>>;
+  retrieveRecordPage(options: KvRetrieveRecordPageOptions): Promise<KvRetrieveRecordPageResponse<T>>;
+}
+
 /**
  * The data resource the app uses: with the application state online every operation is the server
  * operation of `KvDataResource`; offline it works on the resource's own box (`OfflineBoxTable`), keeping
  * each record's synchronisation state in the record. This class only routes and keeps the offline paged list.
- * `server` names the server's operations for a caller that must not depend on the state (the sync), as the
- * store operations below name the box's.
+ * `server` and `device` name the server's operations and the box's reads for a caller that must not depend on
+ * the state (the sync), as the store operations below name the box's writes.
  */
 export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDataResource<T> {
   /** The resource's box: its store, lock, row cache and queries. */
@@ -77,6 +83,11 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     createRecord: (record, options) => super.createRecord(record, options),
     updateRecord: (record, options) => super.updateRecord(record, options),
     destroyRecord: (record, options) => super.destroyRecord(record, options),
+  };
+
+  readonly device: DeviceOperations<T> = {
+    retrieveRecord: (uid, options) => this.readRecord(uid, options),
+    retrieveRecordPage: (options) => this.readRecordPage(options),
   };
 
   constructor(
@@ -205,6 +216,10 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
 
   override retrieveRecord(uid: string, options?: KvRetrieveRecordOptions & OperationAppState): Promise<KvRetrieveRecordResponse<T>> {
     if (!this.isOfflineFor(options)) return super.retrieveRecord(uid, options);
+    return this.readRecord(uid, options);
+  }
+
+  private readRecord(uid: string, options?: KvRetrieveRecordOptions): Promise<KvRetrieveRecordResponse<T>> {
     return this.runOperation(
       async () => {
         const o = options ?? new KvRetrieveRecordOptions(this.fields);
@@ -217,6 +232,10 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
 
   override retrieveRecordPage(options: KvRetrieveRecordPageOptions & OperationAppState): Promise<KvRetrieveRecordPageResponse<T>> {
     if (!this.isOfflineFor(options)) return super.retrieveRecordPage(options);
+    return this.readRecordPage(options);
+  }
+
+  private readRecordPage(options: KvRetrieveRecordPageOptions): Promise<KvRetrieveRecordPageResponse<T>> {
     return this.runOperation(
       async () => {
         const records = await this.table.query(options, async (matched) => {

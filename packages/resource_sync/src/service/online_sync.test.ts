@@ -26,8 +26,8 @@ function app() {
     return null;
   };
   const reset = async (dr: FakeDataResource) => ((dr.whereObject = null), null);
-  const registrations = new DataResourceOnlineSyncResource({ title: "Offline Data", dataResource: data, appState: w, beforeSync: byKeys("PrimKey"), afterSync: reset, beforeRecordSync: none });
-  const fileStep = new DataResourceWithFilesOnlineSyncResource({ title: "Offline Data Files", dataResource: files, appState: w, dependsOn: [0], filestore, beforeSync: byKeys("ParentRef"), afterSync: reset });
+  const registrations = new DataResourceOnlineSyncResource({ title: "Offline Data", dataResource: data, beforeSync: byKeys("PrimKey"), afterSync: reset, beforeRecordSync: none });
+  const fileStep = new DataResourceWithFilesOnlineSyncResource({ title: "Offline Data Files", dataResource: files, dependsOn: [0], filestore, beforeSync: byKeys("ParentRef"), afterSync: reset });
   const { settings, disk } = memorySettings();
   const helper = new OnlineSyncHelper(settings, [registrations, fileStep]);
 
@@ -125,7 +125,7 @@ describe("upload of registrations and their files", () => {
     const a = app();
     for (const k of ["r1", "r2"]) a.data.store(new FakeRecord({ PrimKey: k }, OfflineRecordStatus.newRecord));
     const step = new DataResourceOnlineSyncResource({
-      title: "Offline Data", dataResource: a.data, appState: a.w, beforeSync: none, afterSync: none,
+      title: "Offline Data", dataResource: a.data, beforeSync: none, afterSync: none,
       beforeRecordSync: async (r) => (r.uid === "r1" ? "metadata missing" : null),
     });
     const progress = await new OnlineSyncHelper(memorySettings().settings, [step]).syncOfflineToOnline();
@@ -195,12 +195,12 @@ describe("upload of registrations and their files", () => {
     for (const key of ["r1", "r2", "r3"]) a.register(key);
     a.w.deviceFiles.delete(`${offlineRoot}/${FILES}/ref-r3/img.jpg`);
     const fileStep = new DataResourceWithFilesOnlineSyncResource({
-      title: "Offline Data Files", dataResource: a.files, appState: a.w, filestore: new FakeFilestore(a.w), beforeSync: none, afterSync: none,
+      title: "Offline Data Files", dataResource: a.files, filestore: new FakeFilestore(a.w), beforeSync: none, afterSync: none,
       isRecordReady: async (r) => r.columns.get("ParentRef") !== "r2",
       keepAfterSync: async (r) => r.columns.get("ParentRef") === "r1",
     });
     const registrations = new DataResourceOnlineSyncResource({
-      title: "Offline Data", dataResource: a.data, appState: a.w, beforeSync: none, afterSync: none, beforeRecordSync: none,
+      title: "Offline Data", dataResource: a.data, beforeSync: none, afterSync: none, beforeRecordSync: none,
       keepAfterSync: async (r) => r.uid === "r1",
     });
     const progress = await new OnlineSyncHelper(memorySettings().settings, [registrations, fileStep]).syncOfflineToOnline();
@@ -222,7 +222,7 @@ describe("upload of registrations and their files", () => {
   it("a dependency that failed skips the step without calling it and writes no upload time", async () => {
     const a = app();
     a.register("r1");
-    const failing = new DataResourceOnlineSyncResource({ title: "Offline Data", dataResource: a.data, appState: a.w, beforeSync: async () => "no", afterSync: none, beforeRecordSync: none });
+    const failing = new DataResourceOnlineSyncResource({ title: "Offline Data", dataResource: a.data, beforeSync: async () => "no", afterSync: none, beforeRecordSync: none });
     const progress = await new OnlineSyncHelper(memorySettings().settings, [failing, a.fileStep]).syncOfflineToOnline();
     expect(progress.resources[1]).toMatchObject({ status: SyncStatus.syncingCompleteWithError, messages: ["Could not complete as it is dependent on Offline Data"] });
     expect(progress.resources[1]!.exceptions[0]!.message).toBe("Could not complete as it is dependent on Offline Data");
@@ -378,7 +378,7 @@ describe("the application state around a failure", () => {
     arm(a);
     const steps = [
       a.registrations,
-      new DataResourceWithFilesOnlineSyncResource({ title: "Offline Data Files", dataResource: a.files, appState: a.w, filestore: a.fileStep.filestore, beforeSync: none, afterSync: none }),
+      new DataResourceWithFilesOnlineSyncResource({ title: "Offline Data Files", dataResource: a.files, filestore: a.fileStep.filestore, beforeSync: none, afterSync: none }),
     ];
     const progress = await new OnlineSyncHelper(memorySettings().settings, steps).syncOfflineToOnline();
     // Each store call of r2 after r1's failure checks that the app is offline, each server call that it is online.
@@ -453,7 +453,7 @@ describe("each photo's progress", () => {
     const a = app();
     const w = a.w;
     const filestore = reporting ? new ReportingFilestore(w) : new FakeFilestore(w);
-    const fileStep = new DataResourceWithFilesOnlineSyncResource({ title: "Offline Data Files", dataResource: a.files, appState: w, filestore, beforeSync: none, afterSync: none });
+    const fileStep = new DataResourceWithFilesOnlineSyncResource({ title: "Offline Data Files", dataResource: a.files, filestore, beforeSync: none, afterSync: none });
     const helper = new OnlineSyncHelper(memorySettings().settings, [a.registrations, fileStep]);
     a.register("r1");
     a.files.box.get("file-r1")!.FileSize = 2 * 1024 * 1024;

@@ -2,7 +2,7 @@ import { classifyCaught, errorText, needsSignIn, type BroadcastStream } from "fo
 import type { OfflineRecordStatus } from "kelvo_api_offline";
 import { BaseResourceSyncProgress, SyncProgress } from "../models/sync_progress";
 import { OnlineSyncDeleteOptions, SyncStatus } from "../models/sync_status";
-import type { SyncAppState, SyncDataResource, RecordOf } from "./sync_ports";
+import type { SyncDataResource, RecordOf } from "./sync_ports";
 import {
   StepRecorder,
   hasFailed,
@@ -25,7 +25,6 @@ const kStatusBatchMs = 500;
 export interface OnlineSyncResourceOptions<R extends SyncDataResource<any>> {
   title: string;
   dataResource: R;
-  appState: SyncAppState;
   /** Positions of earlier steps that must not have failed, or null. */
   dependsOn?: readonly number[] | null;
   deleteOptions?: OnlineSyncDeleteOptions;
@@ -47,7 +46,6 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
   readonly beforeSync: ResourceSyncHook<R>;
   readonly afterSync: ResourceSyncHook<R>;
   readonly keepAfterSync: ((record: RecordOf<R>) => Promise<boolean>) | null;
-  protected readonly appState: SyncAppState;
 
   /**
    * Keys of the records that the latest upload run found in step with the server or brought in step.
@@ -64,7 +62,6 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
   constructor(options: OnlineSyncResourceOptions<R>) {
     this.title = options.title;
     this.dataResource = options.dataResource;
-    this.appState = options.appState;
     this.dependsOn = options.dependsOn ?? null;
     this.deleteOptions = options.deleteOptions ?? OnlineSyncDeleteOptions.deleteAfterOnlineSync;
     this.beforeSync = options.beforeSync;
@@ -92,19 +89,16 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
   /** All stored records under the resource's current filters, read offline. */
   protected async readStoredRecords(): Promise<{ failed: boolean; response: any; records: readonly RecordOf<R>[] }> {
     const dr = this.dataResource;
-    const response = await this.appState.offline((appState) =>
-      dr.retrieveRecordPage({
-        fields: dr.fields,
-        maxRecords: -1,
-        whereObject: dr.whereObject,
-        filterString: dr.filterString,
-        whereClause: dr.whereClause,
-        sortOrder: dr.sortOrder,
-        updatePagedApiList: false,
-        page: 0,
-        appState,
-      }),
-    );
+    const response = await dr.device.retrieveRecordPage({
+      fields: dr.fields,
+      maxRecords: -1,
+      whereObject: dr.whereObject,
+      filterString: dr.filterString,
+      whereClause: dr.whereClause,
+      sortOrder: dr.sortOrder,
+      updatePagedApiList: false,
+      page: 0,
+    });
     // An empty store is nothing to send, not a failure: only a failed or missing read ends the step.
     const failed = hasFailed(response) || !response.records;
     return { failed, response, records: response.records ?? [] };
@@ -158,12 +152,12 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
   }
 
   /**
-   * Runs a phase of the step as one offline scope: the store calls between the server calls run offline,
-   * and however the phase ends the app is back in the state it had. A failure fails the whole step.
+   * Runs a phase of the step. Each of its calls names where it goes (the device's box, the server), so the
+   * app's state is left as the screens see it. A failure fails the whole step.
    */
   private async asStep(rec: StepRecorder, phase: () => Promise<void>): Promise<void> {
     try {
-      await this.appState.offline(phase);
+      await phase();
     } catch (caught) {
       rec.failCaught(SyncStatus.syncingCompleteWithError, caught);
     }

@@ -46,9 +46,16 @@ export interface SyncServerOperations<T extends SyncRecord> {
   destroyRecord(record: T, options?: any): Promise<SyncResponse>;
 }
 
+/** The device's reads of a data resource, by name: they read its box whatever the app's state. */
+export interface SyncDeviceOperations<T extends SyncRecord> {
+  retrieveRecordPage(options: any): Promise<SyncResponse & { readonly records?: readonly T[] | null }>;
+  retrieveRecord(uid: string, options?: any): Promise<SyncResponse & { readonly record?: T | null }>;
+}
+
 /** The data resource operations a sync step calls. */
 export interface SyncDataResource<T extends SyncRecord> {
   readonly server: SyncServerOperations<T>;
+  readonly device: SyncDeviceOperations<T>;
   readonly resourceName: string;
   readonly fields: any;
   readonly fileTable?: unknown;
@@ -98,17 +105,6 @@ export interface SyncFilestore {
 
 /** Whether the app talks to the server ("online") or to the local store ("offline"). */
 export type SyncState = "online" | "offline";
-
-/**
- * Runs sync work with the app online or offline. Each scope sets the app-wide state, hands the same state
- * to the work (for the operations it calls, so another flow changing the global meanwhile cannot redirect
- * them) and puts back the state it found however the work ends: a failed server call cannot leave every
- * screen writing to the server.
- */
-export interface SyncAppState {
-  online<T>(work: (state: "online") => Promise<T>): Promise<T>;
-  offline<T>(work: (state: "offline") => Promise<T>): Promise<T>;
-}
 
 /** The record type of a sync data resource. */
 export type RecordOf<R> = R extends SyncDataResource<infer T> ? T : never;

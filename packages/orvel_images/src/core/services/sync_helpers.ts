@@ -1,6 +1,5 @@
 // The app's configuration of the two sync drivers: which resources take part, in which order, with which hooks.
 import {
-  appStateScopes,
   DataResourceOfflineSyncResource,
   DataResourceOnlineSyncResource,
   DataResourceWithFilesOnlineSyncResource,
@@ -9,7 +8,6 @@ import {
   OnlineSyncHelper,
   type OfflineSettings,
   type SelectedKeys,
-  type SyncAppState,
   type SyncFilestore,
   type SyncProgress,
 } from "resource_sync";
@@ -95,11 +93,6 @@ export function sessionLogin(auth: SyncAuthentication): string | null {
   return typeof login === "string" ? login : null;
 }
 
-/** The sync steps' online and offline scopes over the app-wide application state. */
-export function syncAppState(auth: SyncAuthentication): SyncAppState {
-  return appStateScopes(auth);
-}
-
 /** Download: the user's configuration (only fetched), then its domains, then their tags (both stored). */
 export function getOfflineSyncHelper(context: SyncHelperContext, settings: OfflineSettings): OfflineSyncHelper {
   const login = () => sessionLogin(context.authenticationService);
@@ -138,11 +131,9 @@ export function getOfflineSyncHelper(context: SyncHelperContext, settings: Offli
  * server has confirmed its import.
  */
 export function getOnlineSyncHelper(context: OnlineSyncContext, settings: OfflineSettings): OnlineSyncHelper {
-  const appState = syncAppState(context.authenticationService);
   const importStep = new ImportOfflineDataSyncResource({
     authenticationService: context.authenticationService,
     login: () => sessionLogin(context.authenticationService),
-    appState,
     procedure: context.importProcedure,
     receipts: context.uploadReceipts,
     offlineData: context.offlineData,
@@ -152,7 +143,6 @@ export function getOnlineSyncHelper(context: OnlineSyncContext, settings: Offlin
   const registrations = new DataResourceOnlineSyncResource({
     title: "Offline Data",
     dataResource: context.offlineData,
-    appState,
     dependsOn: null,
     deleteOptions: OnlineSyncDeleteOptions.deleteAfterOnlineSync,
     beforeSync: async (dataResource, sharedMap, selectedKeys) => {
@@ -169,7 +159,7 @@ export function getOnlineSyncHelper(context: OnlineSyncContext, settings: Offlin
     const parentRef = file.parentRef;
     if (parentRef === null) return true;
     const { offlineData } = context;
-    const read = await appState.offline((state) => offlineData.retrieveRecord(parentRef, { fields: offlineData.fields, appState: state }));
+    const read = await offlineData.device.retrieveRecord(parentRef, { fields: offlineData.fields });
     const parent = read.record ?? null;
     if (parent !== null && (parent.kvOfflineStatus === OfflineRecordStatus.syncedRecord || parent.kvOfflineStatus === OfflineRecordStatus.modifiedRecord)) return true;
     const failure = registrations.failureOf(file.parentRef);
@@ -180,7 +170,6 @@ export function getOnlineSyncHelper(context: OnlineSyncContext, settings: Offlin
     new DataResourceWithFilesOnlineSyncResource({
       title: "Offline Data Files",
       dataResource: context.offlineDataFiles,
-      appState,
       dependsOn: null,
       deleteOptions: OnlineSyncDeleteOptions.deleteAfterOnlineSync,
       filestore: context.filestore,

@@ -15,7 +15,6 @@ import {
   rowExistsOnServer,
   type OnlineSyncResource,
   type SelectedKeys,
-  type SyncAppState,
   type SyncFilestore,
   type SyncProgress,
   type SyncSharedMap,
@@ -41,7 +40,6 @@ export interface ImportAuthentication {
 export interface ImportStepOptions {
   authenticationService: ImportAuthentication;
   login: () => string | null;
-  appState: SyncAppState;
   procedure: ImportProcedure;
   receipts: UploadReceipts;
   offlineData: SyncableResource<OfflineDataModel>;
@@ -155,12 +153,13 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
   ): Promise<void> {
     const rec = new StepRecorder(channel, syncProgress, stepProgress);
     const progress = stepProgress instanceof ImportSyncProgress ? stepProgress : null;
-    const { appState, receipts, procedure } = this.options;
+    const { receipts, procedure } = this.options;
     this.waitingKeys = null;
     const counts = { uploaded: 0, imported: 0, failed: 0 };
     try {
-      // One offline scope for the step; the import request is an online scope inside it.
-      await appState.offline(async () => {
+      // The step reads and writes the device's store and receipts by name and sends the import to the server:
+      // the app's state stays as the screens see it.
+      await (async () => {
         const stored = await receipts.all();
         // Imports confirmed by an earlier run whose clean-up did not finish.
         await this.removeImported([...stored.values()].filter((r) => r.state === "imported").map((r) => r.key));
@@ -201,7 +200,7 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
           if (waiting.length > 0) {
             let response: ProcResponse;
             try {
-              response = await appState.online(() => procedure.importFor(this.options.authenticationService));
+              response = await procedure.importFor(this.options.authenticationService);
             } catch (caught) {
               // The server refused: each waiting registration shows its text. Without an answer nothing is known.
               if (caught instanceof KvApiException && caught.message !== "") {
@@ -260,7 +259,7 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
         if (stepProgress.status === SyncStatus.syncing) stepProgress.status = SyncStatus.syncingComplete;
         else if (stepProgress.status === SyncStatus.syncingWithError) stepProgress.status = SyncStatus.syncingCompleteWithError;
         rec.announce();
-      });
+      })();
     } catch (caught) {
       // An expected failure (the server's refusal, no network) shows as the server's own text.
       if (caught instanceof KvException && caught.message !== "") rec.failText(SyncStatus.syncingCompleteWithError, caught.message, caught);
@@ -270,13 +269,11 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
 
   /** Every stored registration and file record, whatever filters the other steps left on the resources. */
   private async readStore(withRegistrations = true) {
-    const { offlineData, offlineDataFiles, appState } = this.options;
+    const { offlineData, offlineDataFiles } = this.options;
     const read = async <T>(resource: SyncableResource<any>, fields: unknown): Promise<T[]> => {
-      const page = await appState.offline((state) =>
-        resource.retrieveRecordPage({
-          fields, maxRecords: -1, whereObject: null, filterString: "", whereClause: "", sortOrder: null, updatePagedApiList: false, page: 0, appState: state,
-        }),
-      );
+      const page = await resource.device.retrieveRecordPage({
+        fields, maxRecords: -1, whereObject: null, filterString: "", whereClause: "", sortOrder: null, updatePagedApiList: false, page: 0,
+      });
       if (hasFailed(page) || !page.records) throw new KvException("Failed to retrieve records");
       return page.records as T[];
     };
@@ -293,17 +290,15 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
   /** Takes imported registrations, their file records and cached files off the device, then their receipts. */
   private async removeImported(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
-    const { offlineData, offlineDataFiles, filestore, appState, receipts } = this.options;
+    const { offlineData, offlineDataFiles, filestore, receipts } = this.options;
     const wanted = new Set(keys);
     const { registrations, filesByParent } = await this.readStore();
     const files = keys.flatMap((k) => filesByParent.get(k) ?? []);
     const folders = files.flatMap((f) => (f.fileRef && f.fileName ? [{ folderKey: f.fileRef }] : []));
-    await appState.offline(async () => {
-      await filestore.deleteAllOffline(offlineDataFiles.resourceName, folders);
-      await removeRecords(offlineDataFiles, files);
-      await removeRecords(offlineData, registrations.filter((r) => r.uid !== null && wanted.has(r.uid)));
-      await receipts.remove(keys);
-    });
+    await filestore.deleteAllOffline(offlineDataFiles.resourceName, folders);
+    await removeRecords(offlineDataFiles, files);
+    await removeRecords(offlineData, registrations.filter((r) => r.uid !== null && wanted.has(r.uid)));
+    await receipts.remove(keys);
   }
 }
 

@@ -67,14 +67,12 @@ async function register(w: World, n = 1): Promise<string[]> {
   return made;
 }
 
-/** Runs `before` ahead of the n-th call of `method` on `target` made while the app is online. */
-function beforeNthOnlineCall(w: World, target: any, method: string, n: number, before: () => Promise<void>) {
+/** Runs `before` ahead of the n-th call of `method`, one of the server's operations, on `target`. */
+function beforeNthServerCall(target: any, method: string, n: number, before: () => Promise<void>) {
   const original = target[method].bind(target);
   let calls = 0;
   target[method] = async (...args: unknown[]) => {
-    // The image upload and the data resources' server operations go to the server by their names.
-    const online = method === "fsUpload" || target === w.stack.offlineData.server || w.stack.authenticationService.appState === "online";
-    if (online && ++calls === n) await before();
+    if (++calls === n) await before();
     return original(...args);
   };
 }
@@ -183,7 +181,7 @@ describe.each([
     it("the import refused: everything stays uploaded and listed; the next run only imports", async () => {
       const w = await world();
       await register(w, 3);
-      beforeNthOnlineCall(w, w.stack.importProcedure, "importFor", 1, forceImport);
+      beforeNthServerCall(w.stack.importProcedure, "importFor", 1, forceImport);
       const first = await w.helper.syncOfflineToOnline();
       expect(first.hasErrors).toBe(true);
       expect(first.resources[2]).toMatchObject({ status: "syncingCompleteWithError", messages: ["Forced failure"] });
@@ -271,7 +269,7 @@ describe.each([
       const w = await world();
       // The upload goes through the store in key order.
       const [a, b, c, d] = (await register(w, 4)).sort();
-      beforeNthOnlineCall(w, w.stack.offlineData.server, "createRecord", 2, () => force("/api/data", dataCreate));
+      beforeNthServerCall(w.stack.offlineData.server, "createRecord", 2, () => force("/api/data", dataCreate));
       // Images go in the order of their own keys: c's is picked out by its parent (b's waits for its registration).
       const fsUpload = w.stack.filestore.fsUpload.bind(w.stack.filestore);
       w.stack.filestore.fsUpload = async (table, path, options) => {
@@ -388,7 +386,7 @@ describe.each([
       const w = await world();
       const [a, b] = await register(w, 2);
       const seen = (await rows("imported_images")).length;
-      beforeNthOnlineCall(w, w.stack.importProcedure, "importFor", 1, () => dropAfterCommit("/api/data", { operation: "execute" }));
+      beforeNthServerCall(w.stack.importProcedure, "importFor", 1, () => dropAfterCommit("/api/data", { operation: "execute" }));
       const first = await w.helper.syncOfflineToOnline();
       expect(first.resources[2]!.status).toBe("syncingCompleteWithError");
       expect((await serverState(w)).imported).toEqual([a, b].sort());
@@ -416,7 +414,7 @@ describe.each([
     it("an edit made while waiting for the import, whose update fails: the import takes the server's copy and says the edit is lost", async () => {
       const w = await world();
       const [a] = await register(w, 1);
-      beforeNthOnlineCall(w, w.stack.importProcedure, "importFor", 1, forceImport);
+      beforeNthServerCall(w.stack.importProcedure, "importFor", 1, forceImport);
       await w.helper.syncOfflineToOnline();
       const edited = (await w.stack.offlineData.retrieveRecord(a!)).record!;
       edited.jsonData!.comment = "edited while waiting";
@@ -461,7 +459,7 @@ describe.each([
     it("server 500 on the third image upload", async () => {
       const w = await world();
       await register(w, 5);
-      beforeNthOnlineCall(w, w.stack.filestore, "fsUpload", 3, () => force(uploadPath));
+      beforeNthServerCall(w.stack.filestore, "fsUpload", 3, () => force(uploadPath));
       const first = await w.helper.syncOfflineToOnline();
       expect(first.resources[1]).toMatchObject({ filesCompleted: 4, messages: ["Forced failure"] });
       expect(first.resources[2]).toMatchObject({ total: 4, imported: 4 });
@@ -469,8 +467,8 @@ describe.each([
     });
 
     it.each([
-      ["a registration create", (w: World) => beforeNthOnlineCall(w, w.stack.offlineData.server, "createRecord", 2, () => dropAfterCommit("/api/data", dataCreate))],
-      ["an image upload", (w: World) => beforeNthOnlineCall(w, w.stack.filestore, "fsUpload", 2, () => dropAfterCommit(uploadPath))],
+      ["a registration create", (w: World) => beforeNthServerCall(w.stack.offlineData.server, "createRecord", 2, () => dropAfterCommit("/api/data", dataCreate))],
+      ["an image upload", (w: World) => beforeNthServerCall(w.stack.filestore, "fsUpload", 2, () => dropAfterCommit(uploadPath))],
     ])("connection dropped after the server committed %s", async (what, arm) => {
       const w = await world();
       await register(w, 4);
@@ -484,7 +482,7 @@ describe.each([
     it("connection dropped after the server committed the import: asked again, nothing is imported twice", async () => {
       const w = await world();
       await register(w, 3);
-      beforeNthOnlineCall(w, w.stack.importProcedure, "importFor", 1, () => dropAfterCommit("/api/data", { operation: "execute" }));
+      beforeNthServerCall(w.stack.importProcedure, "importFor", 1, () => dropAfterCommit("/api/data", { operation: "execute" }));
       const first = await w.helper.syncOfflineToOnline();
       expect(first.resources[2]!.status).toBe("syncingCompleteWithError");
       expect((await serverState(w)).imported).toEqual([...w.keys].sort());
@@ -495,7 +493,7 @@ describe.each([
     it("a lost answer whose check cannot reach the server either is settled by the next run", async () => {
       const w = await world();
       await register(w, 3);
-      beforeNthOnlineCall(w, w.stack.offlineData.server, "createRecord", 1, async () => {
+      beforeNthServerCall(w.stack.offlineData.server, "createRecord", 1, async () => {
         await dropAfterCommit("/api/data", dataCreate);
         await force("/api/data", { operation: "retrieve", resourceName: "stbv_System_OfflineData" });
       });
@@ -505,9 +503,9 @@ describe.each([
     });
 
     it.each([
-      ["a registration create", (w: World) => beforeNthOnlineCall(w, w.stack.offlineData.server, "createRecord", 3, () => hook("/__test/expire-session", { login: "demo" }))],
-      ["an image upload", (w: World) => beforeNthOnlineCall(w, w.stack.filestore, "fsUpload", 2, () => hook("/__test/expire-session", { login: "demo" }))],
-      ["the import", (w: World) => beforeNthOnlineCall(w, w.stack.importProcedure, "importFor", 1, () => hook("/__test/expire-session", { login: "demo" }))],
+      ["a registration create", (w: World) => beforeNthServerCall(w.stack.offlineData.server, "createRecord", 3, () => hook("/__test/expire-session", { login: "demo" }))],
+      ["an image upload", (w: World) => beforeNthServerCall(w.stack.filestore, "fsUpload", 2, () => hook("/__test/expire-session", { login: "demo" }))],
+      ["the import", (w: World) => beforeNthServerCall(w.stack.importProcedure, "importFor", 1, () => hook("/__test/expire-session", { login: "demo" }))],
     ])("the session expires in the middle of the run, before %s (saved credentials)", async (what, arm) => {
       const w = await world();
       await register(w, 4);

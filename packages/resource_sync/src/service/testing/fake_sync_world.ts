@@ -6,8 +6,7 @@ import { HttpException, KvException, SignInRequiredException, StateError } from 
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import { FilestoreHttpException } from "kelvo_filestore";
 import { FileSystemError } from "platform";
-import { appStateScopes, type AppStateHolder } from "../app_state_scopes";
-import type { SyncAppState, SyncDataResource, SyncFilestore, SyncRecord, SyncResponse, SyncServerOperations, SyncState } from "../sync_ports";
+import type { SyncDataResource, SyncFilestore, SyncRecord, SyncResponse, SyncDeviceOperations, SyncServerOperations, SyncState } from "../sync_ports";
 
 type Row = Record<string, unknown>;
 type Op = "create" | "update" | "destroy" | "upload" | "retrieve" | "count";
@@ -65,7 +64,7 @@ export interface FakeFaults {
   signedOut?: (op: Op, table: string, uid: string | null) => boolean;
 }
 
-export class FakeWorld implements SyncAppState, AppStateHolder {
+export class FakeWorld {
   appState: SyncState = "offline";
   /** Server tables: table to key to row. */
   readonly server = new Map<string, Map<string, Row>>();
@@ -75,15 +74,6 @@ export class FakeWorld implements SyncAppState, AppStateHolder {
   readonly deviceFiles = new Map<string, Uint8Array>();
   faults: FakeFaults = {};
   readonly calls: string[] = [];
-
-  private readonly scopes = appStateScopes(this);
-
-  online<T>(work: (state: "online") => Promise<T>): Promise<T> {
-    return this.scopes.online(work);
-  }
-  offline<T>(work: (state: "offline") => Promise<T>): Promise<T> {
-    return this.scopes.offline(work);
-  }
 
   get isOnline(): boolean {
     return this.appState === "online";
@@ -162,11 +152,23 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
   async retrieveRecordPage(options: CallState) {
     try {
       this.world.assertOffline("store read", options ?? {});
-      return { ...ok(), records: this.filtered([...this.box.values()].map(FakeRecord.fromStored)) };
+      return { ...ok(), records: this.readBox() };
     } catch (e) {
       return { ...failed(e as Error), records: null };
     }
   }
+
+  private readBox(): FakeRecord[] {
+    return this.filtered([...this.box.values()].map(FakeRecord.fromStored));
+  }
+
+  readonly device: SyncDeviceOperations<FakeRecord> = {
+    retrieveRecordPage: async () => ({ ...ok(), records: this.readBox() }),
+    retrieveRecord: async (uid: string) => {
+      const record = this.stored(uid);
+      return record ? { ...ok(), record } : { ...failed(new StateError("No element")), record: null };
+    },
+  };
 
   /** A server call of this resource: by the caller's state (`call`), or by its name when `call` is "named". */
   private onServer<T>(call: CallState | "named" | undefined, op: Op, uid: string | null, commit: () => T): T {
