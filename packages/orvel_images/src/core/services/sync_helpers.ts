@@ -9,7 +9,7 @@ import {
   type OfflineSettings,
   type SelectedKeys,
   type SyncFilestore,
-  type SyncProgress,
+  SyncProgress,
 } from "resource_sync";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import type { AvailableTagsModel, DomainModel, OfflineConfigModel, OfflineDataFileModel, OfflineDataModel } from "../models";
@@ -79,6 +79,12 @@ export class GatedOnlineSyncHelper extends OnlineSyncHelper {
 
   /** A run for the gate's holder itself: it has its turn already. */
   async runWithoutGate(selectedKeys: SelectedKeys = null): Promise<SyncProgress> {
+    // The new run shows from the first drawing of whoever started it (a dialog's "Try again" must not see the
+    // last run's end while the settings are read): its steps, not started, are announced at once.
+    const fresh = new SyncProgress();
+    fresh.resources = this.resources.map((r) => r.getNewResourceSyncProgress());
+    this.progress = fresh;
+    this.announce();
     // One settings record serves every account and start, and the run writes all of it back: read the
     // signed-in account's first, or its last download's time and versions are lost (or another's written).
     // An unreadable record does not hold the upload back; the run's write replaces it.

@@ -203,6 +203,19 @@ describe("upload queue", () => {
     expect(most).toBe(1);
   });
 
+  it("a run started at the gate is the driver's progress at once, before anything is awaited (a dialog's 'Try again' shows it)", async () => {
+    const w = await world();
+    await w.register(1);
+    await hook("/__test/force", { ...createRule, status: 500, error: "Refused once" });
+    const failed = await w.helper.syncOfflineToOnline();
+    expect(failed).toMatchObject({ done: true, hasErrors: true });
+    await settled(w, "failed");
+    const again = w.helper.syncOfflineToOnline();
+    expect(w.helper.progress).not.toBe(failed);
+    expect(w.helper.progress).toMatchObject({ done: false, hasErrors: false });
+    expect((await again).hasErrors).toBe(false);
+  });
+
   it.each<[string, (w: World) => void, NetworkKind]>([
     ["the network coming back", (w) => w.queue.networkChanged("wifi"), "none"],
     ["the editor being closed", (w) => w.queue.editorClosed(), "wifi"],

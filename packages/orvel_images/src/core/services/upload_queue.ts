@@ -140,7 +140,8 @@ export class UploadQueue extends ChangeNotifier {
   private waitingForSignIn = false;
   private failures = 0;
   private retryTimer: CancelTimer | null = null;
-  private running: Promise<unknown> = Promise.resolve();
+  /** Runs waiting for their turn, first come first served; a run that ends hands over to the next. */
+  private readonly waiters: Array<() => void> = [];
   private busy = false;
   /** A run was decided on and waits for its turn: another decision must not queue a second one. */
   private starting = false;
@@ -165,9 +166,10 @@ export class UploadQueue extends ChangeNotifier {
    * outcome steers the next automatic try. Runs started by hand come through here too.
    */
   exclusive(work: () => Promise<SyncProgress>): Promise<SyncProgress> {
-    const turn = this.running.then(() => this.runTurn(work));
-    this.running = turn.catch(() => undefined);
-    return turn;
+    // With nothing running the run starts at once, inside this call: a dialog that starts a run shows the new
+    // run from its first drawing, not the previous run's end.
+    if (!this.busy && this.waiters.length === 0) return this.runTurn(work);
+    return new Promise<void>((turn) => this.waiters.push(turn)).then(() => this.runTurn(work));
   }
 
   /** The app has started (or the account's work was opened): what an earlier run left is tried. */
@@ -282,7 +284,7 @@ export class UploadQueue extends ChangeNotifier {
     this.starting = false;
     this.cancelRetry();
     let handle: BackgroundWorkHandle | null = null;
-    let shown = "";
+    let shown = "Uploading";
     const show = (progress: SyncProgress) => {
       const position = runPosition(progress);
       const state: UploadQueueState = { kind: "uploading", ...position };
@@ -296,9 +298,12 @@ export class UploadQueue extends ChangeNotifier {
     this.publish({ kind: "uploading", done: 0, total: 0, file: null });
     const stop = this.options.onProgress(show);
     let outcome: RunOutcome = { kind: "unreachable", text: "" };
+    // The run goes on without it where the platform refuses: it only keeps a backgrounded app alive.
+    const begun = this.options.backgroundWork.begin({ title: "Orvel Images", text: shown }).then(
+      (h) => (handle = h),
+      () => null,
+    );
     try {
-      // The run goes on without it where the platform refuses: it only keeps a backgrounded app alive.
-      handle = await this.options.backgroundWork.begin({ title: "Orvel Images", text: "Uploading" }).catch(() => null);
       const progress = await work();
       outcome = runOutcome(progress);
       return progress;
@@ -307,9 +312,12 @@ export class UploadQueue extends ChangeNotifier {
       throw caught;
     } finally {
       stop();
-      await handle?.end().catch(() => undefined);
-      this.busy = false;
+      await (await begun)?.end().catch(() => undefined);
+      // Handed over, the queue stays busy: nothing may start between this run and the next.
+      const next = this.waiters.shift();
+      if (!next) this.busy = false;
       await this.afterRun(outcome);
+      next?.();
     }
   }
 
