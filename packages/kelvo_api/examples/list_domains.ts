@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     nav.onDialog(kRememberMeDialog, () => false);
     await nav.pushNamedAndRemoveAll({ route: "/login" });
     const transport = new NodeHttpTransport();
-    const auth = new AuthenticationService(nav, {
+    const auth = new AuthenticationService({
       http: transport,
       secureStore: new MemorySecureKeyValueStore({ __appServiceHosts__: JSON.stringify({ selectedHost: url, hosts: [url] }) }),
       networkMonitor: new MemoryNetworkStatus("wifi"),

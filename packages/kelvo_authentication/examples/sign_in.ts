@@ -17,7 +17,7 @@ if (!serviceUrl || !user || password === undefined) {
 
 const navigator = new ScriptedRootNavigator().onDialog(kRememberMeDialog, () => false);
 await navigator.pushNamedAndRemoveAll({ route: "/login" });
-const service = new AuthenticationService(navigator, {
+const service = new AuthenticationService({
   http: new NodeHttpTransport(),
   secureStore: new MemorySecureKeyValueStore(),
   networkMonitor: new MemoryNetworkStatus("wifi"),

@@ -57,7 +57,7 @@ export async function signIn(
   const transport = new NodeHttpTransport();
   // The same file system for another sign-in is the same device: the account chosen last is the one in use.
   const fileSystem = options.fileSystem ?? new NodeFileSystem(documents);
-  const auth = new AuthenticationService(navigator, {
+  const auth = new AuthenticationService({
     http: transport,
     secureStore: new MemorySecureKeyValueStore(),
     networkMonitor: new MemoryNetworkStatus("wifi"),

@@ -43,7 +43,7 @@ async function signedIn() {
     __appServiceHosts__: JSON.stringify({ selectedHost: standIn.url, hosts: [standIn.url] }),
     __authSavedForm__: form("demo"),
   });
-  const service = new AuthenticationService(nav, {
+  const service = new AuthenticationService({
     http: transport,
     secureStore: store,
     networkMonitor: new MemoryNetworkStatus("wifi"),

@@ -74,7 +74,7 @@ async function start(
   const store = new MemorySecureKeyValueStore(items);
   const network = new MemoryNetworkStatus(options.network ?? "wifi");
   const biometrics = new MemoryBiometrics();
-  const service = new AuthenticationService(nav, {
+  const service = new AuthenticationService({
     http,
     secureStore: store,
     networkMonitor: network,
@@ -505,7 +505,7 @@ describe("start-up details", () => {
     const http = new RecordingTransport();
     const store = new MemorySecureKeyValueStore({ __userSession__: "{not json" });
     const nav = new ScriptedRootNavigator();
-    const service = new AuthenticationService(nav, {
+    const service = new AuthenticationService({
       http,
       secureStore: store,
       networkMonitor: new MemoryNetworkStatus("wifi"),

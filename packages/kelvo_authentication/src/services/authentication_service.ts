@@ -7,7 +7,6 @@ import type {
   NetworkKind,
   NetworkStatus,
   PackageInfo,
-  RootNavigator,
   SecureKeyValueStore,
 } from "platform";
 import { kAppServiceHostsKey, kAppServicesKey, kAuthSavedFormKey, kCredentialsCookiesKey, kIsoCountryCodeKey, kUserSessionKey, kWebViewCookiesKey } from "../constants";
@@ -22,7 +21,7 @@ import { asJsonObject, decodeJson } from "../utils/json_fields";
 import { AppServiceHandler } from "./app_service_handler";
 import { AuthHttp } from "./auth_http";
 import { CookieJar } from "./cookie_jar";
-import { KVAuthState, type SessionRenewals, type SignInQuestion } from "./kv_auth_state";
+import { askSignInQuestion, KVAuthState, type SessionRenewals, type SignInQuestion } from "./kv_auth_state";
 import { SecureStorage } from "./secure_storage";
 
 /** The platform services the authentication service works with. */
@@ -56,7 +55,6 @@ export class AuthenticationService extends ChangeNotifier {
   private _kvAuthState: KVAuthState | null = null;
   /** The sign-in's questions (the web step, "stay signed in"), for whoever shows them; the same across restarts. */
   readonly signInQuestions = new BroadcastStream<SignInQuestion>();
-  readonly navigatorKey: RootNavigator;
   onAuthenticated: (() => Promise<void>) | null = null;
   /** Tells whether an account has signed in on this device before: then its data can be opened offline. */
   hasOfflineAccount: (() => Promise<boolean>) | null = null;
@@ -72,7 +70,7 @@ export class AuthenticationService extends ChangeNotifier {
   readonly networkMonitor: NetworkStatus;
   private _connectivityResult: NetworkKind | null = null;
   countryCode: Country = kDefaultCountry;
-  /** Shows a short message over the root navigator. */
+  /** Shows a short message, through whoever shows the sign-in's questions. */
   showToast: (text: string) => void;
 
   readonly http: AuthHttp;
@@ -81,18 +79,15 @@ export class AuthenticationService extends ChangeNotifier {
   private readonly deviceInfo: DeviceInfo | null;
   private networkSubscription: Promise<ListenerHandle> | null = null;
 
-  constructor(navigatorKey: RootNavigator, platform: AuthenticationPlatform) {
+  constructor(platform: AuthenticationPlatform) {
     super();
-    this.navigatorKey = navigatorKey;
     this.storage = new SecureStorage(platform.secureStore, false);
     this.http = new AuthHttp(platform.http);
     this.networkMonitor = platform.networkMonitor;
     this.biometrics = platform.biometrics;
     this.packageInfo = platform.packageInfo;
     this.deviceInfo = platform.deviceInfo ?? null;
-    this.showToast = (text) => {
-      if (this.navigatorKey.hasCurrentScreen) this.navigatorKey.showToast({ text });
-    };
+    this.showToast = (text) => void askSignInQuestion(this.signInQuestions, (events) => ({ ...events, kind: "message", text }));
     void this.initialize();
   }
 
@@ -256,7 +251,8 @@ export class AuthenticationService extends ChangeNotifier {
     // a screen that renders before the navigation completes would otherwise keep a callback cleared just after.
     this.onAuthenticated = null;
     this.userSession = null;
-    await this.navigatorKey.pushNamedAndRemoveAll({ route: this.navigatorKey.initialRoute });
+    // The view replaces the app's screens by the sign-in screen; the account's data closes after that.
+    await askSignInQuestion(this.signInQuestions, (events) => ({ ...events, kind: "signInScreen" }));
     if (this.onSignedOut) await this.onSignedOut();
     await this.storage.delete(kWebViewCookiesKey);
     await this.initialize();

@@ -40,7 +40,7 @@ async function start(routes: Record<string, Route>, store: Record<string, string
   const secure = new MemorySecureKeyValueStore({ __appServiceHosts__: JSON.stringify({ selectedHost: "https://dir.test", hosts: ["https://dir.test"] }), ...store });
   const nav = new ScriptedRootNavigator().onDialog(kRememberMeDialog, () => true);
   const published: KelvoAuthState[] = [];
-  const service = new AuthenticationService(nav, {
+  const service = new AuthenticationService({
     http,
     secureStore: secure,
     networkMonitor: new MemoryNetworkStatus("wifi"),
@@ -362,6 +362,23 @@ describe("the sign-in driven by events alone", () => {
     expect(h.service.kvAuthState.pendingQuestion).toBeNull();
     expect([handedOver, h.service.userSession?.domain]).toEqual([1, "D1"]);
     expect(h.secure.items.has("__authSavedForm__")).toBe(true);
+    expect(h.nav.events).toEqual([]);
+  });
+
+  it("the sign-out asks for the sign-in screen and closes the account's data only once it is shown", async () => {
+    const h = await start({ "GET /appservices": () => directory(), [`GET ${base}/login`]: () => json(step) });
+    h.bridge.cancel();
+    const order: string[] = [];
+    h.service.onSignedOut = async () => void order.push("data closed");
+    h.service.signInQuestions.listen((q) => {
+      order.push(q.kind);
+      queueMicrotask(() => {
+        order.push("shown");
+        q.answer(null);
+      });
+    });
+    await h.service.logout();
+    expect(order).toEqual(["signInScreen", "shown", "data closed"]);
     expect(h.nav.events).toEqual([]);
   });
 

@@ -24,13 +24,40 @@ export interface AuthStepWebViewArgument {
 }
 
 /**
- * What the sign-in asks the user besides a step's form: to go through the server's web page, or whether to stay
- * signed in. The sign-in publishes the question and waits for its answer; the view shows it and answers with
- * `answer` (the web step: the page's cookies, or nothing; the other: true or false) or `fail`.
+ * What the sign-in needs the view to show besides a step's form: the server's web page, the question whether
+ * to stay signed in, the sign-in screen in place of the app's (at sign-out) and a short message. The service
+ * publishes it and waits for its answer; the view shows it and answers with `answer` (the web step: the page's
+ * cookies, or nothing; the question: true or false; the others once shown) or `fail`.
  */
 export type SignInQuestion =
   | (QuestionEvents & { readonly kind: "webStep"; readonly argument: AuthStepWebViewArgument })
-  | (QuestionEvents & { readonly kind: "staySignedIn" });
+  | (QuestionEvents & { readonly kind: "staySignedIn" })
+  | (QuestionEvents & { readonly kind: "signInScreen" })
+  | (QuestionEvents & { readonly kind: "message"; readonly text: string });
+
+/**
+ * Publishes a question built from its answer events and waits for the answer: null at once when nobody
+ * listens, a failure as given to `fail`.
+ */
+export function askSignInQuestion(
+  questions: BroadcastStream<SignInQuestion>,
+  build: (events: QuestionEvents) => SignInQuestion,
+  onAsked: (question: SignInQuestion) => void = () => undefined,
+): Promise<unknown> {
+  if (!questions.hasListener) return Promise.resolve(null);
+  const answered = new Completer<unknown>();
+  const question = build({
+    answer: (value) => {
+      if (!answered.isCompleted) answered.complete(value);
+    },
+    fail: (error) => {
+      if (!answered.isCompleted) answered.completeError(error);
+    },
+  });
+  onAsked(question);
+  questions.add(question);
+  return answered.future;
+}
 
 export interface QuestionEvents {
   answer(value: unknown): void;
@@ -111,26 +138,18 @@ export class KVAuthState {
     return this._pendingQuestion;
   }
 
-  /** Publishes a question and waits for its answer: null when nobody listens; a failure as thrown by `fail`. */
+  /** Publishes a question of the sign-in and waits for its answer (see `askSignInQuestion`). */
   private ask(kind: "staySignedIn"): Promise<unknown>;
   private ask(kind: "webStep", argument: AuthStepWebViewArgument): Promise<unknown>;
-  private ask(kind: SignInQuestion["kind"], argument?: AuthStepWebViewArgument): Promise<unknown> {
-    const questions = this._service.signInQuestions;
-    if (!questions.hasListener) return Promise.resolve(null);
-    const answered = new Completer<unknown>();
-    const events: QuestionEvents = {
-      answer: (value) => {
-        if (!answered.isCompleted) answered.complete(value);
-      },
-      fail: (error) => {
-        if (!answered.isCompleted) answered.completeError(error);
-      },
-    };
-    const question: SignInQuestion = kind === "webStep" ? { ...events, kind, argument: argument! } : { ...events, kind };
-    this._pendingQuestion = question;
-    questions.add(question);
-    return answered.future.finally(() => {
-      if (this._pendingQuestion === question) this._pendingQuestion = null;
+  private ask(kind: "webStep" | "staySignedIn", argument?: AuthStepWebViewArgument): Promise<unknown> {
+    let asked: SignInQuestion | null = null;
+    const answer = askSignInQuestion(
+      this._service.signInQuestions,
+      (events) => (kind === "webStep" ? { ...events, kind, argument: argument! } : { ...events, kind }),
+      (question) => (asked = this._pendingQuestion = question),
+    );
+    return answer.finally(() => {
+      if (asked !== null && this._pendingQuestion === asked) this._pendingQuestion = null;
     });
   }
 

@@ -37,7 +37,7 @@ export function buildAppRegistry({ platform, navigator, themeNotifier }: AppRegi
     .value(kAppPlatform, platform)
     .lazy(kOfflineBoxStore, () => new BoxStore(platform.fileSystem))
     .lazy(kAuthenticationService, () => {
-      const service = new AuthenticationService(navigator, {
+      const service = new AuthenticationService({
         http: platform.http,
         secureStore: platform.secureStore,
         networkMonitor: platform.network,
