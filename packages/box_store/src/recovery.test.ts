@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, watch } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -55,7 +55,20 @@ async function sampleBox(fs: MemoryFileSystem) {
   return { bytes, ends, states };
 }
 
-afterEach(() => BoxIndexCache.clear());
+/** Helper processes of the kill tests: ended after each test, also one that timed out waiting for them. */
+const children = new Set<ChildProcess>();
+
+function spawnChild(script: string, dir: string) {
+  const started = spawn(process.execPath, ["--import", "tsx", script, dir], { stdio: ["ignore", "pipe", "inherit"] });
+  children.add(started);
+  return started;
+}
+
+afterEach(() => {
+  BoxIndexCache.clear();
+  for (const started of children) if (started.exitCode === null && started.signalCode === null) started.kill("SIGKILL");
+  children.clear();
+});
 
 describe("recovery of a damaged data file", () => {
   it("keeps exactly the complete frames before a cut at every byte offset", async () => {
@@ -425,7 +438,7 @@ describe("replacing every entry in a process that is killed", () => {
     try {
       let completed = 0;
       for (let round = 0; round < 8; round++) {
-        const process_ = spawn(process.execPath, ["--import", "tsx", child, dir], { stdio: ["ignore", "pipe", "inherit"] });
+        const process_ = spawnChild(child, dir);
         const exited = new Promise<void>((done) => process_.once("exit", () => done()));
         // Killed after a few completed replacements, somewhere inside the next one.
         const wanted = 1 + (round % 3);
@@ -468,7 +481,7 @@ describe("overwriting in a process that is killed while it compacts", () => {
     for (let round = 0; round < 6; round++) {
       const dir = await mkdtemp(join(tmpdir(), "box-compact-kill-"));
       try {
-        const process_ = spawn(process.execPath, ["--import", "tsx", child, dir], { stdio: ["ignore", "pipe", "inherit"] });
+        const process_ = spawnChild(child, dir);
         const exited = new Promise<void>((done) => process_.once("exit", () => done()));
         const compactionFile = join(dir, "overwritten.boxc");
         // Killed once a compaction file has appeared, after 0, 1 or 2 further completed puts.
