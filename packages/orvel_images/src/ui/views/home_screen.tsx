@@ -1,4 +1,4 @@
-import { shownName, shownText } from "foundation";
+import { shownName } from "foundation";
 import "../widgets/field_work.css";
 import "../widgets/leaf_pages";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -13,76 +13,34 @@ import { KelvoDrawer, useChangeNotifier } from "kelvo_widgets";
 import { KvFormatting } from "kelvo_formatting";
 import { useSessionFormats } from "../widgets/use_session_formats";
 import { KvLookup, LookupResponseType } from "kelvo_lookup";
-import { OfflineSyncDialog, OnlineSyncDialog } from "resource_sync/ui";
+import { OfflineSyncDialog } from "resource_sync/ui";
 import type { OfflineSettings } from "resource_sync";
 import { useRegistry, useService } from "../../core/provider/service_provider";
-import { kAppPlatform, kAuthenticationService, kPendingDeletes, kThemeNotifier, kUnsavedEdits } from "../../core/provider/app_providers";
-import { kDsDomains, kDsOfflineData, kDsOfflineFiles } from "../../core/provider/api_resources";
+import { kAuthenticationService, kThemeNotifier } from "../../core/provider/app_providers";
+import { kDsDomains, kDsOfflineFiles } from "../../core/provider/api_resources";
 import { createHomeState } from "../../core/provider/screen_services";
 import { DomainModel } from "../../core/models/domain_model";
 import type { LocationHelper } from "../../core/services/location_helper";
-import { createUploadReceipts } from "../../core/services/sync_settings";
-import { clearStorageMessage, countPendingWork, notUploadedMessage, pendingCount, type PendingWork } from "../../core/services/sign_out_check";
-import { PendingWorkQuestion, type PendingWorkChoice } from "../widgets/sign_out_question";
 import { kDrawerLogo, kRootNavKey } from "../../constants";
 import { ImagesTabBar } from "../widgets/images_tab_bar";
 import { useRedSnackBar } from "../widgets/red_snack_bar";
 import { kLookupContext, kSyncDialogContext } from "../widgets/screen_contexts";
 import { TagChips } from "../widgets/tag_chips";
 import { TagEntry } from "../widgets/tag_entry";
-import { useOverlayName } from "kelvo_widgets";
 import { syncPrompt } from "../../core/utils/sync_prompt";
 import { useFileCount } from "../widgets/use_file_count";
-import { uploadUnlessOffline, WorkingOfflineBanner, WorkingOfflineTile } from "../widgets/working_offline";
+import { WorkingOfflineBanner, WorkingOfflineTile } from "../widgets/working_offline";
 import { AutomaticUploadTile, UploadQueueLine, useUploadRunsEnded } from "../widgets/upload_queue_line";
 import { kUploadService } from "../../core/provider/upload_service";
+import { drawerActions, Question } from "./home_drawer_actions";
 
 let homeScreens = 0;
-
-/** Starts the sign-out once and shows progress; the sign-out replaces the whole stack when it is done. */
-function SignOutDialog({ start }: { start: () => Promise<void> }) {
-  const started = useRef(false);
-  const frame = useRef<HTMLDivElement>(null);
-  useOverlayName(frame, "Signing out");
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void start();
-  }, [start]);
-  return (
-    <div ref={frame} className="kv-centred kv-progress-dialog">
-      <IonSpinner aria-label="Signing out" />
-    </div>
-  );
-}
 
 /** The signed-in user's name for the drawer; "Offline" without a session. */
 function drawerTitle(session: { raw?: Record<string, unknown> } | null | undefined): string {
   if (!session) return "Offline";
   const name = session.raw?.["name"];
   return typeof name === "string" ? name : "";
-}
-
-/** A yes/no dialog; closes with true for `yes`. */
-function Question({ title, message, no, yes, close }: { title: string; message: string; no: string; yes: string; close: (v: boolean) => void }) {
-  const frame = useRef<HTMLDivElement>(null);
-  useOverlayName(frame, title, { innerDialog: true });
-  return (
-    <div ref={frame} className="kv-alert" role="alertdialog" aria-label={title}>
-      <h2 className="kv-dialog-title">{title}</h2>
-      <div className="kv-dialog-content" style={{ whiteSpace: "pre-line" }}>
-        {shownText(message)}
-      </div>
-      <div className="kv-dialog-actions">
-        <button type="button" className="kv-text-button" onClick={() => close(false)}>
-          {no}
-        </button>
-        <button type="button" className="kv-text-button" onClick={() => close(true)}>
-          {yes}
-        </button>
-      </div>
-    </div>
-  );
 }
 
 /** Asked when a picked image is registered already: true keeps the new registration as well. */
@@ -293,83 +251,7 @@ export function HomeScreen() {
     }
   };
 
-  const clearLocalStorage = async () => {
-    // Registrations the server has not imported would be gone for good: the user decides knowing how many.
-    let confirmed = false;
-    while (!confirmed) {
-      const work = await pendingWork();
-      if (pendingCount(work) === 0) break;
-      const choice = await askPendingWork("Clear offline storage?", clearStorageMessage(work), "Delete");
-      if (choice === "upload") await uploadPendingWork();
-      else if (choice === "confirm") confirmed = true;
-      else return;
-    }
-    if (!confirmed) {
-      const yes = await kRootNavKey.showDialogWith<boolean>(
-        (close) => <Question title="Clear offline storage?" message="Do you want to delete all data stored in offline storage?" no="Cancel" yes="Delete" close={close} />,
-      );
-      if (yes !== true) return;
-    }
-    let failure: unknown = null;
-    try {
-      // A delete still offering "Undo" ends here: an Undo after the clear would bring back a registration
-      // whose image is gone.
-      await registry.get(kPendingDeletes).finishAll();
-      await model.clearLocalStorage();
-    } catch (e) {
-      failure = e;
-    }
-    // Failed or not, the drawer closes and the screen shows what is stored now; a failure is shown too.
-    requestAnimationFrame(() => {
-      if (!mounted.current) return;
-      void closeDrawer();
-      reloadSettings();
-      if (failure instanceof KvException) snackBar(errorText(failure), 30_000);
-    });
-    // A programming fault still goes to the crash reporter.
-    if (failure !== null && !(failure instanceof KvException)) throw failure;
-  };
-
-  const pendingWork = () =>
-    countPendingWork({
-      registrations: registry.get(kDsOfflineData),
-      files: registry.get(kDsOfflineFiles),
-      receipts: createUploadReceipts(registry.get(kAppPlatform).fileSystem),
-    });
-
-  const askPendingWork = (title: string, message: string, confirm: string) =>
-    kRootNavKey.showDialogWith<PendingWorkChoice>((close) => <PendingWorkQuestion title={title} message={message} confirm={confirm} close={close} />);
-
-  /** Uploads what waits (the register's upload run), so that nothing is left behind or destroyed. */
-  const uploadPendingWork = async () => {
-    try {
-      const ran = await uploadUnlessOffline(
-        () => auth.workingOffline,
-        // The app's one upload driver: its run waits while an automatic one goes on.
-        async () => void (await OnlineSyncDialog.open(kSyncDialogContext, registry.get(kUploadService).helper)),
-      );
-      // The badge follows the files list: what the run took off the device goes from it too.
-      if (ran) await registry.get(kDsOfflineFiles).refreshDataResource();
-    } catch (e) {
-      if (!(e instanceof KvException)) throw e;
-      snackBar(errorText(e), 30_000);
-    }
-  };
-
-  const signOut = async () => {
-    // What was typed belongs to this account's store, which closes with the sign-out.
-    await registry.get(kUnsavedEdits).saveAll();
-    // Registrations not uploaded stay with this account on the device; the user decides knowing how many.
-    for (;;) {
-      const work: PendingWork | null = await pendingWork();
-      if (pendingCount(work) === 0) break;
-      const choice = await askPendingWork("Sign out?", notUploadedMessage(work), "Sign out");
-      if (choice === "confirm") break;
-      if (choice !== "upload") return;
-      await uploadPendingWork();
-    }
-    void kRootNavKey.showDialogWith(() => <SignOutDialog start={() => auth.logout()} />);
-  };
+  const { clearLocalStorage, signOut } = drawerActions({ registry, auth, model, snackBar, mounted, closeDrawer, reloadSettings });
 
   const openDomainLookup = () => {
     KvLookup.open(kLookupContext, registry.get(kDsDomains), (response) => {
