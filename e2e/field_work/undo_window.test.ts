@@ -125,6 +125,14 @@ describe("a deleted registration's Undo window", () => {
       const register = await registerOfThree(page);
       await register.getByRole("button", { name: "Delete deleteme.jpg" }).click();
       await badgeWhileUndoShows(page, "deleteme.jpg", 2);
+      // The row keeps an image row's height, with its text and button in its middle.
+      const undoRow = topPage(page).locator(".kv-register-undo-row");
+      const row = (await undoRow.boundingBox())!;
+      for (const part of [undoRow.locator("ion-label"), undoRow.getByRole("button", { name: "Undo" })]) {
+        const box = (await part.boundingBox())!;
+        expect(Math.abs(box.y + box.height / 2 - (row.y + row.height / 2))).toBeLessThan(4);
+      }
+      expect(row.height).toBeGreaterThanOrEqual(128);
       await leave(page);
       await topPage(page).locator(".kv-register-undo-row").getByRole("button", { name: "Undo" }).click();
 

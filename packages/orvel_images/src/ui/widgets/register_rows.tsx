@@ -70,7 +70,7 @@ export function RegisterErrorRow({ abend, onRetry }: { abend: Abend | null; onRe
 /** Stands in for a deleted entry while its delete can still be undone. */
 export function UndoDeleteRow({ name, onUndo }: { name: string; onUndo: () => void }) {
   return (
-    <IonItem lines="none" className="kv-register-undo-row" style={{ minHeight: 128 }} role="status">
+    <IonItem lines="none" className="kv-register-undo-row" role="status">
       <IonLabel className="ion-text-wrap">
         <span className="kv-name">{shownName(name)}</span> deleted
       </IonLabel>
