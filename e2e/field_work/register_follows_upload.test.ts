@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Route } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
@@ -24,6 +24,53 @@ afterAll(async () => {
 });
 
 describe("the register during an upload", () => {
+  it("keeps showing its rows behind the dialog while the run is going", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await pickImages(page, photos);
+      await waitForBadge(page, photos.length);
+      await page.locator("ion-tab-button[tab=images]:visible").click();
+      await page.waitForURL(/offline-data-file-register/);
+      const register = () => topPage(page);
+      // The register's own page: the dialog over it is a page of its own.
+      const registerPage = () => page.locator("ion-router-outlet .ion-page:not(.ion-page-hidden)").last();
+      const names = photos.map((p) => p.split("/").at(-1)!);
+      const shownNames = () => registerPage().locator(".kv-tile-name .kv-name").allTextContents();
+      await expect.poll(async () => (await shownNames()).sort()).toEqual([...names].sort());
+
+      // The first image's upload is held at the bridge: the registrations are on the server, the files not yet.
+      let held: Route | null = null;
+      await page.route("**/__bridge/http", async (route) => {
+        if (held === null && (route.request().postData() ?? "").includes("/api/data/file/upload/")) {
+          held = route;
+          return;
+        }
+        await route.fallback();
+      });
+      const uploadButton = register().getByRole("button", { name: "Upload images" });
+      await expect.poll(() => uploadButton.isEnabled()).toBe(true);
+      await uploadButton.click();
+      const upload = page.getByRole("dialog", { name: "Online sync" });
+      await upload.waitFor();
+      await expect.poll(() => held !== null, { timeout: 30_000 }).toBe(true);
+
+      await expect.poll(async () => (await shownNames()).sort()).toEqual([...names].sort());
+      expect(await registerPage().getByLabel("Loading").count()).toBe(0);
+
+      await held!.fallback();
+      await page.unroute("**/__bridge/http");
+      await upload.getByRole("button", { name: "Done" }).click();
+      await upload.waitFor({ state: "detached" });
+      await register().getByText("Nothing here").waitFor();
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+
   it("empties, and its badge goes, while the upload dialog is still open", async () => {
     const app = await openApp(browser);
     const { page } = app;
