@@ -288,6 +288,26 @@ describe("background work around a run", () => {
     queue.dispose();
   });
 
+  it.each([
+    ["a lost connection is tried again after a pause", new HttpException("Connection reset by peer"), "waitingToRetry", [5_000]],
+    ["a fault is said, not tried again", new TypeError("x is undefined"), "failed", []],
+  ])("a run that threw: %s", async (_name, failure, kind, pending) => {
+    const clock = new ManualClock();
+    const queue = new UploadQueue({
+      clock,
+      run: () => Promise.reject(failure),
+      onProgress: () => () => undefined,
+      left: async () => 1,
+      workingOffline: () => false,
+      backgroundWork: new MemoryBackgroundWork(),
+      automatic: () => true,
+    });
+    await queue.startNow();
+    expect(queue.state.kind).toBe(kind);
+    expect(clock.pending).toEqual(pending);
+    queue.dispose();
+  });
+
   it("the platform refusing background work does not stop the run", async () => {
     let ran = 0;
     const queue = new UploadQueue({

@@ -308,7 +308,9 @@ export class UploadQueue extends ChangeNotifier {
       outcome = runOutcome(progress);
       return progress;
     } catch (caught) {
-      if (caught instanceof KvException) outcome = isUnreachable(caught) ? { kind: "unreachable", text: caught.message } : { kind: "refused", text: caught.message };
+      // A fault is not the network's: it is said, not tried again and again.
+      const text = caught instanceof Error ? caught.message : String(caught);
+      outcome = isUnreachable(caught) ? { kind: "unreachable", text } : { kind: "refused", text };
       throw caught;
     } finally {
       stop();
