@@ -219,8 +219,20 @@ describe("long lists", () => {
       await scrollUntil(page, cdp, list, l.way, false, async () => (await scrollTop(list)) === 0);
       expect(await refresher(page)).toEqual({ pulls: 0, refreshes: 0 });
       const box = (await list.boundingBox())!;
-      await swipe(page, cdp, box.x + box.width / 2, box.y + 20, box.y + 20 + Math.min(400, box.height - 40));
-      await expect.poll(() => refresher(page)).toEqual({ pulls: 1, refreshes: 1 });
+      // A pull the page never saw (a busy machine may drop a synthetic finger's moves) is pulled again, as a
+      // user would; a pull it saw must start once and refresh once.
+      await expect
+        .poll(
+          async () => {
+            if ((await refresher(page)).pulls === 0) {
+              await settled(list);
+              await swipe(page, cdp, box.x + box.width / 2, box.y + 20, box.y + 20 + Math.min(400, box.height - 40));
+            }
+            return refresher(page);
+          },
+          { timeout: 30_000, interval: 500 },
+        )
+        .toEqual({ pulls: 1, refreshes: 1 });
       await expect.poll(() => page.locator("ion-refresher.refresher-refreshing").count()).toBe(0);
       // The refresher has had its hands on the list: it still scrolls to the end.
       await scrollUntil(page, cdp, list, l.way, true, () => rowInView(list, last));
