@@ -11,7 +11,7 @@ import { startStandIn, type SeedData, type StandIn } from "kelvo_stand_in";
 import { launchBrowser } from "../support/browser";
 import { openApp, requireAppBuild, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { finishUpload, openRegister, pickImages, runInitialDownload, signInToHome, startUpload, topPage, waitForBadge } from "./field_helpers";
 
 const kPlain = "OST-FREDR-DRIFT";
 const kNames = ["Bru – nord", "Sámi ŋ đ ž", "北京", "Tre 🌲"];
@@ -78,15 +78,9 @@ describe("the chosen domain", () => {
         await register(name, "after_restart");
       }
 
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
-      const uploadButton = topPage(page).getByRole("button", { name: "Upload images" });
-      await expect.poll(() => uploadButton.isEnabled()).toBe(true);
-      await uploadButton.click();
-      const upload = page.getByRole("dialog", { name: "Online sync" });
-      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
-      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
-      await upload.getByRole("button", { name: "Done" }).click();
+      await openRegister(page);
+      await startUpload(page);
+      await finishUpload(page);
 
       const rows = (await testHook("rows/imported_images", undefined, server.url)).rows as Array<{ FileName: string; Domain: string }>;
       expect(Object.fromEntries(rows.map((r) => [r.FileName, r.Domain]))).toEqual(expected);

@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { badgeCount, openDrawer, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
+import { badgeCount, finishUpload, openDrawer, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -62,10 +62,7 @@ describe("clear local storage", () => {
       );
       expect(await question.getByRole("button").allTextContents()).toEqual(["Cancel", "Delete", "Upload first"]);
       await question.getByRole("button", { name: "Upload first" }).click();
-      const upload = page.getByRole("dialog", { name: "Online sync" });
-      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
-      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
-      await upload.getByRole("button", { name: "Done" }).click();
+      await finishUpload(page);
       // Nothing waits any more: the usual question, and the images are on the server.
       await expect.poll(() => page.getByRole("alertdialog", { name: "Clear offline storage?" }).locator(".kv-dialog-content").textContent()).toBe(
         "Do you want to delete all data stored in offline storage?",

@@ -10,7 +10,7 @@ import { openApp, standIn, testHook } from "../support/app";
 import { lookContext, seriousViolations } from "../support/axe";
 import { waitForHome } from "../auth/sign_in_helpers";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { openRegister, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -49,8 +49,7 @@ describe("the dark theme", () => {
 
       await pickImages(page, photos.slice(0, 1));
       await waitForBadge(page, 1);
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       await context.setOffline(true);
       await topPage(page).getByRole("button", { name: "Upload images" }).click();
       const upload = page.getByRole("dialog", { name: "Online sync" });

@@ -1,5 +1,6 @@
 // Steps of the field work that several browser tests share.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import { addFirstSource, answerStaySignedIn, submitPassword } from "../auth/sign_in_helpers";
 
 /** A new user's way in, leaving the home screen's prompts to the test. */
@@ -87,4 +88,36 @@ export async function openDetails(page: Page, name: string | RegExp): Promise<vo
 export async function goBack(page: Page, to: RegExp): Promise<void> {
   await topPage(page).locator("ion-back-button").click();
   await page.waitForURL(to);
+}
+
+/** Goes to the register through the visible "Images" tab. */
+export async function openRegister(page: Page): Promise<void> {
+  await page.locator("ion-tab-button[tab=images]:visible").click();
+  await page.waitForURL(/offline-data-file-register/);
+}
+
+export function uploadDialog(page: Page): Locator {
+  return page.getByRole("dialog", { name: "Online sync" });
+}
+
+/** Taps the register's upload button as soon as it can be tapped. */
+export async function startUpload(page: Page): Promise<void> {
+  const button = topPage(page).getByRole("button", { name: "Upload images" });
+  await expect.poll(() => button.isEnabled()).toBe(true);
+  await button.click();
+}
+
+/** Waits for the upload dialog's "Done", with no failed step, and leaves the dialog open. */
+export async function awaitUploadDone(page: Page): Promise<Locator> {
+  const dialog = uploadDialog(page);
+  await dialog.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
+  expect(await dialog.getByText("Steps with error(s)").count()).toBe(0);
+  return dialog;
+}
+
+/** Runs the upload dialog to "Done", without a failed step, and closes it. */
+export async function finishUpload(page: Page): Promise<void> {
+  const dialog = await awaitUploadDone(page);
+  await dialog.getByRole("button", { name: "Done" }).click();
+  await dialog.waitFor({ state: "detached" });
 }

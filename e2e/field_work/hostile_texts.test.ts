@@ -10,7 +10,9 @@ import { launchBrowser } from "../support/browser";
 import { openApp, requireAppBuild, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { answerStaySignedIn, kNoSources, submitPassword } from "../auth/sign_in_helpers";
-import { closeDetails, closeDrawer, detailsPage, openDrawer, pickImages, runInitialDownload, topPage, waitForBadge } from "./field_helpers";
+import {
+  closeDetails, closeDrawer, detailsPage, openDrawer, openRegister, pickImages, runInitialDownload, topPage, waitForBadge,
+} from "./field_helpers";
 
 /** What any script that got in would call. */
 const kTrap = "__hostileTrap";
@@ -286,8 +288,7 @@ describe("hostile texts", () => {
       // Registered images with hostile names: the register, and each detail screen.
       await pickImages(page, photos);
       await waitForBadge(page, photos.length);
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       await expect.poll(() => topPage(page).locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(photos.length);
       await expectUnharmed(page, "register", "typed-gpj.exe");
       for (const name of ["typed-gpj", "WWWWWWWWWW", "0-typed"]) {

@@ -7,7 +7,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { closeDetails, detailsPage, openDetails, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
+import { closeDetails, detailsPage, openDetails, openRegister, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
 import { observeStoreWrites, waitForStoreWrite } from "../support/store_writes";
 
 type HeldWindow = { kvHoldPositions: boolean; kvHeldPositions: (() => void)[] };
@@ -57,8 +57,7 @@ describe("a late camera position", () => {
       await waitForBadge(page, 1);
       await page.waitForFunction(() => (window as unknown as HeldWindow).kvHeldPositions.length > 0);
 
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       await openDetails(page, /^Open IMG_/);
       const details = detailsPage(page);
       expect(await details.getByLabel("Latitude").inputValue()).toBe("N/A");

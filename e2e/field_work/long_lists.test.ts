@@ -8,7 +8,7 @@ import type { Browser, CDPSession, Locator, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { badgeCount, detailsPage, pickImages, runInitialDownload, signInToHome, topPage } from "./field_helpers";
+import { badgeCount, detailsPage, openRegister, pickImages, runInitialDownload, signInToHome, topPage } from "./field_helpers";
 
 type Way = "wheel" | "touch";
 
@@ -157,8 +157,7 @@ const kLongLists: LongList[] = [
       // As the user finds them the next day: the app starts with the registrations already stored.
       await page.reload();
       await expect.poll(() => badgeCount(page), { timeout: 30_000 }).toBe(manyPhotos.length);
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       const list = topPage(page).locator(".kv-register-list");
       await list.getByRole("button", { name: /^Open row_/ }).first().waitFor({ timeout: 20_000 });
       return { list, last: list.locator(`[data-index="${manyPhotos.length - 1}"]`) };
@@ -189,8 +188,7 @@ const kLongLists: LongList[] = [
       });
       await page.goto(`${standIn().url}/`);
       await page.waitForURL(/#\/home-screen/, { timeout: 30_000 });
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       const list = topPage(page).locator(".kv-register-scroll");
       const rows = list.locator(".kv-register-no-image-row");
       await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(manyPhotos.length);

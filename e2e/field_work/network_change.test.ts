@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { openRegister, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -36,8 +36,7 @@ describe("a network change inside the app", () => {
       await runInitialDownload(page);
       await pickImages(page, [photos[0]!]);
       await waitForBadge(page, 1);
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
 
       // A failed upload keeps the sync dialog open with "Try again".
       await testHook("force", { path: "/api/data/file/upload/*", status: 500, error: "Disk full", count: 2 });

@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { closeDetails, detailsPage, openDetails, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
+import { closeDetails, detailsPage, openDetails, openRegister, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -41,8 +41,7 @@ describe("screens as a new user sees them", () => {
 
       await pickImages(page, [photos[0]!, photos[2]!]);
       await waitForBadge(page, 2);
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       await openDetails(page, "Open north_east.jpg");
       const details = detailsPage(page);
       // EXIF "2021:03:02 13:05:09" in the user's culture; 59°54'30" and 10°45' rounded for reading.

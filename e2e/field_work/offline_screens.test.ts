@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
-import { runInitialDownload, signInToHome, topPage } from "./field_helpers";
+import { openRegister, runInitialDownload, signInToHome, topPage } from "./field_helpers";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,8 +26,7 @@ describe("screens loaded on demand", () => {
       await runInitialDownload(page);
       await expect.poll(async () => (await fetchedScripts(page)).some((n) => /offline_data_file_register/.test(n)), { timeout: 15_000 }).toBe(true);
       await context.setOffline(true);
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       await topPage(page).getByText("Nothing here").waitFor({ timeout: 15_000 });
       expect(await page.getByRole("alertdialog", { name: "We're sorry" }).count()).toBe(0);
     } finally {

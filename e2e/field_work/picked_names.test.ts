@@ -8,7 +8,7 @@ import type { Browser, Locator } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { detailsPage, openDetails, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { detailsPage, openDetails, openRegister, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 const kLongName = "capetown_harbour_survey_north_quay_0042.jpg";
 
@@ -78,8 +78,7 @@ describe("picked images in the register", () => {
       await runInitialDownload(page);
       await pickImages(page, [longNamed]);
       await waitForBadge(page, 1);
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       const tile = topPage(page).locator("ion-item.kv-offline-tile");
       await tile.locator("img.kv-filestore-image").waitFor({ timeout: 15_000 });
       expect(await lastCharacterShown(tile.locator("ion-label"), "ion-label")).toBe(true);

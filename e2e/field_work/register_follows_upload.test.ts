@@ -8,7 +8,7 @@ import type { Browser, Route } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { badgeCount, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { awaitUploadDone, badgeCount, openRegister, pickImages, runInitialDownload, signInToHome, startUpload, topPage, uploadDialog, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -32,8 +32,7 @@ describe("the register during an upload", () => {
       await runInitialDownload(page);
       await pickImages(page, photos);
       await waitForBadge(page, photos.length);
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       const register = () => topPage(page);
       // The register's own page: the dialog over it is a page of its own.
       const registerPage = () => page.locator("ion-router-outlet .ion-page:not(.ion-page-hidden)").last();
@@ -50,10 +49,8 @@ describe("the register during an upload", () => {
         }
         await route.fallback();
       });
-      const uploadButton = register().getByRole("button", { name: "Upload images" });
-      await expect.poll(() => uploadButton.isEnabled()).toBe(true);
-      await uploadButton.click();
-      const upload = page.getByRole("dialog", { name: "Online sync" });
+      await startUpload(page);
+      const upload = uploadDialog(page);
       await upload.waitFor();
       await expect.poll(() => held !== null, { timeout: 30_000 }).toBe(true);
 
@@ -79,17 +76,12 @@ describe("the register during an upload", () => {
       await runInitialDownload(page);
       await pickImages(page, photos);
       await waitForBadge(page, photos.length);
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       const register = () => topPage(page);
       await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(photos.length);
 
-      const uploadButton = register().getByRole("button", { name: "Upload images" });
-      await expect.poll(() => uploadButton.isEnabled()).toBe(true);
-      await uploadButton.click();
-      const upload = page.getByRole("dialog", { name: "Online sync" });
-      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
-      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
+      await startUpload(page);
+      const upload = await awaitUploadDone(page);
 
       // "Done" not pressed: the dialog is open over a register that shows what the run did.
       await page.getByText("Nothing here").waitFor({ timeout: 15_000 });

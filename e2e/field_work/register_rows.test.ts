@@ -7,7 +7,7 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { filesBoxLock, holdLock, recordLockNames } from "../support/box_locks";
-import { badgeCount, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { badgeCount, openRegister, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -21,11 +21,6 @@ afterAll(async () => {
   await browser?.close();
   await rm(photoDir, { recursive: true, force: true });
 });
-
-async function openRegister(page: Page): Promise<void> {
-  await page.locator("ion-tab-button[tab=images]:visible").click();
-  await page.waitForURL(/offline-data-file-register/);
-}
 
 /** Counts every loading spinner that appears in the register from now on. */
 async function watchSpinners(page: Page): Promise<void> {

@@ -8,8 +8,7 @@ import { openApp, standIn, testHook } from "../support/app";
 import { signIn } from "../../packages/orvel_images/examples/sync_stack";
 import { kFieldPhotos, writeFieldPhotos } from "../fixtures/make_jpegs";
 import {
-  badgeCount, closeDetails, detailsPage, goBack, openDetails, signInToHome, closeDrawer, openDrawer, pickImages, runInitialDownload, topPage,
-  waitForBadge,
+  badgeCount, closeDetails, closeDrawer, detailsPage, finishUpload, goBack, openDetails, openDrawer, openRegister, pickImages, runInitialDownload, signInToHome, startUpload, topPage, waitForBadge,
 } from "./field_helpers";
 import { observeStoreWrites, waitForStoreWrite } from "../support/store_writes";
 
@@ -100,8 +99,7 @@ describe("field work", () => {
       await waitForBadge(page, 4);
       // The position arrives after the registration is stored, and a detail screen shows what it was opened with.
       await waitForStoreWrite(page, "63.4305");
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       await openDetails(page, /^Open IMG_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.jpg$/);
       await expect.poll(() => detailsPage(page).getByLabel("Latitude").inputValue(), { timeout: 10_000 }).toBe("63.4305");
       expect(await detailsPage(page).getByLabel("Longitude").inputValue()).toBe("10.3951");
@@ -139,8 +137,7 @@ describe("field work", () => {
       await goBack(page, /home-screen/);
       await pickImages(page, [photos[1]!]);
       await waitForBadge(page, 4);
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 10_000 }).toBe(4);
       await openDetails(page, "Open south_west.jpg");
       await detailsPage(page).getByLabel("Comment").fill("Typed offline");
@@ -155,13 +152,8 @@ describe("field work", () => {
       expect(page.url()).toMatch(/#\/offline-data-file-register/);
 
       // Upload: the dialog ends "Done", the import runs, and the register is empty.
-      const uploadButton = register().getByRole("button", { name: "Upload images" });
-      await expect.poll(() => uploadButton.isEnabled()).toBe(true);
-      await uploadButton.click();
-      const upload = page.getByRole("dialog", { name: "Online sync" });
-      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
-      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
-      await upload.getByRole("button", { name: "Done" }).click();
+      await startUpload(page);
+      await finishUpload(page);
       await register().getByText("Nothing here").waitFor({ timeout: 15_000 });
       await expect.poll(() => badgeCount(page)).toBeNull();
 

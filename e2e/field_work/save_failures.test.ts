@@ -7,7 +7,9 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { holdLock, recordLockNames, registrationsBoxLock } from "../support/box_locks";
-import { badgeCount, closeDetails, detailsPage, openDetails, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
+import {
+  badgeCount, closeDetails, detailsPage, openDetails, openRegister, pickImages, runInitialDownload, signInToHome, waitForBadge,
+} from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -25,11 +27,6 @@ afterAll(async () => {
 /** The red snack bar that is shown now. */
 function snackBar(page: Page) {
   return page.locator("ion-toast.kv-snack-bar");
-}
-
-async function openRegister(page: Page): Promise<void> {
-  await page.locator("ion-tab-button[tab=images]:visible").click();
-  await page.waitForURL(/offline-data-file-register/);
 }
 
 describe("refused saves", () => {

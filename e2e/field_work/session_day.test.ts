@@ -9,7 +9,7 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { addFirstSource, answerStaySignedIn, submitPassword, waitForHome } from "../auth/sign_in_helpers";
-import { closeDrawer, openDrawer, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { closeDrawer, finishUpload, openDrawer, openRegister, pickImages, runInitialDownload, signInToHome, startUpload, topPage, uploadDialog, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -43,25 +43,7 @@ const expireSession = (login = "demo") => testHook("expire-session", { login });
 async function registerAndOpenImages(page: Page, files: string[], badge: number): Promise<void> {
   await pickImages(page, files);
   await waitForBadge(page, badge);
-  await page.locator("ion-tab-button[tab=images]:visible").click();
-  await page.waitForURL(/offline-data-file-register/);
-}
-
-const uploadDialog = (page: Page) => page.getByRole("dialog", { name: "Online sync" });
-
-async function startUpload(page: Page): Promise<void> {
-  const button = topPage(page).getByRole("button", { name: "Upload images" });
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  await button.click();
-}
-
-/** Waits for the upload to finish without failures and closes its dialog. */
-async function finishUpload(page: Page): Promise<void> {
-  const dialog = uploadDialog(page);
-  await dialog.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
-  expect(await dialog.getByText("Steps with error(s)").count()).toBe(0);
-  await dialog.getByRole("button", { name: "Done" }).click();
-  await dialog.waitFor({ state: "detached" });
+  await openRegister(page);
 }
 
 const signInPage = (page: Page) => page.locator("ion-modal.kv-page-modal .kv-sign-in-again");
@@ -292,8 +274,7 @@ describe("a whole field day", () => {
       await waitForBadge(page, 3);
 
       // Offline means offline: an upload is not even tried.
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       await startUpload(page);
       const offline = page.getByRole("alertdialog", { name: "Working offline" });
       await offline.getByText("You are working offline — connect and sign in to upload").waitFor();

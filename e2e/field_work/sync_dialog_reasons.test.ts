@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { openRegister, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -60,8 +60,7 @@ describe("the sync dialogs say why a step failed", () => {
       await runInitialDownload(page);
       await pickImages(page, [photos[0]!]);
       await waitForBadge(page, 1);
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
+      await openRegister(page);
       await topPage(page).getByRole("button", { name: "Upload images" }).waitFor();
       await context.setOffline(true);
       await topPage(page).getByRole("button", { name: "Upload images" }).click();

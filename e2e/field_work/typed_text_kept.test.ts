@@ -10,7 +10,7 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { observeStoreWrites, waitForStoreWrite } from "../support/store_writes";
-import { closeDetails, detailsPage, openDetails, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { closeDetails, detailsPage, finishUpload, openDetails, pickImages, runInitialDownload, signInToHome, startUpload, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -71,22 +71,6 @@ function pageModals(page: Page) {
 /** The home screen's comment field (the screens below the top one stay in the page, hidden). */
 function homeComment(page: Page) {
   return page.getByLabel("Comment").filter({ visible: true });
-}
-
-/** Taps the register's upload button as soon as it can be tapped. */
-async function startUpload(page: Page): Promise<void> {
-  const button = topPage(page).getByRole("button", { name: "Upload images" });
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  await button.click();
-}
-
-/** Runs the upload dialog to "Done", without a failed step. */
-async function finishUpload(page: Page): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: "Online sync" });
-  await dialog.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
-  expect(await dialog.getByText("Steps with error(s)").count()).toBe(0);
-  await dialog.getByRole("button", { name: "Done" }).click();
-  await dialog.waitFor({ state: "detached" });
 }
 
 async function upload(page: Page): Promise<void> {

@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { kFieldPhotos, writeFieldPhotos } from "../fixtures/make_jpegs";
-import { badgeCount, goBack, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { badgeCount, finishUpload, goBack, openRegister, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 type Row = Record<string, unknown>;
 
@@ -42,11 +42,6 @@ async function registerOfThree(page: Page) {
   const register = topPage(page);
   await expect.poll(() => register.locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);
   return register;
-}
-
-async function openRegister(page: Page): Promise<void> {
-  await page.locator("ion-tab-button[tab=images]:visible").click();
-  await page.waitForURL(/offline-data-file-register/);
 }
 
 /** The badge shows `count` while the Undo row of `name` is still on the screen. */
@@ -92,11 +87,7 @@ describe("a deleted registration's Undo window", () => {
 
       const uploadButton = register.getByRole("button", { name: "Upload images" });
       await uploadButton.click();
-      const upload = page.getByRole("dialog", { name: "Online sync" });
-      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
-      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
-      await upload.getByRole("button", { name: "Done" }).click();
-      await upload.waitFor({ state: "detached" });
+      await finishUpload(page);
 
       const imported = (await rowsOf("imported_images")).slice(importedBefore);
       expect(imported.map((r) => r.FileName).sort()).toEqual([...kKept].sort());
@@ -142,10 +133,7 @@ describe("a deleted registration's Undo window", () => {
       await topPage(page).getByRole("button", { name: "Open deleteme.jpg" }).waitFor();
       const importedBefore = (await rowsOf("imported_images")).length;
       await topPage(page).getByRole("button", { name: "Upload images" }).click();
-      const upload = page.getByRole("dialog", { name: "Online sync" });
-      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
-      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
-      await upload.getByRole("button", { name: "Done" }).click();
+      await finishUpload(page);
       const imported = (await rowsOf("imported_images")).slice(importedBefore);
       expect(imported.map((r) => r.FileName).sort()).toEqual(["deleteme.jpg", ...kKept].sort());
     } finally {

@@ -8,7 +8,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { badgeCount, pickImages, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { badgeCount, finishUpload, openRegister, pickImages, signInToHome, startUpload, waitForBadge } from "./field_helpers";
 
 /** The seed's tags of OST-FREDR-DRIFT: three plain ones and five beyond Latin-1. */
 const kPlainTags = ["Østfold", "Skade", "Vegetasjon"];
@@ -81,15 +81,9 @@ describe("names beyond Latin-1", () => {
       // A registration with those tags reaches the server with the exact text.
       await pickImages(page, [photos[0]!]);
       await waitForBadge(page, 1);
-      await page.locator("ion-tab-button[tab=images]:visible").click();
-      await page.waitForURL(/offline-data-file-register/);
-      const uploadButton = topPage(page).getByRole("button", { name: "Upload images" });
-      await expect.poll(() => uploadButton.isEnabled()).toBe(true);
-      await uploadButton.click();
-      const upload = page.getByRole("dialog", { name: "Online sync" });
-      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
-      expect(await upload.getByText("Steps with error(s)").count()).toBe(0);
-      await upload.getByRole("button", { name: "Done" }).click();
+      await openRegister(page);
+      await startUpload(page);
+      await finishUpload(page);
       await expect.poll(() => badgeCount(page)).toBeNull();
 
       const imported = ((await testHook("rows/imported_images")).rows as Record<string, unknown>[]).slice(importedBefore);
