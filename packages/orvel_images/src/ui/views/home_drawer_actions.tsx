@@ -13,6 +13,7 @@ import { clearStorageMessage, countPendingWork, notUploadedMessage, pendingCount
 import { createUploadReceipts } from "../../core/services/sync_settings";
 import { kRootNavKey } from "../../constants";
 import { kSyncDialogContext } from "../widgets/screen_contexts";
+import { ChoiceQuestion } from "../widgets/choice_question";
 import { PendingWorkQuestion, type PendingWorkChoice } from "../widgets/sign_out_question";
 import { uploadUnlessOffline } from "../widgets/working_offline";
 
@@ -35,23 +36,16 @@ function SignOutDialog({ start }: { start: () => Promise<void> }) {
 
 export /** A yes/no dialog; closes with true for `yes`. */
 function Question({ title, message, no, yes, close }: { title: string; message: string; no: string; yes: string; close: (v: boolean) => void }) {
-  const frame = useRef<HTMLDivElement>(null);
-  useOverlayName(frame, title, { innerDialog: true });
   return (
-    <div ref={frame} className="kv-alert" role="alertdialog" aria-label={title}>
-      <h2 className="kv-dialog-title">{title}</h2>
-      <div className="kv-dialog-content" style={{ whiteSpace: "pre-line" }}>
-        {shownText(message)}
-      </div>
-      <div className="kv-dialog-actions">
-        <button type="button" className="kv-text-button" onClick={() => close(false)}>
-          {no}
-        </button>
-        <button type="button" className="kv-text-button" onClick={() => close(true)}>
-          {yes}
-        </button>
-      </div>
-    </div>
+    <ChoiceQuestion
+      title={title}
+      message={shownText(message)}
+      choices={[
+        [no, false],
+        [yes, true],
+      ]}
+      close={close}
+    />
   );
 }
 

@@ -1,9 +1,8 @@
-import { useRef } from "react";
 import { IonButton, IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { cloudOfflineOutline } from "ionicons/icons";
-import { useOverlayName } from "kelvo_widgets";
 import { kRootNavKey } from "../../constants";
 import { signInAgain } from "./screen_contexts";
+import { ChoiceQuestion } from "./choice_question";
 
 export const kWorkingOfflineUploadText = "You are working offline — connect and sign in to upload";
 const kTitle = "Working offline";
@@ -35,21 +34,16 @@ export function WorkingOfflineTile() {
 }
 
 function SignInFirstQuestion({ close }: { close: (signIn: boolean) => void }) {
-  const frame = useRef<HTMLDivElement>(null);
-  useOverlayName(frame, kTitle, { innerDialog: true });
   return (
-    <div ref={frame} className="kv-alert" role="alertdialog" aria-label={kTitle}>
-      <h2 className="kv-dialog-title">{kTitle}</h2>
-      <div className="kv-dialog-content">{kWorkingOfflineUploadText}</div>
-      <div className="kv-dialog-actions">
-        <button type="button" className="kv-text-button" onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button type="button" className="kv-text-button" onClick={() => close(true)}>
-          Sign in
-        </button>
-      </div>
-    </div>
+    <ChoiceQuestion
+      title={kTitle}
+      message={kWorkingOfflineUploadText}
+      choices={[
+        ["Cancel", false],
+        ["Sign in", true],
+      ]}
+      close={close}
+    />
   );
 }
 
