@@ -15,7 +15,7 @@ import { KVFilestoreOffline } from "kelvo_filestore_offline";
 import type { FileSystem } from "platform";
 import { MemoryFileSystem } from "platform/memory";
 import { MetadataModel, OfflineDataFileModel, OfflineDataModel } from "../../packages/orvel_images/src/core/models";
-import { badgeCount, openDrawer, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
+import { badgeCount, openDrawer, runInitialDownload, signInToHome, signInWithImages, waitForBadge } from "./field_helpers";
 import { offlineClient } from "../../packages/orvel_images/src/core/testing/offline_app_stack";
 
 let browser: Browser;
@@ -153,10 +153,7 @@ describe("accounts on one device", () => {
       const newData = async () => (await rowsOf("offline_data")).filter((r) => !seen.data.has(r.PrimKey));
       const newImported = async () => (await rowsOf("imported_images")).slice(seen.imported);
 
-      await signInToHome(page, standIn().url);
-      await runInitialDownload(page);
-      await pickImages(page, photos);
-      await waitForBadge(page, 2);
+      await signInWithImages(page, photos);
       // A register that lists registrations, then sign-out: the next sign-in must still reach the home screen.
       const register = await openRegister(page);
       await expect.poll(() => register.images.count(), { timeout: 15_000 }).toBe(2);

@@ -11,7 +11,7 @@ import { startStandIn, type SeedData, type StandIn } from "kelvo_stand_in";
 import { launchBrowser } from "../support/browser";
 import { openApp, requireAppBuild, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { finishUpload, openRegister, pickImages, runInitialDownload, signInToHome, startUpload, topPage, waitForBadge } from "./field_helpers";
+import { finishUpload, openRegister, registerImages, runInitialDownload, signInToHome, startUpload, topPage } from "./field_helpers";
 
 const kPlain = "OST-FREDR-DRIFT";
 const kNames = ["Bru – nord", "Sámi ŋ đ ž", "北京", "Tre 🌲"];
@@ -61,8 +61,7 @@ describe("the chosen domain", () => {
       const register = async (name: string, label: string) => {
         const file = join(photoDir, `domain_${registered}_${label}.jpg`);
         await copyFile(photo, file);
-        await pickImages(page, [file]);
-        await waitForBadge(page, ++registered);
+        await registerImages(page, [file], ++registered);
         expected[`domain_${registered - 1}_${label}.jpg`] = name;
       };
       for (const name of kNames) {

@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { badgeCount, finishUpload, openDrawer, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
+import { badgeCount, finishUpload, openDrawer, runInitialDownload, signInToHome, signInWithImages } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -50,10 +50,7 @@ describe("clear local storage", () => {
     const app = await openApp(browser);
     const { page } = app;
     try {
-      await signInToHome(page, standIn().url);
-      await runInitialDownload(page);
-      await pickImages(page, photos);
-      await waitForBadge(page, 2);
+      await signInWithImages(page, photos);
       await openDrawer(page);
       await drawer(page).getByText("Clear local storage").click();
       const question = page.getByRole("alertdialog", { name: "Clear offline storage?" });

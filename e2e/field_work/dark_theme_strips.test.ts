@@ -10,7 +10,7 @@ import { openApp, standIn, testHook } from "../support/app";
 import { lookContext, seriousViolations } from "../support/axe";
 import { waitForHome } from "../auth/sign_in_helpers";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { openRegister, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { openRegister, registerImages, runInitialDownload, signInToHome, topPage } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -47,8 +47,7 @@ describe("the dark theme", () => {
       checked.set("highlighted suggestion", await seriousViolations(page, ".kv-suggestions"));
       await tag.fill("");
 
-      await pickImages(page, photos.slice(0, 1));
-      await waitForBadge(page, 1);
+      await registerImages(page, photos.slice(0, 1));
       await openRegister(page);
       await context.setOffline(true);
       await topPage(page).getByRole("button", { name: "Upload images" }).click();

@@ -2,6 +2,7 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { addFirstSource, answerStaySignedIn, submitPassword } from "../auth/sign_in_helpers";
+import { standIn } from "../support/app";
 
 /** A new user's way in, leaving the home screen's prompts to the test. */
 export async function signInToHome(page: Page, url: string, login = "demo", password = "demo"): Promise<void> {
@@ -120,4 +121,17 @@ export async function finishUpload(page: Page): Promise<void> {
   const dialog = await awaitUploadDone(page);
   await dialog.getByRole("button", { name: "Done" }).click();
   await dialog.waitFor({ state: "detached" });
+}
+
+/** Registers `files` from the home screen and waits until the badge counts `badge`. */
+export async function registerImages(page: Page, files: string[], badge = files.length): Promise<void> {
+  await pickImages(page, files);
+  await waitForBadge(page, badge);
+}
+
+/** A new user signed in, the initial download done, and `files` registered on the home screen. */
+export async function signInWithImages(page: Page, files: string[], url = standIn().url): Promise<void> {
+  await signInToHome(page, url);
+  await runInitialDownload(page);
+  await registerImages(page, files);
 }

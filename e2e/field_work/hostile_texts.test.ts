@@ -10,9 +10,7 @@ import { launchBrowser } from "../support/browser";
 import { openApp, requireAppBuild, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { answerStaySignedIn, kNoSources, submitPassword } from "../auth/sign_in_helpers";
-import {
-  closeDetails, closeDrawer, detailsPage, openDrawer, openRegister, pickImages, runInitialDownload, topPage, waitForBadge,
-} from "./field_helpers";
+import { closeDetails, closeDrawer, detailsPage, openDrawer, openRegister, registerImages, runInitialDownload, topPage } from "./field_helpers";
 
 /** What any script that got in would call. */
 const kTrap = "__hostileTrap";
@@ -286,8 +284,7 @@ describe("hostile texts", () => {
       await expectUnharmed(page, "tag chips and comment", "0-tag<img");
 
       // Registered images with hostile names: the register, and each detail screen.
-      await pickImages(page, photos);
-      await waitForBadge(page, photos.length);
+      await registerImages(page, photos);
       await openRegister(page);
       await expect.poll(() => topPage(page).locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(photos.length);
       await expectUnharmed(page, "register", "typed-gpj.exe");

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
-import { openApp, standIn, testHook } from "../support/app";
+import { openApp, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { openRegister, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { openRegister, signInWithImages, topPage } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -32,10 +32,7 @@ describe("a network change inside the app", () => {
     const app = await openApp(browser);
     const { page, context } = app;
     try {
-      await signInToHome(page, standIn().url);
-      await runInitialDownload(page);
-      await pickImages(page, [photos[0]!]);
-      await waitForBadge(page, 1);
+      await signInWithImages(page, [photos[0]!]);
       await openRegister(page);
 
       // A failed upload keeps the sync dialog open with "Try again".

@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { closeDetails, detailsPage, openDetails, openRegister, pickImages, runInitialDownload, signInToHome, waitForBadge } from "./field_helpers";
+import { closeDetails, detailsPage, openDetails, openRegister, registerImages, runInitialDownload, signInToHome } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -39,8 +39,7 @@ describe("screens as a new user sees them", () => {
       await lookup.getByRole("button", { name: "Close" }).click();
       await lookup.waitFor({ state: "detached" });
 
-      await pickImages(page, [photos[0]!, photos[2]!]);
-      await waitForBadge(page, 2);
+      await registerImages(page, [photos[0]!, photos[2]!], 2);
       await openRegister(page);
       await openDetails(page, "Open north_east.jpg");
       const details = detailsPage(page);

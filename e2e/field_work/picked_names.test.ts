@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator } from "playwright-core";
 import { launchBrowser } from "../support/browser";
-import { openApp, standIn } from "../support/app";
+import { openApp } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { detailsPage, openDetails, openRegister, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { detailsPage, openDetails, openRegister, pickImages, signInWithImages, topPage, waitForBadge } from "./field_helpers";
 
 const kLongName = "capetown_harbour_survey_north_quay_0042.jpg";
 
@@ -50,10 +50,7 @@ describe("picked images in the register", () => {
     const app = await openApp(browser);
     const { page } = app;
     try {
-      await signInToHome(page, standIn().url);
-      await runInitialDownload(page);
-      await pickImages(page, [photos[0]!]);
-      await waitForBadge(page, 1);
+      await signInWithImages(page, [photos[0]!]);
 
       const question = page.getByRole("alertdialog", { name: "Already registered" });
       await pickImages(page, [photos[0]!]);
@@ -74,10 +71,7 @@ describe("picked images in the register", () => {
     const app = await openApp(browser, { context: { viewport: { width: 320, height: 700 } } });
     const { page } = app;
     try {
-      await signInToHome(page, standIn().url);
-      await runInitialDownload(page);
-      await pickImages(page, [longNamed]);
-      await waitForBadge(page, 1);
+      await signInWithImages(page, [longNamed]);
       await openRegister(page);
       const tile = topPage(page).locator("ion-item.kv-offline-tile");
       await tile.locator("img.kv-filestore-image").waitFor({ timeout: 15_000 });

@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Route } from "playwright-core";
 import { launchBrowser } from "../support/browser";
-import { openApp, standIn } from "../support/app";
+import { openApp } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { awaitUploadDone, badgeCount, openRegister, pickImages, runInitialDownload, signInToHome, startUpload, topPage, uploadDialog, waitForBadge } from "./field_helpers";
+import { awaitUploadDone, badgeCount, openRegister, signInWithImages, startUpload, topPage, uploadDialog } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -28,10 +28,7 @@ describe("the register during an upload", () => {
     const app = await openApp(browser);
     const { page } = app;
     try {
-      await signInToHome(page, standIn().url);
-      await runInitialDownload(page);
-      await pickImages(page, photos);
-      await waitForBadge(page, photos.length);
+      await signInWithImages(page, photos);
       await openRegister(page);
       const register = () => topPage(page);
       // The register's own page: the dialog over it is a page of its own.
@@ -72,10 +69,7 @@ describe("the register during an upload", () => {
     const app = await openApp(browser);
     const { page } = app;
     try {
-      await signInToHome(page, standIn().url);
-      await runInitialDownload(page);
-      await pickImages(page, photos);
-      await waitForBadge(page, photos.length);
+      await signInWithImages(page, photos);
       await openRegister(page);
       const register = () => topPage(page);
       await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(photos.length);

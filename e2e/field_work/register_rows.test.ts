@@ -7,7 +7,7 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { filesBoxLock, holdLock, recordLockNames } from "../support/box_locks";
-import { badgeCount, openRegister, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { badgeCount, openRegister, pickImages, runInitialDownload, signInToHome, signInWithImages, topPage, waitForBadge } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -85,10 +85,7 @@ describe("the image register's rows", () => {
     const app = await openApp(browser);
     const { page } = app;
     try {
-      await signInToHome(page, standIn().url);
-      await runInitialDownload(page);
-      await pickImages(page, photos);
-      await waitForBadge(page, 3);
+      await signInWithImages(page, photos);
       await openRegister(page);
       const register = topPage(page);
       await expect.poll(() => register.locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);
@@ -121,10 +118,7 @@ describe("the image register's rows", () => {
     const app = await openApp(browser);
     const { page } = app;
     try {
-      await signInToHome(page, standIn().url);
-      await runInitialDownload(page);
-      await pickImages(page, [photos[0]!]);
-      await waitForBadge(page, 1);
+      await signInWithImages(page, [photos[0]!]);
 
       // The file record box goes while no app runs in the origin (on a plain page of the stand-in): the
       // registration is left without its file record, as an interrupted registration of before left it.

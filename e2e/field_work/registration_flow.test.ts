@@ -8,7 +8,7 @@ import { openApp, standIn, testHook } from "../support/app";
 import { signIn } from "../../packages/orvel_images/examples/sync_stack";
 import { kFieldPhotos, writeFieldPhotos } from "../fixtures/make_jpegs";
 import {
-  badgeCount, closeDetails, closeDrawer, detailsPage, finishUpload, goBack, openDetails, openDrawer, openRegister, pickImages, runInitialDownload, signInToHome, startUpload, topPage, waitForBadge,
+  badgeCount, closeDetails, closeDrawer, detailsPage, finishUpload, goBack, openDetails, openDrawer, openRegister, registerImages, runInitialDownload, signInToHome, startUpload, topPage, waitForBadge,
 } from "./field_helpers";
 import { observeStoreWrites, waitForStoreWrite } from "../support/store_writes";
 
@@ -69,8 +69,7 @@ describe("field work", () => {
       // The comment becomes the default once its debounce has fired and the defaults are stored.
       await waitForStoreWrite(page, "Crack in the wall");
 
-      await pickImages(page, photos);
-      await waitForBadge(page, 3);
+      await registerImages(page, photos, 3);
 
       // The register: three thumbnails; each detail screen shows the signed EXIF position, or "N/A".
       await page.locator("ion-tab-button[tab=images]:visible").click();
@@ -135,8 +134,7 @@ describe("field work", () => {
       // Offline: registering, browsing and editing still work.
       await context.setOffline(true);
       await goBack(page, /home-screen/);
-      await pickImages(page, [photos[1]!]);
-      await waitForBadge(page, 4);
+      await registerImages(page, [photos[1]!], 4);
       await openRegister(page);
       await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 10_000 }).toBe(4);
       await openDetails(page, "Open south_west.jpg");

@@ -9,7 +9,9 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { addFirstSource, answerStaySignedIn, submitPassword, waitForHome } from "../auth/sign_in_helpers";
-import { closeDrawer, finishUpload, openDrawer, openRegister, pickImages, runInitialDownload, signInToHome, startUpload, topPage, uploadDialog, waitForBadge } from "./field_helpers";
+import {
+  closeDrawer, finishUpload, openDrawer, openRegister, registerImages, runInitialDownload, signInToHome, signInWithImages, startUpload, topPage, uploadDialog, waitForBadge,
+} from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -41,8 +43,7 @@ const expireSession = (login = "demo") => testHook("expire-session", { login });
 
 /** Registers photos from the home screen and opens the register. */
 async function registerAndOpenImages(page: Page, files: string[], badge: number): Promise<void> {
-  await pickImages(page, files);
-  await waitForBadge(page, badge);
+  await registerImages(page, files, badge);
   await openRegister(page);
 }
 
@@ -96,10 +97,7 @@ describe("a start with the server out of reach", () => {
     const app = await openApp(browser);
     const { page } = app;
     try {
-      await signInToHome(page, standIn().url);
-      await runInitialDownload(page);
-      await pickImages(page, photos.slice(0, 1));
-      await waitForBadge(page, 1);
+      await signInWithImages(page, photos.slice(0, 1));
 
       // The phone has a network, but the server's sign-in drops every connection.
       await testHook("drop-after-commit", { path: "/login*", count: 1000 });
@@ -218,8 +216,7 @@ describe("signed out without a saved sign-in", () => {
 
       // Signing out with a registration left: "Upload first" meets the ended session and signs in on the way.
       await page.locator("ion-tab-button[tab=home]:visible").click();
-      await pickImages(page, photos.slice(1, 2));
-      await waitForBadge(page, 1);
+      await registerImages(page, photos.slice(1, 2));
       await expireSession();
       await openDrawer(page);
       await page.locator("ion-menu.show-menu").getByRole("button", { name: "Sign out" }).click();
@@ -250,15 +247,11 @@ describe("a whole field day", () => {
     try {
       const imported = await importedRegistrations();
       // Morning: signed in with "stay signed in", the data downloaded, the first photo registered.
-      await signInToHome(page, standIn().url);
-      await runInitialDownload(page);
-      await pickImages(page, photos.slice(0, 1));
-      await waitForBadge(page, 1);
+      await signInWithImages(page, photos.slice(0, 1));
 
       // The session ends on the server; the work goes on.
       await expireSession();
-      await pickImages(page, photos.slice(1, 2));
-      await waitForBadge(page, 2);
+      await registerImages(page, photos.slice(1, 2), 2);
 
       // The server goes out of reach and the app is restarted: it opens offline, and says so.
       await testHook("drop-after-commit", { path: "/login*", count: 1000 });
@@ -270,8 +263,7 @@ describe("a whole field day", () => {
       await openDrawer(page);
       await page.locator("ion-menu.show-menu").getByText("Working offline").waitFor();
       await closeDrawer(page);
-      await pickImages(page, photos.slice(2, 3));
-      await waitForBadge(page, 3);
+      await registerImages(page, photos.slice(2, 3), 3);
 
       // Offline means offline: an upload is not even tried.
       await openRegister(page);

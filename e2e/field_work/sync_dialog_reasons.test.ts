@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { openRegister, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { openRegister, signInToHome, signInWithImages, topPage } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -56,10 +56,7 @@ describe("the sync dialogs say why a step failed", () => {
     const app = await openApp(browser);
     const { page, context } = app;
     try {
-      await signInToHome(page, standIn().url);
-      await runInitialDownload(page);
-      await pickImages(page, [photos[0]!]);
-      await waitForBadge(page, 1);
+      await signInWithImages(page, [photos[0]!]);
       await openRegister(page);
       await topPage(page).getByRole("button", { name: "Upload images" }).waitFor();
       await context.setOffline(true);

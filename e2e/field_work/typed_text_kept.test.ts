@@ -10,7 +10,7 @@ import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { observeStoreWrites, waitForStoreWrite } from "../support/store_writes";
-import { closeDetails, detailsPage, finishUpload, openDetails, pickImages, runInitialDownload, signInToHome, startUpload, waitForBadge } from "./field_helpers";
+import { closeDetails, detailsPage, finishUpload, openDetails, registerImages, runInitialDownload, signInToHome, startUpload } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -147,8 +147,7 @@ describe("text typed right before leaving", () => {
       await signInToHome(page, standIn().url);
       await runInitialDownload(page);
       const names = kDetailWays.map((_, i) => `detail_leave_${i}.jpg`);
-      await pickImages(page, await Promise.all(names.map(photoNamed)));
-      await waitForBadge(page, names.length);
+      await registerImages(page, await Promise.all(names.map(photoNamed)), names.length);
 
       const expected: Record<string, string> = {};
       for (const [i, { way, leave, after, timersRun }] of kDetailWays.entries()) {
@@ -205,8 +204,7 @@ describe("text typed right before leaving", () => {
         // The next registration, made on a home screen that shows the stored default.
         if (!page.url().includes("home-screen")) await openHome(page);
         await expect.poll(() => homeComment(page).inputValue()).toBe(text);
-        await pickImages(page, [await photoNamed(name)]);
-        await waitForBadge(page, ++waiting);
+        await registerImages(page, [await photoNamed(name)], ++waiting);
       }
       await openRegister(page);
       await upload(page);

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
-import { openApp, standIn, testHook } from "../support/app";
+import { openApp, testHook } from "../support/app";
 import { kFieldPhotos, writeFieldPhotos } from "../fixtures/make_jpegs";
-import { badgeCount, finishUpload, goBack, openRegister, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { badgeCount, finishUpload, goBack, openRegister, signInWithImages, topPage, waitForBadge } from "./field_helpers";
 
 type Row = Record<string, unknown>;
 
@@ -34,10 +34,7 @@ const rowsOf = async (table: string): Promise<Row[]> => (await testHook(`rows/${
 
 /** Signed in, three registrations (one of them "deleteme.jpg"), the register open with all three drawn. */
 async function registerOfThree(page: Page) {
-  await signInToHome(page, standIn().url);
-  await runInitialDownload(page);
-  await pickImages(page, photos);
-  await waitForBadge(page, 3);
+  await signInWithImages(page, photos);
   await openRegister(page);
   const register = topPage(page);
   await expect.poll(() => register.locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);

@@ -8,7 +8,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { badgeCount, finishUpload, openRegister, pickImages, signInToHome, startUpload, waitForBadge } from "./field_helpers";
+import { badgeCount, finishUpload, openRegister, registerImages, signInToHome, startUpload } from "./field_helpers";
 
 /** The seed's tags of OST-FREDR-DRIFT: three plain ones and five beyond Latin-1. */
 const kPlainTags = ["Østfold", "Skade", "Vegetasjon"];
@@ -79,8 +79,7 @@ describe("names beyond Latin-1", () => {
       }
 
       // A registration with those tags reaches the server with the exact text.
-      await pickImages(page, [photos[0]!]);
-      await waitForBadge(page, 1);
+      await registerImages(page, [photos[0]!], 1);
       await openRegister(page);
       await startUpload(page);
       await finishUpload(page);

@@ -12,7 +12,7 @@ import { startStandIn, type StandIn } from "kelvo_stand_in";
 import { openApp, requireAppBuild, standIn, testHook } from "../support/app";
 import { signIn } from "../../packages/orvel_images/examples/sync_stack";
 import { kFieldPhotos, writeFieldPhotos } from "../fixtures/make_jpegs";
-import { closeDrawer, goBack, openDrawer, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { closeDrawer, goBack, openDrawer, signInWithImages, topPage } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -59,10 +59,7 @@ describe.each([
       const newFiles = async () => (await rowsOf("offline_data_files")).filter((r) => !seen.files.has(r.PrimKey));
       const newImported = async () => (await rowsOf("imported_images")).slice(seen.imported);
 
-      await signInToHome(page, url);
-      await runInitialDownload(page);
-      await pickImages(page, photos);
-      await waitForBadge(page, 3);
+      await signInWithImages(page, photos, url);
       await page.locator("ion-tab-button[tab=images]:visible").click();
       await page.waitForURL(/offline-data-file-register/);
       const register = () => topPage(page);
