@@ -42,8 +42,14 @@ describe("the dark theme", () => {
       await lookup.waitFor({ state: "detached" });
       const tag = page.getByRole("combobox", { name: "Add tag" });
       await tag.pressSequentially("e");
-      await tag.press("ArrowDown");
-      await page.locator(".kv-suggestion-active").waitFor();
+      // The suggestions come from the device's store a moment after the key: highlight one once they are listed.
+      await page.locator(".kv-suggestions .kv-suggestion").first().waitFor();
+      await expect
+        .poll(async () => {
+          if ((await page.locator(".kv-suggestion-active").count()) === 0) await tag.press("ArrowDown");
+          return page.locator(".kv-suggestion-active").count();
+        })
+        .toBe(1);
       checked.set("highlighted suggestion", await seriousViolations(page, ".kv-suggestions"));
       await tag.fill("");
 
