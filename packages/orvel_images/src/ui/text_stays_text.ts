@@ -1,6 +1,6 @@
 // Ionic's elements without a shadow root (ion-label, ion-buttons, ion-header, ion-input, …) come with the slot
-// patches of their component runtime, whose `textContent` setter and `insertAdjacentText` both go through
-// `insertAdjacentHTML`. React gives an element its only text child through `textContent`, so a server's
+// patches of their component runtime, whose `textContent` setter and `insertAdjacentText` both insert the text they
+// are given as HTML. React gives an element its only text child through `textContent`, so a server's
 // "<img onerror=…>" shown in an <IonLabel> became markup and ran. Every custom element defined after this module
 // has run keeps text as text; main.tsx imports it before anything that defines an element.
 
