@@ -14,6 +14,17 @@ import { promisify } from "node:util";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 const nativeRoot = path.resolve(process.env.ORVEL_NATIVE_ROOT ?? "/var/cache/orvel-native-root");
+
+// Runs share the root's work folder and its /proc mount: a second run on the machine waits for the first.
+if (process.env.ORVEL_NATIVE_LOCKED !== "1") {
+  mkdirSync(path.dirname(nativeRoot), { recursive: true });
+  const locked = spawnSync("flock", [`${nativeRoot}.lock`, process.execPath, ...process.argv.slice(1)], {
+    stdio: "inherit",
+    env: { ...process.env, ORVEL_NATIVE_LOCKED: "1" },
+  });
+  if (locked.error) throw locked.error;
+  process.exit(locked.status ?? 1);
+}
 const mirror = process.env.ORVEL_DEBIAN_MIRROR ?? "http://deb.debian.org/debian";
 const rootPackages = ["swiftlang", "libc6-dev", "openjdk-21-jdk-headless", "junit4"];
 const stamp = path.join(nativeRoot, ".orvel-packages");
@@ -153,7 +164,7 @@ function checked(result, extra = "") {
 /**
  * The server the HTTP harness talks to, as PlainHttpCoreTest's: /echo answers the body it got and tells in
  * headers what cookie, content type and method came with it, and sets two cookies; /moved redirects there;
- * /status/N answers N; /json a JSON text.
+ * /status/N answers N; /json a JSON text; /silent never answers; /drip sends a byte every 200 ms without end.
  */
 async function startEchoServer() {
   const server = http.createServer((req, res) => {
@@ -172,6 +183,13 @@ async function startEchoServer() {
       } else if (pathname.startsWith("/status/")) {
         const status = Number(pathname.slice("/status/".length));
         res.writeHead(status, { "Content-Type": "text/plain" }).end(status === 503 ? "<html>down</html>" : "Unauthorized");
+      } else if (pathname === "/silent") {
+        // Holds the request unanswered until the client gives up.
+      } else if (pathname === "/drip") {
+        // One byte at a time, never the end: only a total wait ends it.
+        res.writeHead(200, { "Content-Type": "text/plain" });
+        const timer = setInterval(() => res.write("x"), 200);
+        res.on("close", () => clearInterval(timer));
       } else if (pathname === "/json") {
         res.writeHead(200, { "Content-Type": "application/json" }).end('{"n":12345678901234567890,"f":1.0}');
       } else {
@@ -181,7 +199,14 @@ async function startEchoServer() {
   });
   await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${server.address().port}`;
-  return { base, close: () => new Promise((resolve) => server.close(resolve)) };
+  return {
+    base,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(resolve);
+        server.closeAllConnections();
+      }),
+  };
 }
 
 /** inRoot without blocking this process: the echo server answers meanwhile. */

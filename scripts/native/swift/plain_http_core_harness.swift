@@ -130,6 +130,29 @@ func cases(_ base: String, _ core: PlainHttpCore) -> [(String, () throws -> Void
             }
         }
     }),
+    ("a silent server, a dripping one and an oversized answer end in their limits", {
+        func limit(_ r: PlainHttpCore.Request) -> String {
+            switch send(core, r) {
+            case .success(let response): return "answered \(response.status)"
+            case .failure(let error as PlainHttpCore.LimitError): return error.code
+            case .failure(let error): return "failed: \(error)"
+            }
+        }
+        // Linux's Foundation waits out its session's own 60 s before it gives up on a silent server, whatever the
+        // request asks; Apple's takes the request's interval. Here the case checks that the wait ends, told as
+        // the idle limit.
+        var silent = request("GET", "\(base)/silent")
+        silent.timeout = 1
+        silent.totalTimeout = nil
+        try expect(limit(silent), "TimeoutIdle", "silent")
+        var drip = request("GET", "\(base)/drip")
+        drip.timeout = 1
+        drip.totalTimeout = 2
+        try expect(limit(drip), "TimeoutTotal", "dripping")
+        var large = request("GET", "\(base)/json")
+        large.maxAnswerBytes = 10
+        try expect(limit(large), "TooLarge", "oversized")
+    }),
     ("bridge bodies are strict base64", {
         try expect(text(try PlainHttpCore.decodeBase64("aGk=")), "hi")
         for given in ["aGk", "aGk=\n", "aG k=", "a*k=", "-_8="] {
