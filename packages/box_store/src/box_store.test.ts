@@ -6,7 +6,7 @@ import { FileSystemError, type FileSystem } from "platform";
 import { MemoryFileSystem } from "platform/memory";
 import { NodeFileSystem } from "platform/node";
 import { emulatedBoxFile, emulatedFilesystem, installEmulatedAndroid } from "platform/native/testing";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { BoxError, BoxIndexCache, BoxStore, BoxStoreException, type BoxValue } from "./index";
 
 /** CRC-32 (IEEE, reflected), bit by bit: an independent check of the frame checksum. */
@@ -30,6 +30,7 @@ interface Subject {
 // The device adapter over an emulated Android bridge; @capacitor/core may load only once the bridge is there.
 const androidFiles = await mkdtemp(join(tmpdir(), "orvel-box-android-"));
 installEmulatedAndroid([emulatedFilesystem(androidFiles), emulatedBoxFile()]);
+afterAll(() => rm(androidFiles, { recursive: true, force: true }));
 const { CapacitorFileSystem } = await import("platform/native");
 
 const subjects: Array<[string, () => Promise<Subject>]> = [
