@@ -5,23 +5,28 @@ import type { BaseRecordModel } from "../models/base_record_model";
 import type { BaseRecordToJsonOptions } from "../models/base_record_to_json_options";
 import type { JsonMap } from "../models/json_map";
 import {
-  OnBulkCreateRecords,
-  OnBulkDestroyRecords,
-  OnBulkUpdateRecords,
-  OnCreateRecord,
   OnDataResourceAbend,
-  OnDestroyRecord,
   OnInitialized,
   OnRefreshDataResource,
   OnRefreshPagedStream,
   OnRetrieveRecord,
   OnRetrieveRecordCount,
   OnRetrieveRecordPage,
-  OnUpdateRecord,
+  type OnBulkCreateRecords,
+  type OnBulkDestroyRecords,
+  type OnBulkUpdateRecords,
+  type OnCreateRecord,
+  type OnDestroyRecord,
+  type OnUpdateRecord,
 } from "./events/data_resource_events";
 
-/** The option and response types a concrete resource binds, one entry per operation. */
-export interface DataResourceTypes {
+/**
+ * Everything a concrete resource binds, in one bundle: the record type, its serialisation options, and the
+ * options and response type of each operation. Capabilities read their types from it by name.
+ */
+export interface DataResourceGenerics {
+  record: BaseRecordModel<any>;
+  toJsonOptions: BaseRecordToJsonOptions;
   refreshResponse: unknown;
   countOptions: unknown;
   countResponse: unknown;
@@ -37,13 +42,11 @@ export interface DataResourceTypes {
   destroyResponse: unknown;
 }
 
-type Model<O extends BaseRecordToJsonOptions> = BaseRecordModel<O>;
-
 /**
  * Typed access to one server table or view. Operations never fail outward: they complete with a
  * response carrying an `Abend`, and announce every outcome on the channels.
  */
-export abstract class BaseDataResource<T extends Model<O>, O extends BaseRecordToJsonOptions, X extends DataResourceTypes> {
+export abstract class BaseDataResource<G extends DataResourceGenerics> {
   /** Completed by `initialize`; every public operation waits for it first. */
   readonly initializedSignal = new Completer<void>();
   protected _totalLength = 0;
@@ -52,11 +55,11 @@ export abstract class BaseDataResource<T extends Model<O>, O extends BaseRecordT
   readonly onRefreshDataResource = new NotificationChannel<OnRefreshDataResource>();
   readonly onRefreshPagedStream = new NotificationChannel<OnRefreshPagedStream>();
   readonly onRetrieveRecordCount = new NotificationChannel<OnRetrieveRecordCount>();
-  readonly onRetrieveRecord = new NotificationChannel<OnRetrieveRecord<T>>();
-  readonly onRetrieveRecordPage = new NotificationChannel<OnRetrieveRecordPage<T>>();
+  readonly onRetrieveRecord = new NotificationChannel<OnRetrieveRecord<G["record"]>>();
+  readonly onRetrieveRecordPage = new NotificationChannel<OnRetrieveRecordPage<G["record"]>>();
   readonly onDataResourceAbend = new NotificationChannel<OnDataResourceAbend>();
 
-  constructor(readonly creator: (json: JsonMap) => T) {}
+  constructor(readonly creator: (json: JsonMap) => G["record"]) {}
 
   /** Rows of the whole result, as last reported. */
   get totalLength(): number {
@@ -68,10 +71,10 @@ export abstract class BaseDataResource<T extends Model<O>, O extends BaseRecordT
   }
 
   abstract initialize(): void;
-  abstract refreshDataResource(): Promise<X["refreshResponse"]>;
-  abstract retrieveRecordCount(options?: X["countOptions"]): Promise<X["countResponse"]>;
-  abstract retrieveRecord(uid: string, options?: X["retrieveOptions"]): Promise<X["retrieveResponse"]>;
-  abstract retrieveRecordPage(options: X["pageOptions"]): Promise<X["pageResponse"]>;
+  abstract refreshDataResource(): Promise<G["refreshResponse"]>;
+  abstract retrieveRecordCount(options?: G["countOptions"]): Promise<G["countResponse"]>;
+  abstract retrieveRecord(uid: string, options?: G["retrieveOptions"]): Promise<G["retrieveResponse"]>;
+  abstract retrieveRecordPage(options: G["pageOptions"]): Promise<G["pageResponse"]>;
 
   /**
    * The frame every public operation runs in: wait for initialisation, run the steps, and turn
@@ -100,50 +103,45 @@ export abstract class BaseDataResource<T extends Model<O>, O extends BaseRecordT
   }
 }
 
-/** The three types a capability layer is generic over, as one parameter: the record, its options, the operations' types. */
-export interface DataResourceGenerics {
-  record: Model<any>;
-  toJsonOptions: BaseRecordToJsonOptions;
-  types: DataResourceTypes;
+// The capabilities a resource composes over the base, each an interface: the channel(s) it announces on and,
+// for the single-record ones, its operation. A resource implements each once (`KvDataResource` does all of
+// them); a new capability is a new interface here and its implementation, not a new layer under the others.
+
+/** Creates single records; announces each on `onCreateRecord`. */
+export interface BaseDataResourceCreate<G extends DataResourceGenerics> {
+  readonly onCreateRecord: NotificationChannel<OnCreateRecord<G["record"]>>;
+  createRecord(record: G["record"], options?: G["createOptions"]): Promise<G["createResponse"]>;
 }
 
-/** The generics of a resource over records `T` with options `O` and operation types `X`. */
-export interface GenericsOf<T extends Model<O>, O extends BaseRecordToJsonOptions, X extends DataResourceTypes> extends DataResourceGenerics {
-  record: T;
-  toJsonOptions: O;
-  types: X;
+/** Announces records created together; no operation of this app sends them. */
+export interface BaseDataResourceBulkCreate<G extends DataResourceGenerics> {
+  readonly onBulkCreateRecords: NotificationChannel<OnBulkCreateRecords<G["record"]>>;
 }
 
-// The capability layers, base first; each adds its channel(s) and, for the single-record ones, its operation.
-
-export abstract class BaseDataResourceCreate<G extends DataResourceGenerics> extends BaseDataResource<G["record"], G["toJsonOptions"], G["types"]> {
-  readonly onCreateRecord = new NotificationChannel<OnCreateRecord<G["record"]>>();
-  abstract createRecord(record: G["record"], options?: G["types"]["createOptions"]): Promise<G["types"]["createResponse"]>;
+/** Updates single records; announces each on `onUpdateRecord`. */
+export interface BaseDataResourceUpdate<G extends DataResourceGenerics> {
+  readonly onUpdateRecord: NotificationChannel<OnUpdateRecord<G["record"]>>;
+  updateRecord(record: G["record"], options?: G["updateOptions"]): Promise<G["updateResponse"]>;
 }
 
-export abstract class BaseDataResourceBulkCreate<G extends DataResourceGenerics> extends BaseDataResourceCreate<G> {
-  readonly onBulkCreateRecords = new NotificationChannel<OnBulkCreateRecords<G["record"]>>();
+/** Announces records updated together; no operation of this app sends them. */
+export interface BaseDataResourceBulkUpdate<G extends DataResourceGenerics> {
+  readonly onBulkUpdateRecords: NotificationChannel<OnBulkUpdateRecords<G["record"]>>;
 }
 
-export abstract class BaseDataResourceUpdate<G extends DataResourceGenerics> extends BaseDataResourceBulkCreate<G> {
-  readonly onUpdateRecord = new NotificationChannel<OnUpdateRecord<G["record"]>>();
-  abstract updateRecord(record: G["record"], options?: G["types"]["updateOptions"]): Promise<G["types"]["updateResponse"]>;
+/** Destroys single records; announces each on `onDestroyRecord`. */
+export interface BaseDataResourceDestroy<G extends DataResourceGenerics> {
+  readonly onDestroyRecord: NotificationChannel<OnDestroyRecord>;
+  destroyRecord(record: G["record"], options?: G["destroyOptions"]): Promise<G["destroyResponse"]>;
 }
 
-export abstract class BaseDataResourceBulkUpdate<G extends DataResourceGenerics> extends BaseDataResourceUpdate<G> {
-  readonly onBulkUpdateRecords = new NotificationChannel<OnBulkUpdateRecords<G["record"]>>();
+/** Announces records destroyed together; no operation of this app sends them. */
+export interface BaseDataResourceBulkDestroy {
+  readonly onBulkDestroyRecords: NotificationChannel<OnBulkDestroyRecords>;
 }
 
-export abstract class BaseDataResourceDestroy<G extends DataResourceGenerics> extends BaseDataResourceBulkUpdate<G> {
-  readonly onDestroyRecord = new NotificationChannel<OnDestroyRecord>();
-  abstract destroyRecord(record: G["record"], options?: G["types"]["destroyOptions"]): Promise<G["types"]["destroyResponse"]>;
+/** A resource-wide filter object; none in this app. */
+export interface BaseDataResourceFilterObject {
+  filterObject: FilterObject | null;
 }
 
-export abstract class BaseDataResourceBulkDestroy<G extends DataResourceGenerics> extends BaseDataResourceDestroy<G> {
-  readonly onBulkDestroyRecords = new NotificationChannel<OnBulkDestroyRecords>();
-}
-
-export abstract class BaseDataResourceFilterObject<G extends DataResourceGenerics> extends BaseDataResourceBulkDestroy<G> {
-  /** A resource-wide filter object; none in this app. */
-  filterObject: FilterObject | null = null;
-}

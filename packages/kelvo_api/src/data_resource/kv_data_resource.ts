@@ -1,9 +1,8 @@
 import {
   Abend,
-  BaseDataResourceFilterObject,
+  BaseDataResource,
   BaseRecordModel,
   FilterGroup,
-  type GenericsOf,
   OnCreateRecord,
   OnDestroyRecord,
   OnRefreshDataResource,
@@ -13,11 +12,21 @@ import {
   OnRetrieveRecordPage,
   OnUpdateRecord,
   UpdateRecordChanges,
-  type DataResourceTypes,
+  type BaseDataResourceBulkCreate,
+  type BaseDataResourceBulkDestroy,
+  type BaseDataResourceBulkUpdate,
+  type BaseDataResourceCreate,
+  type BaseDataResourceDestroy,
+  type BaseDataResourceFilterObject,
+  type BaseDataResourceUpdate,
+  type DataResourceGenerics,
+  type OnBulkCreateRecords,
+  type OnBulkDestroyRecords,
+  type OnBulkUpdateRecords,
   type FilterObject,
   type JsonMap,
 } from "base_api";
-import { BroadcastStream, Completer, createNewUid, FormatException, KvDateTime, KvException, StateError } from "foundation";
+import { BroadcastStream, Completer, createNewUid, FormatException, KvDateTime, KvException, NotificationChannel, StateError } from "foundation";
 import type { HttpResponse } from "platform";
 import { KvApiException } from "../http_client_wrapper/kv_api_exception";
 import { DataResponse, PartialDataResponse, type ResponsePart } from "../http_client_wrapper/kv_api_response";
@@ -48,7 +57,10 @@ import {
   KvUpdateRecordResponse,
 } from "./kv_data_resource_responses";
 
-export interface KvDataResourceTypes<T> extends DataResourceTypes {
+/** The types a `KvDataResource` over records `T` binds: the `Kv` options and responses. */
+export interface KvResourceGenerics<T extends KvRecordModel> extends DataResourceGenerics {
+  record: T;
+  toJsonOptions: KvRecordToJsonOptions;
   refreshResponse: KvRefreshDataResourceResponse;
   countOptions: KvRetrieveRecordCountOptions;
   countResponse: KvRetrieveRecordCountResponse;
@@ -90,7 +102,26 @@ function requestValue(value: unknown): unknown {
  * subclass that overrides it must not give those fields initialisers that would overwrite
  * what its `initialize` set up.
  */
-export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFilterObject<GenericsOf<T, KvRecordToJsonOptions, KvDataResourceTypes<T>>> {
+export class KvDataResource<T extends KvRecordModel>
+  extends BaseDataResource<KvResourceGenerics<T>>
+  implements
+    BaseDataResourceCreate<KvResourceGenerics<T>>,
+    BaseDataResourceBulkCreate<KvResourceGenerics<T>>,
+    BaseDataResourceUpdate<KvResourceGenerics<T>>,
+    BaseDataResourceBulkUpdate<KvResourceGenerics<T>>,
+    BaseDataResourceDestroy<KvResourceGenerics<T>>,
+    BaseDataResourceBulkDestroy,
+    BaseDataResourceFilterObject
+{
+  // The write capabilities' channels, built here once for both resources; nothing announces the bulk ones.
+  readonly onCreateRecord = new NotificationChannel<OnCreateRecord<T>>();
+  readonly onBulkCreateRecords = new NotificationChannel<OnBulkCreateRecords<T>>();
+  readonly onUpdateRecord = new NotificationChannel<OnUpdateRecord<T>>();
+  readonly onBulkUpdateRecords = new NotificationChannel<OnBulkUpdateRecords<T>>();
+  readonly onDestroyRecord = new NotificationChannel<OnDestroyRecord>();
+  readonly onBulkDestroyRecords = new NotificationChannel<OnBulkDestroyRecords>();
+  filterObject: FilterObject | null = null;
+
   readonly fields: readonly KvField[];
   readonly httpClient: KVHttpClient;
   readonly maxRecords: number;
@@ -276,7 +307,7 @@ export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFil
     );
   }
 
-  override createRecord(record: T, options?: KvCreateRecordOptions): Promise<KvCreateRecordResponse<T>> {
+  createRecord(record: T, options?: KvCreateRecordOptions): Promise<KvCreateRecordResponse<T>> {
     return this.runOperation(
       async () => {
         const o = options ?? new KvCreateRecordOptions();
@@ -295,7 +326,7 @@ export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFil
     );
   }
 
-  override updateRecord(record: T, options?: KvUpdateRecordOptions): Promise<KvUpdateRecordResponse> {
+  updateRecord(record: T, options?: KvUpdateRecordOptions): Promise<KvUpdateRecordResponse> {
     return this.runOperation(
       async () => {
         const o = options ?? new KvUpdateRecordOptions();
@@ -315,7 +346,7 @@ export class KvDataResource<T extends KvRecordModel> extends BaseDataResourceFil
     );
   }
 
-  override destroyRecord(record: T, options?: KvDestroyRecordOptions): Promise<KvDestroyRecordResponse> {
+  destroyRecord(record: T, options?: KvDestroyRecordOptions): Promise<KvDestroyRecordResponse> {
     return this.runOperation(
       async () => {
         const o = options ?? new KvDestroyRecordOptions();

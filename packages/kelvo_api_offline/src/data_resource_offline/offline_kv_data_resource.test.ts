@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  BaseDataResourceResponse,
   CurrentRecord,
   dateTimeValue,
   FilterExpression,
@@ -19,6 +20,7 @@ import { BoxStore } from "box_store";
 import { FormatException, KvDateTime } from "foundation";
 import {
   FileTable,
+  KvDataResource,
   KvField,
   KvFieldSortOrder,
   KVHttpClient,
@@ -472,4 +474,47 @@ describe("OfflineKvDataResource with the server", () => {
     await w.resource.removeAllOfflineRecordsAfterSync();
     expect((await rawBox(w.fileSystem)).size).toBe(0);
   });
+});
+
+describe("write channels of the server and the offline resource", () => {
+  /** A server that accepts every write and answers it with the written row's key. */
+  const accepting: HttpTransport = {
+    async request(options) {
+      const op = JSON.parse(new TextDecoder().decode(options.body as Uint8Array)) as JsonMap;
+      const body = { success: [{ PrimKey: op["PrimKey"] ?? "srv" }] };
+      return { status: 200, headers: {}, body: new TextEncoder().encode(JSON.stringify(body)), url: options.url };
+    },
+  };
+  const resources: [string, () => KvDataResource<Note>][] = [
+    ["the server resource", () => {
+      const fileSystem = new MemoryFileSystem({ documentsDirectory: "/docs" });
+      const client = new KVHttpClient(auth(AppState.online), { transport: accepting, fileSystem, boxStore: new BoxStore(fileSystem, { log: () => undefined }) });
+      return new KvDataResource<Note>(Note.creator, Note.allFields, client, 50, "tbl_Notes");
+    }],
+    ["the offline resource on the device", () => world().resource],
+  ];
+  const writes: [string, (r: KvDataResource<Note>, note: Note) => Promise<BaseDataResourceResponse>][] = [
+    ["create", (r, note) => r.createRecord(note)],
+    ["update", (r, note) => {
+      note.title = "changed";
+      return r.updateRecord(note);
+    }],
+    ["destroy", (r, note) => r.destroyRecord(note)],
+  ];
+  it.each(resources.flatMap(([name, make]) => writes.map(([op, run]) => [name, op, make, run] as const)))(
+    "%s announces a %s on its own channel only",
+    async (_name, op, make, run) => {
+      const resource = make();
+      const note = Note.make("k01", "a");
+      // Update and destroy act on a record the resource itself created.
+      if (op !== "create") await resource.createRecord(note);
+      const heard: string[] = [];
+      resource.onCreateRecord.subscribe(() => heard.push("create"));
+      resource.onUpdateRecord.subscribe(() => heard.push("update"));
+      resource.onDestroyRecord.subscribe(() => heard.push("destroy"));
+      const response = await run(resource, note);
+      expect(response.hasException || response.hasError).toBe(false);
+      expect(heard).toEqual([op]);
+    },
+  );
 });
