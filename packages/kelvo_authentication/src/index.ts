@@ -20,3 +20,4 @@ export * from "./utils/country_codes";
 export * from "./utils/decode_body";
 export * from "./utils/secure_url";
 export * from "./utils/json_fields";
+export * from "./models/auth_step_form";

@@ -4,6 +4,7 @@ import { MemoryBiometrics, MemoryHttpTransport, MemoryNetworkStatus, MemoryPacka
 import { ScriptedRootNavigator } from "platform/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { kRememberMeDialog } from "../constants";
+import { AuthStepForm } from "../models/auth_step_form";
 import { Cookie } from "../models/cookie";
 import type { KelvoAuthState } from "../models/kelvo_auth_state";
 import type { SignInQuestion } from "./kv_auth_state";
@@ -184,7 +185,7 @@ describe("posting the form", () => {
   it("posts what the inputs reported to the form and keeps the remembered values only on submit", async () => {
     const h = await start({ "GET /appservices": () => directory(), [`GET ${base}/login`]: () => json(step), [`POST ${base}/login`]: () => json({}) });
     const state = h.state();
-    const form = h.service.kvAuthState.form;
+    const form = new AuthStepForm(state.parameters);
     for (const typed of ["d", "de", "demo"]) {
       form.set(state.parameters[0], typed);
       form.remember("username", typed);
@@ -195,7 +196,7 @@ describe("posting the form", () => {
     expect([h.secure.items.has("username"), h.secure.items.has("isoCountryCode")]).toEqual([false, false]);
     expect(state.parameters[0].value).toBeNull(); // the published step stays as the server sent it
 
-    await h.service.kvAuthState.authStepActionCallback(state.primaryButton!);
+    await h.service.kvAuthState.submit(state.primaryButton!, form);
     const [body] = posts(h.http);
     expect([body.get("username"), body.get("password")]).toEqual(["demo", "secret"]);
     // The writes run beside the post, as the inputs' writes did.
@@ -352,16 +353,24 @@ describe("the sign-in driven by events alone", () => {
     h.service.onAuthenticated = async () => void handedOver++;
 
     await h.service.kvAuthState.authStepActionCallback(h.state().alternatives.find((a) => a.text === "Short")!);
-    expect(h.state().parameters.map((p) => p.name)).toEqual(["username", "password"]);
-    h.service.kvAuthState.form.set(h.state().parameters[0], "demo");
-    h.service.kvAuthState.form.set(h.state().parameters[1], "demo");
-    await h.service.kvAuthState.authStepActionCallback(h.state().primaryButton!);
+    const codeState = h.state();
+    expect(codeState.parameters.map((p) => p.name)).toEqual(["username", "password"]);
+    // The view's form: what the user typed goes with the pressed button and nowhere before.
+    const form = new AuthStepForm(codeState.parameters);
+    form.set(codeState.parameters[0], " demo ");
+    form.remember("username", "demo");
+    form.set(codeState.parameters[1], "pw");
+    await Promise.resolve();
+    expect([h.secure.items.has("username"), codeState.parameters.map((p) => p.value)]).toEqual([false, [null, null]]);
+    await h.service.kvAuthState.submit(codeState.primaryButton!, form);
 
     expect(asked.map((q) => q.kind)).toEqual([kind]);
     if (asked[0]?.kind === "webStep") expect(asked[0].argument.location).toBe("https://idp.test/start");
     expect(h.service.kvAuthState.pendingQuestion).toBeNull();
     expect([handedOver, h.service.userSession?.domain]).toEqual([1, "D1"]);
     expect(h.secure.items.has("__authSavedForm__")).toBe(true);
+    expect([...posts(h.http).at(-1)!]).toEqual([["username", "demo"], ["password", "pw"], ["login", ""]]);
+    expect(h.secure.items.get("username")).toBe("demo");
     expect(h.nav.events).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import type { AppServices } from "../models/app_services";
 import type { AppState } from "../models/app_state";
 import type { Country } from "../utils/country_codes";
 import type { AuthStepAction } from "../models/auth_step_action";
-import { AuthStepForm } from "../models/auth_step_form";
+import { kServerValues, type StepAnswers } from "../models/auth_step_form";
 import { Cookie } from "../models/cookie";
 import { KelvoAuthState, UIState } from "../models/kelvo_auth_state";
 import { UserSession } from "../models/user_session";
@@ -105,8 +105,6 @@ const kStepMembers = ["parameters", "messages", "primaryButton", "logoutButton",
 /** The client side of the sign-in conversation: fetches, publishes and answers sign-in steps. */
 export class KVAuthState {
   currentAuthState: KelvoAuthState | null = null;
-  /** The inputs of the published step; a new one with each publication. */
-  form = new AuthStepForm([]);
   private readonly _authStateController = new BroadcastStream<KelvoAuthState>();
   _errors: string[] = [];
   _authStateReady = new Completer<void>();
@@ -156,7 +154,6 @@ export class KVAuthState {
   /** Publishes a state: to the stream, as the current one, and to whoever waits for the next publication. */
   publish(state: KelvoAuthState): void {
     this.currentAuthState = state;
-    this.form = new AuthStepForm(state.parameters);
     this._authStateController.add(state);
     if (!this._authStateReady.isCompleted) this._authStateReady.complete();
   }
@@ -407,35 +404,49 @@ export class KVAuthState {
     return true;
   }
 
-  /** The current step's inputs as field name to value text. */
+  /** The current step's inputs as the server sent them, as field name to value text. */
   get _loginParameters(): Map<string, string> {
+    return this.parametersOf(kServerValues);
+  }
+
+  /** The current step's inputs with the user's answers, as field name to value text. */
+  private parametersOf(answers: StepAnswers): Map<string, string> {
     const map = new Map<string, string>();
-    for (const p of this.form.parameters) {
+    for (const p of this.currentAuthState?.parameters ?? []) {
       if (p.name === null) continue;
-      map.set(p.name, valueText(this.form.value(p)));
+      map.set(p.name, valueText(answers.value(p)));
     }
     return map;
   }
 
   /** Keeps what the submitted step asks to remember, once: the typed values and a chosen phone country. */
-  private async _keepRemembered(form: AuthStepForm): Promise<void> {
-    if (form.country !== null) {
-      this._service.countryCode = form.country;
-      await this._storage.write(kIsoCountryCodeKey, form.country.code);
+  private async _keepRemembered(answers: StepAnswers): Promise<void> {
+    if (answers.country !== null) {
+      this._service.countryCode = answers.country;
+      await this._storage.write(kIsoCountryCodeKey, answers.country.code);
     }
-    for (const [name, text] of form.toRemember) await this._storage.write(name, text);
+    for (const [name, text] of answers.toRemember) await this._storage.write(name, text);
   }
 
-  /** Bound to the step's buttons. */
+  /** Bound to the step's buttons: the step as the server sent it, pressed with `action`. */
   get authStepActionCallback(): (action: AuthStepAction) => Promise<void> {
     return (action) => this._authStepActionCallback(action);
   }
 
-  async _authStepActionCallback(action: AuthStepAction): Promise<void> {
-    const parameters = new Map(this._loginParameters);
-    const oneTimeFields = this.form.parameters.filter((p) => p.isOneTimeCode && p.name !== null).map((p) => p.name!);
+  /**
+   * The user pressed `action` on the current step with `answers` in its inputs: the event a step's view
+   * sends. Only now is anything of the answers kept.
+   */
+  submit(action: AuthStepAction, answers: StepAnswers): Promise<void> {
+    return this._authStepActionCallback(action, answers);
+  }
+
+  async _authStepActionCallback(action: AuthStepAction, answers: StepAnswers = kServerValues): Promise<void> {
+    const parameters = this.parametersOf(answers);
+    const step = this.currentAuthState?.parameters ?? [];
+    const oneTimeFields = step.filter((p) => p.isOneTimeCode && p.name !== null).map((p) => p.name!);
     // As the inputs stored their values before: a failing store surfaces through the error hooks.
-    void this._keepRemembered(this.form);
+    void this._keepRemembered(answers);
     this.resetAuthStateReady();
     this.publish(new KelvoAuthState({ uiState: UIState.loading }));
     if (action.name !== null) {

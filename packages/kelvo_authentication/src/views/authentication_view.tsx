@@ -8,7 +8,7 @@ import type { AuthenticationService } from "../services/authentication_service";
 import type { KVAuthState } from "../services/kv_auth_state";
 import { useChangeNotifier } from "kelvo_widgets";
 import { AppServiceHostsWidget } from "../widgets/app_service_hosts_widget";
-import { KelvoAuthWidget } from "../widgets/kelvo_auth_widget";
+import { identityOf, KelvoAuthWidget } from "../widgets/kelvo_auth_widget";
 import { SplashAnimation } from "./splash_animation";
 import "./views.css";
 
@@ -200,9 +200,9 @@ export function StepArea({ state, kvAuthState, service, messageColor, showExtraC
   const handler = service.appServiceHandler;
   return (
     <KelvoAuthWidget
+      key={identityOf(state)}
       state={state}
-      form={kvAuthState.form}
-      authStepActionCallback={kvAuthState.authStepActionCallback}
+      authStepActionCallback={(action, answers) => kvAuthState.submit(action, answers)}
       service={service}
       appServiceActionCallback={(name) => (handler ? handler.appServiceActionCallback(name) : Promise.resolve(service.appServices))}
       appServiceRefreshCallback={() => (handler ? handler.appServiceRefreshCallback() : Promise.resolve(service.appServices))}

@@ -2,28 +2,30 @@ import { shownText } from "foundation";
 import type { KelvoAuthState } from "../models/kelvo_auth_state";
 import type { AuthStepAction } from "../models/auth_step_action";
 import type { AppServices } from "../models/app_services";
-import type { AuthStepForm } from "../models/auth_step_form";
+import { useState } from "react";
+import { AuthStepForm, type StepAnswers } from "../models/auth_step_form";
 import type { AuthenticationService } from "../services/authentication_service";
 import { AuthParameterWidget } from "./auth_parameter_widget";
 import { AuthStepActionWidget } from "./auth_step_action_widget";
 import { AppServicesWidget } from "./app_services_widget";
 
 export interface KelvoAuthWidgetProps {
+  /** The step shown; a new step needs a new widget (its inputs start afresh). */
   state: KelvoAuthState;
-  /** The inputs of `state`, which the widgets report to. */
-  form: AuthStepForm;
-  authStepActionCallback: (action: AuthStepAction) => Promise<void>;
+  /** A button was pressed, with what the user gave in the step's inputs. */
+  authStepActionCallback: (action: AuthStepAction, answers: StepAnswers) => Promise<void>;
   service: AuthenticationService;
   appServiceActionCallback: (serviceName: string) => Promise<AppServices | null>;
   appServiceRefreshCallback: () => Promise<AppServices | null>;
 }
 
-// Inputs keep their state only while the step keeps the same parameter object.
-const parameterIds = new WeakMap<object, number>();
-let nextParameterId = 1;
-function identityOf(p: object): number {
-  let id = parameterIds.get(p);
-  if (id === undefined) parameterIds.set(p, (id = nextParameterId++));
+// Inputs keep their state only while the step keeps the same parameter object, a step's form only while the
+// same step is shown.
+const objectIds = new WeakMap<object, number>();
+let nextObjectId = 1;
+export function identityOf(p: object): number {
+  let id = objectIds.get(p);
+  if (id === undefined) objectIds.set(p, (id = nextObjectId++));
   return id;
 }
 
@@ -39,8 +41,11 @@ function showsServiceList(directory: AppServices | null): boolean {
 }
 
 /** The form of one sign-in step: caption, messages, inputs, errors and buttons, as one autofill group. */
-export function KelvoAuthWidget({ state, form, authStepActionCallback, service, appServiceActionCallback, appServiceRefreshCallback }: KelvoAuthWidgetProps) {
+export function KelvoAuthWidget({ state, authStepActionCallback, service, appServiceActionCallback, appServiceRefreshCallback }: KelvoAuthWidgetProps) {
   const params = state.parameters;
+  // The inputs report here; the pressed button sends it along.
+  const [form] = useState(() => new AuthStepForm(params));
+  const onAction = (action: AuthStepAction) => authStepActionCallback(action, form);
   return (
     <div className="kv-auth-step">
       {showsServiceList(state.appServices) && (
@@ -71,18 +76,18 @@ export function KelvoAuthWidget({ state, form, authStepActionCallback, service, 
         ))}
         {state.primaryButton && (
           <div key="primaryAction" style={{ ...widthBox, margin: "10px auto" }}>
-            <AuthStepActionWidget action={state.primaryButton} onAction={authStepActionCallback} isPrimary className="kv-primary-action" />
+            <AuthStepActionWidget action={state.primaryButton} onAction={onAction} isPrimary className="kv-primary-action" />
           </div>
         )}
         {state.logoutButton && (
           <div key="logoutAction" style={widthBox}>
-            <AuthStepActionWidget action={state.logoutButton} onAction={authStepActionCallback} isPrimary={false} />
+            <AuthStepActionWidget action={state.logoutButton} onAction={onAction} isPrimary={false} />
           </div>
         )}
         {state.alternatives.map((a, i) =>
           a.text ? (
             <div key={`alternative_${i}`} style={widthBox}>
-              <AuthStepActionWidget action={a} onAction={authStepActionCallback} isPrimary={false} />
+              <AuthStepActionWidget action={a} onAction={onAction} isPrimary={false} />
             </div>
           ) : null,
         )}
