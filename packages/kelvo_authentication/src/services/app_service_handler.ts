@@ -120,7 +120,6 @@ export class AppServiceHandler {
       }
     } catch (e) {
       if (!(e instanceof KvException)) throw e;
-      this._kvAuthState.resetAuthStateReady();
       // A refused plain-http host says why; every other failure, a text that is no URL included, names the host only.
       const message = e instanceof InsecureAddressException ? e.message : `Failed to get AppService from host: ${hostUrl}`;
       this._kvAuthState.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: message }));
@@ -155,7 +154,6 @@ export class AppServiceHandler {
       // No directory and no service URL from before (a first source refused both directory requests): the
       // refresh that follows sends nothing, so without this the screen would wait for a step for ever.
       if (service.appServiceUri === null && !failed && hostUrl !== "") {
-        this._kvAuthState.resetAuthStateReady();
         this._kvAuthState.publish(
           new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: `Failed to get AppService from host: ${hostUrl}` }),
         );
@@ -173,7 +171,6 @@ export class AppServiceHandler {
     await this.writeHosts(hosts);
     switch (action) {
       case AppServiceCallbackAction.setDefault:
-        this._kvAuthState.resetAuthStateReady();
         this._kvAuthState.publish(new KelvoAuthState({ uiState: UIState.loading }));
         service.appServices = null;
         await this._storage.delete(kAppServicesKey);

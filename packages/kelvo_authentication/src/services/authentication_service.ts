@@ -35,6 +35,9 @@ export interface AuthenticationPlatform {
   deviceInfo?: DeviceInfo | null;
 }
 
+/** How the app took over from the sign-in: with a signed-in session, or working offline without one. */
+export type HandOver = "signedIn" | "workingOffline";
+
 export const kBiometricReason = "Please authenticate to access Orvel data";
 const kNoInternet = "No internet connection detected.";
 
@@ -65,6 +68,7 @@ export class AuthenticationService extends ChangeNotifier {
   splashScreen: SplashScreen | null = null;
   private _renewals: SessionRenewals = { ended: 0, signedIn: false };
   private _workingOffline = false;
+  private _handedOver: HandOver | null = null;
   appState: AppState = AppState.online;
   initalized = new Completer<void>();
   readonly networkMonitor: NetworkStatus;
@@ -145,14 +149,52 @@ export class AuthenticationService extends ChangeNotifier {
     return this._kvAuthState;
   }
 
+  /**
+   * Whether the app has taken over since the service (re)started, and how: from then on a returning network
+   * renews the session where the user is instead of signing in (and handing over) again.
+   */
+  get handedOver(): HandOver | null {
+    return this._handedOver;
+  }
+
+  /**
+   * The hand-over's transition: the app takes over, signed in or working offline, through `onAuthenticated`
+   * (nothing happens while none is set). The state machine calls it once the session's user is loaded.
+   */
+  async handOver(how: HandOver): Promise<void> {
+    const onAuthenticated = this.onAuthenticated;
+    if (!onAuthenticated) return;
+    this.appState = how === "signedIn" ? AppState.online : AppState.offline;
+    this._handedOver = how;
+    if (how === "workingOffline") this.setWorkingOffline(true);
+    await onAuthenticated();
+  }
+
+  /**
+   * The app's screens work from the device's store from here on (the server is reached by the sync alone):
+   * what the app's hand-over announces once the account's data is chosen, and the download once it ends.
+   */
+  workOnDevice(): void {
+    this.appState = AppState.offline;
+  }
+
   /** The cookie jar holds a live authentication cookie. */
   get isAuthenticated(): boolean {
     return this._cookieJar.hasAuthCookie;
   }
 
-  /** Start-up: app services, stored session, network status, country, then the first sign-in step. */
-  async initialize(): Promise<void> {
+  /** Start-up: app services, stored session, network status, country, then the first sign-in step. Runs once, from the constructor. */
+  initialize(): Promise<void> {
+    return this.start();
+  }
+
+  /**
+   * One start of the sign-in: a new conversation (state machine and app service handler), then what
+   * `initialize` describes. The service's first start and the start over after a sign-out run it.
+   */
+  private async start(): Promise<void> {
     this.initalized = new Completer<void>();
+    this._handedOver = null;
     const initalized = this.initalized;
     const ready = new Completer<void>();
     const kvAuthState = new KVAuthState(ready, this, this.storage);
@@ -171,7 +213,7 @@ export class AuthenticationService extends ChangeNotifier {
       await this.autoLogin();
     }
     // A silent sign-in publishes no step: the hand-over to the app also ends the start-up.
-    if (kvAuthState.handOvers === 0) await kvAuthState._authStateReady.future;
+    if (this._handedOver === null && !kvAuthState.hasPublished) await kvAuthState.authStateStream.next();
     if (!initalized.isCompleted) initalized.complete();
   }
 
@@ -210,18 +252,15 @@ export class AuthenticationService extends ChangeNotifier {
       return;
     }
     const ok = await kvAuthState.reAuthenticate();
-    const onAuthenticated = this.onAuthenticated;
-    if (ok && onAuthenticated) {
-      this.appState = AppState.online;
+    if (ok && this.onAuthenticated) {
       if (this.splashScreen) await this.splashScreen.completer.future;
-      kvAuthState.handOvers++;
-      await onAuthenticated();
+      await this.handOver("signedIn");
     } else {
       await kvAuthState.refreshLoginState();
     }
   }
 
-  /** Signs out (on the server when online), empties the secure store and starts over at the sign-in screen. */
+  /** Signs out (on the server when online), empties the secure store and starts the sign-in over on its screen. */
   async logout(): Promise<void> {
     const jar = this._cookieJar;
     if (this.appState === AppState.online) {
@@ -255,7 +294,7 @@ export class AuthenticationService extends ChangeNotifier {
     await askSignInQuestion(this.signInQuestions, (events) => ({ ...events, kind: "signInScreen" }));
     if (this.onSignedOut) await this.onSignedOut();
     await this.storage.delete(kWebViewCookiesKey);
-    await this.initialize();
+    await this.start();
   }
 
   /**
@@ -299,9 +338,7 @@ export class AuthenticationService extends ChangeNotifier {
 
   async _updateConnectionStatus(kind: NetworkKind): Promise<void> {
     if (kind === "none") {
-      const kvAuthState = this.kvAuthState;
-      kvAuthState.resetAuthStateReady();
-      kvAuthState.publish(this.offlineState());
+      this.kvAuthState.publish(this.offlineState());
       this.connectivityResult = kind;
       return;
     }
@@ -311,7 +348,7 @@ export class AuthenticationService extends ChangeNotifier {
     if (!changed || !this.initalized.isCompleted) return;
     // Once the app has taken over, a sign-in would hand over again (home screen, stack replaced, dialogs and a
     // running sync closed): renew the session where the user is instead.
-    if (this.kvAuthState.handOvers > 0) await this.refreshSessionInPlace();
+    if (this._handedOver !== null) await this.refreshSessionInPlace();
     else await this.autoLogin();
   }
 
@@ -337,8 +374,7 @@ export class AuthenticationService extends ChangeNotifier {
   /** "Go offline": work from the local store, after a biometric check when the device can do one. */
   async goOffline(): Promise<void> {
     this.appState = AppState.offline;
-    const onAuthenticated = this.onAuthenticated;
-    if (!onAuthenticated) return;
+    if (!this.onAuthenticated) return;
     let available = false;
     try {
       available = (await this.biometrics.checkBiometry()).isAvailable;
@@ -347,9 +383,7 @@ export class AuthenticationService extends ChangeNotifier {
     }
     // Working offline is a hand-over too: the network coming back must not run the sign-in's hand-over again.
     if (!available) {
-      this.kvAuthState.handOvers++;
-      this.setWorkingOffline(true);
-      await onAuthenticated();
+      await this.handOver("workingOffline");
       return;
     }
     let confirmed = false;
@@ -366,11 +400,7 @@ export class AuthenticationService extends ChangeNotifier {
     } catch {
       confirmed = false;
     }
-    if (confirmed) {
-      this.kvAuthState.handOvers++;
-      this.setWorkingOffline(true);
-      await onAuthenticated();
-    }
+    if (confirmed) await this.handOver("workingOffline");
   }
 
   /** The default phone country: the last one chosen, else the device's first locale with a country, else Norway. */

@@ -391,6 +391,29 @@ describe("the sign-in driven by events alone", () => {
     expect(h.nav.events).toEqual([]);
   });
 
+  it("the hand-over is a state of the service: how the app took over, until the sign-out starts the sign-in over", async () => {
+    let signedIn = false;
+    const h = await start({
+      "GET /appservices": () => directory(),
+      [`GET ${base}/login`]: () => json(signedIn ? { authenticated: true } : step),
+      [`POST ${base}/login`]: () => ((signedIn = true), json({}, { "set-cookie": "KelvoWebAuth=form; Path=/" })),
+      [`GET ${base}/api/system/usersession/`]: () => json({ name: "Demo" }),
+    });
+    const seen: unknown[] = [];
+    const install = () => (h.service.onAuthenticated = async () => void seen.push([h.service.handedOver, h.service.appState, h.service.workingOffline]));
+    install();
+    expect(h.service.handedOver).toBeNull();
+    await h.service.kvAuthState.authStepActionCallback(h.state().primaryButton!);
+    expect(seen).toEqual([["signedIn", "online", false]]);
+
+    signedIn = false;
+    await h.service.logout();
+    expect([h.service.handedOver, h.service.initalized.isCompleted, h.state().primaryButton?.text]).toEqual([null, true, "Sign in"]);
+    install();
+    await h.service.goOffline();
+    expect(seen.at(-1)).toEqual(["workingOffline", "offline", true]);
+  });
+
   it("a question nobody shows has no answer: the sign-in goes on without saving", async () => {
     const h = await start({
       "GET /appservices": () => directory(),

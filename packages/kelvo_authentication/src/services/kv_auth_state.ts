@@ -3,7 +3,6 @@ import type { HttpResponse } from "platform";
 import { kAuthSavedFormKey, kIsoCountryCodeKey, kUserSessionKey } from "../constants";
 import type { AppServiceHosts } from "../models/app_service_hosts";
 import type { AppServices } from "../models/app_services";
-import type { AppState } from "../models/app_state";
 import type { Country } from "../utils/country_codes";
 import type { AuthStepAction } from "../models/auth_step_action";
 import { kServerValues, type StepAnswers } from "../models/auth_step_form";
@@ -78,18 +77,19 @@ export interface KVAuthStateHost {
   readonly appServiceHosts: AppServiceHosts | null;
   readonly appServices: AppServices | null;
   userSession: UserSession | null;
-  appState: AppState;
   /** The phone country new phone inputs start with; a submitted step's choice becomes it. */
   countryCode: Country;
   /** Where the sign-in's questions go; a question nobody listens for has no answer. */
   readonly signInQuestions: BroadcastStream<SignInQuestion>;
-  onAuthenticated: (() => Promise<void>) | null;
+  /** Set while the app takes over once signed in: then a signed-in answer is handed over, not shown. */
+  readonly onAuthenticated: (() => Promise<void>) | null;
+  /** The app takes over with the signed-in session (its user loaded): the hand-over's transition. */
+  handOver(how: "signedIn"): Promise<void>;
   /** How many renewals of the session have ended while the app runs, and whether the latest one signed in. */
   renewals: SessionRenewals;
   readonly hasSavedCredentials: Promise<boolean>;
   clearCredentials(options?: { clearAll?: boolean }): Promise<void>;
   readonly isAuthenticated: boolean;
-  initialize(): Promise<void>;
   readonly http: AuthHttp;
   /** An account has signed in on this device before: a failed sign-in can work offline instead. */
   readonly canWorkOffline: boolean;
@@ -107,9 +107,6 @@ export class KVAuthState {
   currentAuthState: KelvoAuthState | null = null;
   private readonly _authStateController = new BroadcastStream<KelvoAuthState>();
   _errors: string[] = [];
-  _authStateReady = new Completer<void>();
-  /** How often this state machine has handed a signed-in session to the app (`onAuthenticated`). */
-  handOvers = 0;
   /** The silent sign-in under way, shared by everyone who asks for one meanwhile. */
   private _renewal: Promise<boolean> | null = null;
   /** Set while the user signs in again from inside the app: a signed-in session completes it instead of handing over. */
@@ -151,16 +148,15 @@ export class KVAuthState {
     });
   }
 
-  /** Publishes a state: to the stream, as the current one, and to whoever waits for the next publication. */
+  /** Publishes a state: to the stream and as the current one. */
   publish(state: KelvoAuthState): void {
     this.currentAuthState = state;
     this._authStateController.add(state);
-    if (!this._authStateReady.isCompleted) this._authStateReady.complete();
   }
 
-  /** Starts waiting for a fresh publication. */
-  resetAuthStateReady(): void {
-    this._authStateReady = new Completer<void>();
+  /** Whether this conversation has shown the user anything yet (a step, its progress or an error). */
+  get hasPublished(): boolean {
+    return this.currentAuthState !== null;
   }
 
   private get base(): string {
@@ -212,7 +208,6 @@ export class KVAuthState {
     // Nothing to ask without a service: the last publication (the selected source's error) stays current, and
     // whoever waits for the next one, the start-up included, must not wait for a publication that never comes.
     if (this._service.appServiceUri === null) return null;
-    if (this._authStateReady.isCompleted) this.resetAuthStateReady();
     const jar = this._service.cookieJar;
     try {
       const response = await this._service.http.send({
@@ -257,7 +252,6 @@ export class KVAuthState {
       }
       if (this._errors.length > 0) state.errorMessages = [...this._errors];
       if (state.authenticated) {
-        const onAuthenticated = this._service.onAuthenticated;
         if (!reAuth && this._signInInPlace) {
           // The app keeps its screens and its application state; only the session is new.
           const previous = this._service.userSession;
@@ -275,17 +269,15 @@ export class KVAuthState {
           this.finishSignInInPlace(true);
           return null;
         }
-        if (!reAuth && onAuthenticated) {
-          this._service.appState = "online";
+        if (!reAuth && this._service.onAuthenticated) {
           // The app works in the name of the session's user and domain: without them it must not start.
           const failure = await this.loadUserSession();
           if (failure !== null) {
             this.publish(new KelvoAuthState({ hasError: true, uiState: UIState.finish, exceptionMessage: `${kNoUserSession} ${failure}` }));
             return null;
           }
-          this.handOvers++;
           this.noteRenewal(true);
-          await onAuthenticated();
+          await this._service.handOver("signedIn");
           return null;
         }
         if (reAuth) {
@@ -447,7 +439,6 @@ export class KVAuthState {
     const oneTimeFields = step.filter((p) => p.isOneTimeCode && p.name !== null).map((p) => p.name!);
     // As the inputs stored their values before: a failing store surfaces through the error hooks.
     void this._keepRemembered(answers);
-    this.resetAuthStateReady();
     this.publish(new KelvoAuthState({ uiState: UIState.loading }));
     if (action.name !== null) {
       parameters.set(action.name, "");
@@ -562,7 +553,6 @@ export class KVAuthState {
     const done = new Completer<boolean>();
     this._signInInPlace = done;
     // Whatever was published before belongs to an earlier sign-in: nothing of it may be answered now.
-    this.resetAuthStateReady();
     this.publish(new KelvoAuthState({ uiState: UIState.loading }));
     void (async () => {
       try {

@@ -8,7 +8,7 @@ import { MemoryFileSystem, MemoryLocationService } from "platform/memory";
 import type { FileSystem } from "platform";
 import { MetadataModel, OfflineDataFileModel, OfflineDataModel } from "../models";
 import type { FetchingStatus } from "../models/fetching_status";
-import { AccountStorage, accountOf } from "./account_storage";
+import { AccountStorage, accountOf, chooseAccountAtSignIn } from "./account_storage";
 import { LocationHelper } from "./location_helper";
 import { MetadataHelper } from "./metadata_helper";
 import { createOfflineSettings, createUploadReceipts } from "./sync_settings";
@@ -132,6 +132,29 @@ describe("account folders", () => {
     const auth = { appServiceUri: "https://KV.example:8443/demo", appServices: { services: [{ name: "Kelvo Demo", url: "https://KV.example:8443/demo" }] }, userSession: { login: "demo" } };
     expect(accountOf(auth)).toBe(accountFolderName({ host: "kv.example:8443", service: "Kelvo Demo", login: "demo" }));
     expect(() => accountOf({ ...auth, userSession: null })).toThrow(/no app service or login/);
+  });
+});
+
+describe("the account chosen at the hand-over", () => {
+  // Kari signed in last on this device; demo signs in now, or the user works offline.
+  it.each([
+    ["signed in", "signedIn", true, kDemo],
+    ["working offline", "workingOffline", true, kKari],
+    ["working offline on a device nobody signed in on", "workingOffline", false, null],
+  ] as const)("%s: opens the account the hand-over names and works from the device", async (_label, handedOver, kariBefore, expected) => {
+    const fileSystem = new MemoryFileSystem({ documentsDirectory: kDocs });
+    if (kariBefore) await new AccountStorage(fileSystem).signIn(kKari);
+    let onDevice = 0;
+    const auth = {
+      appServiceUri: "https://kv.example",
+      appServices: { services: [{ name: "Kelvo Demo", url: "https://kv.example" }] },
+      userSession: { login: "demo" },
+      handedOver,
+      workOnDevice: () => void onDevice++,
+    };
+    expect(await chooseAccountAtSignIn(auth, fileSystem)).toBe(expected !== null);
+    expect([StorageFolders.of(fileSystem).account, onDevice]).toEqual([expected, 1]);
+    expect((await new AccountStorage(fileSystem).readRecord()).last).toBe(handedOver === "signedIn" ? kDemo : expected);
   });
 });
 

@@ -1,7 +1,7 @@
 import { StateError, StorageFolders, accountFolderName, isAccountFolderName, kAccountFolders, kDeviceFolders } from "foundation";
 import { BoxStore, dataFileExtension } from "box_store";
 import { FileSystemError, type FileSystem } from "platform";
-import { AppState } from "kelvo_authentication";
+import type { HandOver } from "kelvo_authentication";
 
 /** What the device keeps about its accounts, in one small file written by replacement. */
 interface DeviceRecord {
@@ -40,15 +40,21 @@ export function accountOf(auth: SignedInAccount): string {
   return accountFolderName({ host, service, login });
 }
 
+/** What the account choice asks of the authentication service at the hand-over. */
+export interface HandingOver extends SignedInAccount {
+  readonly handedOver: HandOver | null;
+  workOnDevice(): void;
+}
+
 /**
  * The account choice of the hand-over after sign-in, for the app and every other composition of its
- * services. Online means signed in: that account's folders, remembered as the last. Offline means "Go
- * offline": the account signed in last. Either way the app works offline from here on. Answers whether
+ * services. Signed in: that account's folders, remembered as the last. Working offline ("Go offline"): the
+ * account signed in last. Either way the app's screens work from the device from here on. Answers whether
  * an account is open.
  */
-export async function chooseAccountAtSignIn(auth: SignedInAccount & { appState: AppState }, fileSystem: FileSystem): Promise<boolean> {
-  const signedIn = auth.appState === AppState.online;
-  auth.appState = AppState.offline;
+export async function chooseAccountAtSignIn(auth: HandingOver, fileSystem: FileSystem): Promise<boolean> {
+  const signedIn = auth.handedOver === "signedIn";
+  auth.workOnDevice();
   const accounts = new AccountStorage(fileSystem);
   if (!signedIn) return accounts.openLastAccount();
   await accounts.signIn(accountOf(auth));

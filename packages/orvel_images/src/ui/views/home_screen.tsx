@@ -8,7 +8,6 @@ import {
 } from "@ionic/react";
 import { camera, caretDown, cloud, cloudDownload, folderOpen, location as locationIcon } from "ionicons/icons";
 import { KvException } from "foundation";
-import { AppState } from "kelvo_authentication";
 import { KelvoDrawer, useChangeNotifier } from "kelvo_widgets";
 import { KvFormatting } from "kelvo_formatting";
 import { useSessionFormats } from "../widgets/use_session_formats";
@@ -197,12 +196,12 @@ export function HomeScreen() {
       await OfflineSyncDialog.open(kSyncDialogContext, offlineSyncHelper);
     } catch (e) {
       if (!(e instanceof KvException)) {
-        auth.appState = AppState.offline;
+        auth.workOnDevice();
         throw e;
       }
       requestAnimationFrame(() => snackBar(e.message, 30_000));
     }
-    auth.appState = AppState.offline;
+    auth.workOnDevice();
     requestAnimationFrame(() => {
       if (mounted.current) reloadSettings();
     });
