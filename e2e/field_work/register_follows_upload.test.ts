@@ -1,5 +1,5 @@
-// The register under the upload dialog follows the run: what the run has uploaded and imported leaves the list
-// and the "Images" badge while the dialog is still open, not only once "Done" is pressed.
+// The register under the upload dialog follows the run: each image the run has uploaded leaves the list and the
+// "Images" badge while the dialog is still open, not only once "Done" is pressed.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -65,19 +65,40 @@ describe("the register during an upload", () => {
     expect(app.errors).toEqual([]);
   });
 
-  it("empties, and its badge goes, while the upload dialog is still open", async () => {
+  it("loses each image as it goes up, and its badge counts down, while the upload dialog is still open", async () => {
     const app = await openApp(browser);
     const { page } = app;
     try {
       await signInWithImages(page, photos);
       await openRegister(page);
       const register = () => topPage(page);
+      const registerPage = () => page.locator("ion-router-outlet .ion-page:not(.ion-page-hidden)").last();
+      const shownNames = () => registerPage().locator(".kv-tile-name .kv-name").allTextContents();
       await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(photos.length);
 
+      // The second image's upload is held at the bridge: the run has sent one image and is not over.
+      let uploads = 0;
+      let held: Route | null = null;
+      await page.route("**/__bridge/http", async (route) => {
+        if ((route.request().postData() ?? "").includes("/api/data/file/upload/") && ++uploads === 2) {
+          held = route;
+          return;
+        }
+        await route.fallback();
+      });
       await startUpload(page);
-      const upload = await awaitUploadDone(page);
+      const upload = uploadDialog(page);
+      await upload.waitFor();
+      await expect.poll(() => held !== null, { timeout: 30_000 }).toBe(true);
 
+      await expect.poll(async () => (await shownNames()).length).toBe(photos.length - 1);
+      await expect.poll(() => badgeCount(page)).toBe(photos.length - 1);
+      expect(await upload.getByRole("button", { name: "Done" }).count()).toBe(0);
+
+      await held!.fallback();
+      await page.unroute("**/__bridge/http");
       // "Done" not pressed: the dialog is open over a register that shows what the run did.
+      await awaitUploadDone(page);
       await page.getByText("Nothing here").waitFor({ timeout: 15_000 });
       expect(await badgeCount(page)).toBeNull();
       expect(await upload.isVisible()).toBe(true);

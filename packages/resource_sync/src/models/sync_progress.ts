@@ -10,6 +10,11 @@ export class BaseResourceSyncProgress {
   exceptions: Error[] = [];
   /** Programming faults caught while the step ran. */
   errors: Error[] = [];
+  /**
+   * Keys of the step's records that this run holds in step with the server (sent now, or found so): what a
+   * list of the waiting work leaves out while the run goes on. It grows as the step goes.
+   */
+  inStep: ReadonlySet<string> = new Set();
 
   constructor(
     /** The step's title. */

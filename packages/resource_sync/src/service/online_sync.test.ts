@@ -431,6 +431,34 @@ describe("status writes of sent records", () => {
   });
 });
 
+describe("what a run holds in step, as it goes", () => {
+  it("each step's progress names the records it has in step, a refused one never, a failed status write none", async () => {
+    const a = app();
+    ["r1", "r2", "r3"].forEach(a.register);
+    a.files.store(new FakeRecord({ PrimKey: "file-old", ParentRef: "old", FileRef: "ref-old", FileName: "old.jpg" }, OfflineRecordStatus.syncedFileRecord));
+    a.w.faults.refuse = (op, _t, uid) => op === "upload" && uid === "file-r2";
+    const seen: string[][] = [];
+    const subscription = a.helper.result.listen((p) => {
+      const keys = [...(p.resources[1]?.inStep ?? [])];
+      if (keys.join() !== seen.at(-1)?.join()) seen.push(keys);
+    });
+    const progress = await a.helper.syncOfflineToOnline();
+    subscription.cancel();
+    // It grows as the files go (one found in step joins it too), while the run is still announcing.
+    expect(seen.filter((k) => k.length > 0).map((k) => k.sort())).toEqual([["file-r1"], ["file-r1", "file-r3"], ["file-old", "file-r1", "file-r3"]]);
+    expect([...progress.resources[0]!.inStep].sort()).toEqual(["r1", "r2", "r3"]);
+
+    // A new run starts from nothing; a status write that fails takes its records out again.
+    const b = app();
+    ["r1"].forEach(b.register);
+    b.files.updateRecordsOfflineStatus = async () => {
+      throw new TypeError("store refused");
+    };
+    const second = await b.helper.syncOfflineToOnline();
+    expect([...second.resources[1]!.inStep]).toEqual([]);
+  });
+});
+
 describe("each photo's progress", () => {
   /** Reports the body in two halves while the file goes out, as the native transport does. */
   class ReportingFilestore extends FakeFilestore {

@@ -113,6 +113,7 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
   ): Promise<void> {
     const rec = new StepRecorder(channel, syncProgress, stepProgress);
     this.syncedThisRun = new Set();
+    stepProgress.inStep = this.syncedThisRun;
     this.failedThisRun = new Map();
     await this.asStep(rec, async () => {
       const before = await this.beforeSync(this.dataResource, sharedMap, selectedKeys);

@@ -52,6 +52,8 @@ export class ImportSyncProgress extends BaseResourceSyncProgress {
   total = 0;
   imported = 0;
   failed = 0;
+  /** Keys of the file records this run took off the device with their imported registrations. */
+  readonly removedFiles = new Set<string>();
 
   override counterText(): string {
     return `${this.imported} of ${this.total} registrations imported` + (this.failed > 0 ? `, ${this.failed} failed` : "");
@@ -162,7 +164,7 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
       await (async () => {
         const stored = await receipts.all();
         // Imports confirmed by an earlier run whose clean-up did not finish.
-        await this.removeImported([...stored.values()].filter((r) => r.state === "imported").map((r) => r.key));
+        await this.removeImported([...stored.values()].filter((r) => r.state === "imported").map((r) => r.key), progress);
 
         const { registrations, filesByParent } = await this.readStore();
         const login = this.options.login();
@@ -235,7 +237,7 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
             }
             // The confirmation is durable before anything leaves the device.
             await receipts.put(updated);
-            await this.removeImported(updated.filter((r) => r.state === "imported").map((r) => r.key));
+            await this.removeImported(updated.filter((r) => r.state === "imported").map((r) => r.key), progress);
             for (const text of failures) rec.failText(SyncStatus.syncingWithError, text);
           }
         } catch (caught) {
@@ -288,7 +290,7 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
   }
 
   /** Takes imported registrations, their file records and cached files off the device, then their receipts. */
-  private async removeImported(keys: readonly string[]): Promise<void> {
+  private async removeImported(keys: readonly string[], progress: ImportSyncProgress | null): Promise<void> {
     if (keys.length === 0) return;
     const { offlineData, offlineDataFiles, filestore, receipts } = this.options;
     const wanted = new Set(keys);
@@ -297,6 +299,7 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
     const folders = files.flatMap((f) => (f.fileRef && f.fileName ? [{ folderKey: f.fileRef }] : []));
     await filestore.deleteAllOffline(offlineDataFiles.resourceName, folders);
     await removeRecords(offlineDataFiles, files);
+    for (const f of files) if (f.uid !== null) progress?.removedFiles.add(f.uid);
     await removeRecords(offlineData, registrations.filter((r) => r.uid !== null && wanted.has(r.uid)));
     await receipts.remove(keys);
   }

@@ -8,13 +8,14 @@ import type { Abend } from "base_api";
 import { SortOrder } from "base_api";
 import { KvFieldSortOrder } from "kelvo_api";
 import { OnlineSyncDialog } from "resource_sync/ui";
-import type { SelectedKeys } from "resource_sync";
+import type { SelectedKeys, SyncProgress } from "resource_sync";
 import { useRegistry, useService } from "../../core/provider/service_provider";
 import { kAppPlatform, kAuthenticationService, kUnsavedEdits } from "../../core/provider/app_providers";
 import { kDsOfflineFiles } from "../../core/provider/api_resources";
 import type { OfflineDataFileModel } from "../../core/models/offline_data_file_model";
 import { createOfflineSettings, createUploadReceipts } from "../../core/services/sync_settings";
 import type { UploadReceipt } from "../../core/services/sync_receipts";
+import { followMark, followRun, type RunFollow } from "../../core/services/upload_run_follow";
 import { kRootNavKey } from "../../constants";
 import { ImagesTabBar } from "../widgets/images_tab_bar";
 import { OfflineDataTile } from "../widgets/offline_data_tile";
@@ -31,24 +32,50 @@ import { uploadUnlessOffline } from "../widgets/working_offline";
 interface PagedList {
   readonly size: number;
   get(index: number): { record: OfflineDataFileModel | null; isLoading: boolean; abend: Abend | null } | null;
+  /** The rows as loaded so far, without asking for more. */
+  readonly slots: readonly ({ record: OfflineDataFileModel | null } | null)[];
 }
 
 /**
- * Runs `refresh` when a run has ended (also one started by "Try again"), while its dialog may still be open. Not
- * between its steps: they use the same resource, with filters of their own, and switch the app online around
- * their server calls.
+ * Follows the app's upload runs, the dialog's and the automatic ones: while one goes on, what it has done so
+ * far (its announcements carry it); when it ends, `ended` reads the list again, and only then is the list
+ * shown whole. The list is not read again between the steps: they work on the same resource and its filters.
  */
-function followRun(result: { listen(listener: (progress: { done: boolean }) => void): { cancel(): void } }, refresh: () => Promise<void>): { cancel(): void } {
-  let live = true;
-  const subscription = result.listen((progress) => {
-    if (live && progress.done) void refresh().catch((e: unknown) => console.debug(`Register: could not follow the upload: ${String(e)}`));
-  });
-  return {
-    cancel: () => {
+function useUploadRun(helper: { readonly result: { listen(listener: (progress: SyncProgress) => void): { cancel(): void } } }, ended: () => Promise<void>): RunFollow | null {
+  const [follow, setFollow] = useState<RunFollow | null>(null);
+  useEffect(() => {
+    let live = true;
+    let mark = "";
+    let run = 0;
+    const subscription = helper.result.listen((progress) => {
+      const now = followMark(progress);
+      if (!live || now === mark) return;
+      // A run after one that ended: the end's late reading no longer clears what this one did.
+      if (mark === "done") run++;
+      mark = now;
+      if (now !== "done") return setFollow(followRun(progress));
+      const ending = run;
+      void ended()
+        .catch((e: unknown) => console.debug(`Register: could not follow the upload: ${String(e)}`))
+        .finally(() => live && ending === run && setFollow(null));
+    });
+    return () => {
       live = false;
       subscription.cancel();
-    },
-  };
+    };
+  }, [helper, ended]);
+  return follow;
+}
+
+/** Positions of the list's rows still shown, or null for all of them: a row the run has done is left out. */
+function shownRows(list: PagedList, gone: ReadonlySet<string> | null): number[] | null {
+  if (gone === null || gone.size === 0) return null;
+  const shown: number[] = [];
+  for (let i = 0; i < list.size; i++) {
+    const uid = list.slots[i]?.record?.uid;
+    if (!uid || !gone.has(uid)) shown.push(i);
+  }
+  return shown;
 }
 
 /** Rows drawn with the list's first render: a phone's screenful (the list adds the rest once it has measured). */
@@ -91,8 +118,15 @@ export function OfflineDataFileRegister() {
     setTick((t) => t + 1);
   }, [uploadRuns, dsOfflineFiles]);
   const [syncEnabled, setSyncEnabled] = useState(false);
-  const count = useFileCount(dsOfflineFiles, tick);
   const rebuild = useCallback(() => setTick((t) => t + 1), []);
+  // The list and the badge follow a run while it goes on, its dialog still open.
+  const readAgain = useCallback(async () => {
+    await dsOfflineFiles.refreshDataResource();
+    rebuild();
+  }, [dsOfflineFiles, rebuild]);
+  const run = useUploadRun(state.onlineSyncHelper, readAgain);
+  const stored = useFileCount(dsOfflineFiles, tick, run);
+  const count = stored === null ? null : Math.max(0, stored - (run?.stillStored ?? 0));
   const snackBar = useRedSnackBar();
   // The paged list asks for a page once: reading it again means reloading the list.
   const retry = () => {
@@ -135,11 +169,6 @@ export function OfflineDataFileRegister() {
     // An edit typed a moment ago (a detail screen just left) is part of what goes up.
     await registry.get(kUnsavedEdits).saveAll();
     const auth = registry.get(kAuthenticationService);
-    // The list and the badge follow the run while its dialog is open: what the run removed goes when it ends.
-    const following = followRun(state.onlineSyncHelper.result, async () => {
-      await dsOfflineFiles.refreshDataResource();
-      rebuild();
-    });
     try {
       // The import is the run's last step: its failure shows in the dialog, with "Try again".
       const ran = await uploadUnlessOffline(
@@ -152,8 +181,6 @@ export function OfflineDataFileRegister() {
     } catch (e) {
       if (!(e instanceof KvException)) throw e;
       console.debug(e.message);
-    } finally {
-      following.cancel();
     }
   };
 
@@ -167,6 +194,9 @@ export function OfflineDataFileRegister() {
   };
 
   const paged = refreshed ? (list?.list ?? null) : null;
+  const rows = paged ? shownRows(paged, run?.gone ?? null) : null;
+  const total = rows ? rows.length : (paged?.size ?? 0);
+  const at = (i: number) => (rows ? rows[i]! : i);
   // The image-less rows read the whole store: they start once the list's first page is in (or it is empty),
   // and from then on follow every rebuild (a page read of the list changes nothing for them).
   const firstPageIn = useRef(false);
@@ -191,7 +221,7 @@ export function OfflineDataFileRegister() {
         </div>
       </div>
     );
-  } else if (!paged || paged.size === 0) {
+  } else if (!paged || total === 0) {
     host = "empty";
     body = (
       <div className="ion-content-scroll-host kv-register-scroll" style={{ display: "flex", flexDirection: "column" }}>
@@ -207,18 +237,18 @@ export function OfflineDataFileRegister() {
       <Virtuoso
         className="ion-content-scroll-host kv-register-scroll kv-register-list"
         style={{ height: "100%" }}
-        totalCount={paged.size}
+        totalCount={total}
         components={kRegisterComponents}
         context={header}
         defaultItemHeight={129}
         // The first rows come with the list's first render, before it has measured its viewport.
-        initialItemCount={Math.min(paged.size, kFirstRows)}
+        initialItemCount={Math.min(total, kFirstRows)}
         // Rows keep their component when an entry above them goes: no reload of their registration.
-        computeItemKey={(i) => paged.get(i)?.record?.uid ?? `slot-${i}`}
+        computeItemKey={(i) => paged.get(at(i))?.record?.uid ?? `slot-${at(i)}`}
         itemContent={(i) => {
-          const entry = paged.get(i);
+          const entry = paged.get(at(i));
           return (
-            <div style={{ borderBottom: i < paged.size - 1 ? "1px solid var(--ion-color-step-150, var(--ion-background-color-step-150, #ddd))" : undefined, minHeight: 128 }}>
+            <div style={{ borderBottom: i < total - 1 ? "1px solid var(--ion-color-step-150, var(--ion-background-color-step-150, #ddd))" : undefined, minHeight: 128 }}>
               {entry?.abend?.hasAbend && !entry.record ? (
                 <RegisterErrorRow abend={entry.abend} onRetry={retry} />
               ) : !entry || entry.isLoading || !entry.record ? (

@@ -5,8 +5,11 @@ interface CountedResource {
   readonly pagedRecordStream: { listen(listener: (list: unknown) => void): { cancel(): void } };
 }
 
-/** The number of records of a resource, counted again on `tick` and whenever its paged list is republished. */
-export function useFileCount(resource: CountedResource, tick: number): number | null {
+/**
+ * The number of records of a resource, counted again on `tick`, on a change of `again` and whenever its paged
+ * list is republished.
+ */
+export function useFileCount(resource: CountedResource, tick: number, again: unknown = null): number | null {
   const [count, setCount] = useState<number | null>(null);
   const [listTick, setListTick] = useState(0);
   useEffect(() => {
@@ -17,6 +20,6 @@ export function useFileCount(resource: CountedResource, tick: number): number | 
     let live = true;
     void resource.retrieveRecordCount().then((r) => live && setCount(r.count));
     return () => void (live = false);
-  }, [resource, tick, listTick]);
+  }, [resource, tick, listTick, again]);
   return count;
 }
