@@ -1,7 +1,7 @@
 // A registration takes the domain the user chose last, whatever characters its code holds: each name beyond
 // Latin-1 is chosen after a plain one, an image is registered, and the server's row holds the name exactly.
-// The server of this test offers a handful of domains, all on the lookup's first screen. Each choice is followed
-// by a registration at once, and by one more after the app was ended right after the choice (a reload).
+// The first server offers a handful of domains. Each choice is followed by a registration at once, and by one more
+// after the app was ended right after the choice (a reload). On the demo server the domain is far down its lookup.
 import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startStandIn, type SeedData, type StandIn } from "kelvo_stand_in";
 import { launchBrowser } from "../support/browser";
-import { openApp, requireAppBuild, testHook } from "../support/app";
+import { openApp, requireAppBuild, standIn, testHook } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { finishUpload, openRegister, registerImages, runInitialDownload, signInToHome, startUpload, topPage } from "./field_helpers";
 
@@ -40,13 +40,32 @@ afterAll(async () => {
   await rm(photoDir, { recursive: true, force: true });
 });
 
-/** Chooses `domain` in the home screen's Domain lookup and waits for the field to show it. */
-async function chooseDomain(page: Page, domain: string): Promise<void> {
+/**
+ * Chooses `domain` in the home screen's Domain lookup and waits for the field to show it. The lookup is scrolled,
+ * half a screen at a time, until the domain's row is drawn (the list draws only what is near its view); answers
+ * how many times it was scrolled.
+ */
+async function chooseDomain(page: Page, domain: string): Promise<number> {
   await topPage(page).locator(".kv-domain-field").click();
   const lookup = page.locator(".kv-lookup-page");
-  await lookup.locator("[data-state=record]", { hasText: domain }).click();
+  const row = lookup.locator("[data-state=record]", { hasText: domain });
+  const list = lookup.locator(".kv-lookup-list");
+  await lookup.locator("[data-state=record]").first().waitFor();
+  let scrolls = 0;
+  await expect
+    .poll(async () => {
+      if ((await row.count()) === 0) {
+        await list.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+        scrolls++;
+      }
+      return row.count();
+    })
+    .toBeGreaterThan(0);
+  await row.evaluate((el) => el.scrollIntoView({ block: "center" }));
+  await row.click();
   await lookup.waitFor({ state: "detached" });
   await expect.poll(() => topPage(page).locator(".kv-domain-field input").inputValue()).toBe(domain);
+  return scrolls;
 }
 
 describe("the chosen domain", () => {
@@ -83,6 +102,30 @@ describe("the chosen domain", () => {
 
       const rows = (await testHook("rows/imported_images", undefined, server.url)).rows as Array<{ FileName: string; Domain: string }>;
       expect(Object.fromEntries(rows.map((r) => [r.FileName, r.Domain]))).toEqual(expected);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+
+  it("on the demo server, reached by scrolling the lookup after OST-FREDR-DRIFT, is the registration's domain", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      const importedBefore = ((await testHook("rows/imported_images")).rows as unknown[]).length;
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await chooseDomain(page, kPlain);
+      expect(await chooseDomain(page, "Bru – nord")).toBeGreaterThan(0);
+      const file = join(photoDir, "demo_bru_nord.jpg");
+      await copyFile(photo, file);
+      await registerImages(page, [file], 1);
+      await openRegister(page);
+      await startUpload(page);
+      await finishUpload(page);
+
+      const rows = ((await testHook("rows/imported_images")).rows as Array<{ FileName: string; Domain: string }>).slice(importedBefore);
+      expect(rows.map((r) => [r.FileName, r.Domain])).toEqual([["demo_bru_nord.jpg", "Bru – nord"]]);
     } finally {
       await app.close();
     }
