@@ -51,6 +51,8 @@ export type SyncDialogContent =
        * own texts stay one tap away. Null otherwise.
        */
       plainCause: string | null;
+      /** A line the app adds below the steps of a finished run that failed (what to do next), or null. */
+      note: string | null;
       showDone: boolean;
       /** Toggle and button group in one row (wide screens) or stacked at the start. */
       controlsLayout: "row" | "column";
@@ -62,7 +64,7 @@ export function describeSyncDialogContent(
   state: SyncDialogListenState,
   showAll: boolean,
   shortestScreenSide: number,
-  options: { canSignIn?: boolean } = {},
+  options: { canSignIn?: boolean; note?: (progress: SyncProgress) => string | null } = {},
 ): SyncDialogContent {
   const texts = syncDialogTexts[mode];
   if (state.kind === "failed") return { kind: "message", text: texts.channelFailure, spinner: false };
@@ -87,6 +89,7 @@ export function describeSyncDialogContent(
     showTryAgain: progress.done && progress.hasErrors,
     showSignIn: (options.canSignIn ?? false) && progress.done && progress.hasErrors && endedSignedOut(progress),
     plainCause: plainFailureCause(mode, progress),
+    note: progress.done && progress.hasErrors ? (options.note?.(progress) ?? null) : null,
     showDone: progress.done,
     controlsLayout: shortestScreenSide >= 600 ? "row" : "column",
   };

@@ -8,7 +8,7 @@ export class OfflineSyncDialog {
   /** Completes with the run's progress when closed with "Done", or null when the dialog went away otherwise. */
   static async open(context: SyncDialogContext, offlineSyncHelper: OfflineSyncHelper): Promise<SyncProgress | null> {
     const value = await context.showDialog((close) => (
-      <SyncDialog mode={SyncMode.offline} helper={offlineSyncHelper} start={() => offlineSyncHelper.syncOnlineToOffline()} close={close} signIn={context.signIn} />
+      <SyncDialog mode={SyncMode.offline} helper={offlineSyncHelper} start={() => offlineSyncHelper.syncOnlineToOffline()} close={close} signIn={context.signIn} note={context.note} />
     ));
     return (value as SyncProgress | null) ?? null;
   }

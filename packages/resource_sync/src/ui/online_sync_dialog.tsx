@@ -14,6 +14,7 @@ export class OnlineSyncDialog {
         start={(first) => onlineSyncHelper.syncOfflineToOnline(first ? selectedKeys : null)}
         close={close}
         signIn={context.signIn}
+        note={context.note}
       />
     ));
     return (value as SyncProgress | null) ?? null;

@@ -14,6 +14,8 @@ export interface SyncDialogContext {
   showDialog(render: (close: (value: SyncProgress | null) => void) => ReactNode): Promise<unknown>;
   /** Signs the user in again over the dialog; true once signed in. Without it a signed-out run offers no sign-in. */
   signIn?: () => Promise<boolean>;
+  /** The app's line below the steps of a run that failed, where it knows what has to happen next. */
+  note?: (progress: SyncProgress) => string | null;
 }
 
 function shortestSide(): number {
@@ -37,10 +39,11 @@ export interface SyncDialogProps {
   close: (value: SyncProgress | null) => void;
   /** Offered when the run ended because the session did; a sign-in that succeeds starts the run again. */
   signIn?: () => Promise<boolean>;
+  note?: (progress: SyncProgress) => string | null;
 }
 
 /** A sync run's progress, step by step, until the user closes it with "Done". */
-export function SyncDialog({ mode, helper, start, close, signIn }: SyncDialogProps) {
+export function SyncDialog({ mode, helper, start, close, signIn, note }: SyncDialogProps) {
   const texts = syncDialogTexts[mode];
   const [state, setState] = useState<SyncDialogListenState>({ kind: "notListening" });
   const [, setVersion] = useState(0);
@@ -84,7 +87,7 @@ export function SyncDialog({ mode, helper, start, close, signIn }: SyncDialogPro
   }, [helper]);
 
   const [signingIn, setSigningIn] = useState(false);
-  const content = describeSyncDialogContent(mode, state, showAll, side, { canSignIn: signIn !== undefined && !signingIn });
+  const content = describeSyncDialogContent(mode, state, showAll, side, { canSignIn: signIn !== undefined && !signingIn, note });
   const plainCause = content.kind === "steps" ? content.plainCause : null;
   useEffect(() => {
     // The technical texts behind a plain cause go to the log as well.
@@ -157,6 +160,7 @@ export function SyncDialog({ mode, helper, start, close, signIn }: SyncDialogPro
           // Under a plain cause the step's own texts are one tap away (its entry expands).
           content.entries.map((d, i) => <SyncStepEntry key={`${progress?.currentIndex ?? 0}-${i}`} display={d} showReason={content.plainCause === null} />)
         )}
+        {content.note !== null && <p className="kv-sync-note">{shownText(content.note)}</p>}
         <div style={{ height: 10 }} />
         {content.controlsLayout === "row" ? (
           <div className="kv-sync-controls" data-layout="row" style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>

@@ -7,7 +7,9 @@ import { startStandIn, type StandIn } from "kelvo_stand_in";
 import { makeJpeg } from "platform/testing";
 import { SyncStatus } from "resource_sync";
 import { buildSyncStack, registerImage, signIn, type SignedIn } from "../../../examples/sync_stack";
-import { getOfflineSyncHelper } from "./sync_helpers";
+import { configurationRefused, getOfflineSyncHelper } from "./sync_helpers";
+import { isConfigurationFault } from "./sync_hooks";
+import { syncPrompt } from "../utils/sync_prompt";
 
 let server: StandIn;
 const sessions: SignedIn[] = [];
@@ -55,13 +57,14 @@ describe("download of the offline configuration, domains and tags", () => {
     expect([stack.offlineConfigs.whereObject, stack.domains.whereObject, stack.availableTags.whereObject]).toEqual([null, null, null]);
     expect([settings.lastOfflineSyncMajorVersion, settings.lastOfflineSyncMinorVersion]).toEqual([2, 1]);
     expect(settings.lastOfflineSync?.isUtc).toBe(true);
+    expect([isConfigurationFault(progress), configurationRefused("demo")]).toEqual([false, false]);
   });
 
   it.each([
     ["ola", "ola123", ["Could not find any config records"], ["error 2: List of offline config data is empty"]],
     ["to", "to123", ["Found multiple config files for user"], ["error 3: Found multiple offline configs in list"]],
     ["tom", "tom123", [], ["error 6: Could not find any org units in config"]],
-  ])("user %s: the failure runs down the steps and nothing is stored or recorded", async (login, password, configTexts, domainTexts) => {
+  ])("user %s: the failure runs down the steps, nothing is stored or recorded, and the start asks no more", async (login, password, configTexts, domainTexts) => {
     const stack = await offlineStack(login, password);
     const { progress, settings, messages } = await download(stack);
     expect(progress).toMatchObject({ done: true, hasErrors: true });
@@ -69,6 +72,9 @@ describe("download of the offline configuration, domains and tags", () => {
     expect((await stack.domains.retrieveRecordCount()).count).toBe(0);
     expect((await stack.availableTags.retrieveRecordCount()).count).toBe(0);
     expect(settings.lastOfflineSync).toBeNull();
+    // Only an administrator can mend it: the start's question is not asked again for this login.
+    expect([isConfigurationFault(progress), configurationRefused(login.toUpperCase()), configurationRefused("demo")]).toEqual([true, true, false]);
+    expect(syncPrompt(settings, configurationRefused(login))).toBeNull();
   });
 
   it("a failed domain count keeps the stored domains and the earlier download's record", async () => {
@@ -82,6 +88,8 @@ describe("download of the offline configuration, domains and tags", () => {
     expect(second.progress.resources[1]!.exceptions.map((e) => e.message)).toEqual(["Database busy"]);
     expect((await stack.domains.retrieveRecordCount()).count).toBe(61);
     expect(second.settings.lastOfflineSync!.equals(recorded)).toBe(true);
+    // A server that fails now may answer the next time: that is no refusal of the configuration.
+    expect([isConfigurationFault(second.progress), configurationRefused("demo")]).toEqual([false, false]);
   });
 
   it("names the tag download when its rows never came", async () => {

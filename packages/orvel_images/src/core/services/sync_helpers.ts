@@ -20,6 +20,7 @@ import {
   domainFilter,
   fileFilter,
   fileReset,
+  isConfigurationFault,
   kConfigKey,
   kDomainsKey,
   kTagsKey,
@@ -99,10 +100,42 @@ export function sessionLogin(auth: SyncAuthentication): string | null {
   return typeof login === "string" ? login : null;
 }
 
+/** Logins whose last download, since the app started, ended on their configuration on the server. */
+const refusedConfigurations = new Set<string>();
+
+/**
+ * Whether this login's last download ended on its configuration on the server: asking it to download again
+ * by itself would only end the same way, until an administrator has mended the configuration.
+ */
+export function configurationRefused(login: string | null): boolean {
+  return login !== null && refusedConfigurations.has(login.toLowerCase());
+}
+
+/** A download driver that remembers, per login, whether its last run ended on the account's configuration. */
+class AccountOfflineSyncHelper extends OfflineSyncHelper {
+  constructor(
+    settings: OfflineSettings,
+    resources: OfflineSyncHelper["resources"],
+    private readonly login: () => string | null,
+  ) {
+    super(settings, resources);
+  }
+
+  override async syncOnlineToOffline(): Promise<SyncProgress> {
+    const progress = await super.syncOnlineToOffline();
+    const login = this.login()?.toLowerCase();
+    if (login !== undefined) {
+      if (isConfigurationFault(progress)) refusedConfigurations.add(login);
+      else refusedConfigurations.delete(login);
+    }
+    return progress;
+  }
+}
+
 /** Download: the user's configuration (only fetched), then its domains, then their tags (both stored). */
 export function getOfflineSyncHelper(context: SyncHelperContext, settings: OfflineSettings): OfflineSyncHelper {
   const login = () => sessionLogin(context.authenticationService);
-  return new OfflineSyncHelper(settings, [
+  return new AccountOfflineSyncHelper(settings, [
     new DataResourceOfflineSyncResource({
       title: "Offline Config",
       dataResource: context.offlineConfigs,
@@ -127,7 +160,7 @@ export function getOfflineSyncHelper(context: SyncHelperContext, settings: Offli
       storeRecords: true,
       resourceKey: kTagsKey,
     }),
-  ]);
+  ], login);
 }
 
 /**

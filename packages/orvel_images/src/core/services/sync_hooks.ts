@@ -2,7 +2,7 @@
 // what a download step brought before the next step relies on it.
 import { FilterExpression, FilterGroup, FilterMode, FilterOperator, FilterValueType, type FilterObject } from "base_api";
 import type { KvField } from "kelvo_api";
-import type { SelectedKeys, SyncDataResource, SyncRecord, SyncSharedMap } from "resource_sync";
+import type { SelectedKeys, SyncDataResource, SyncProgress, SyncRecord, SyncSharedMap } from "resource_sync";
 import {
   AvailableTagsModel,
   DomainModel,
@@ -29,6 +29,23 @@ export const kTagsKey = AvailableTagsModel.resourceName;
 
 /** The text a failed tag check reports (the tag step ended without its rows). */
 export const kTagCheckFailure = "Did not complete tag download";
+
+const kNoConfig = "Could not find any config records";
+const kSeveralConfigs = "Found multiple config files for user";
+const kConfigWithoutData = "error 5: Offline config does not exist";
+const kConfigWithoutDomains = "error 6: Could not find any org units in config";
+
+/** Download texts that mean the server's configuration of the account cannot be used: no retry mends it. */
+const kConfigurationFaults: ReadonlySet<string> = new Set([kNoConfig, kSeveralConfigs, kConfigWithoutData, kConfigWithoutDomains]);
+
+/** The line added below those texts, in the words of someone who cannot change the server. */
+export const kConfigurationNote =
+  "The server's offline configuration of your account cannot be used. An administrator must fix it before data can be downloaded.";
+
+/** True when a download ended on the account's configuration on the server, not on the network or the app. */
+export function isConfigurationFault(progress: SyncProgress): boolean {
+  return progress.resources.some((r) => r.messages.some((m) => kConfigurationFaults.has(m)));
+}
 
 /** Every filter hook sets the options the same way: all fields, no texts, the given where object, no filter object. */
 export function applyFilter(resource: FilterableResource, fields: readonly KvField[], whereObject: FilterObject | null): void {
@@ -62,8 +79,8 @@ export const configCheck: Hook = async (resource, sharedMap) => {
   if (!sharedMap.has(kConfigKey)) return "Did not complete config download";
   const configs = sharedMap.get(kConfigKey);
   if (!Array.isArray(configs)) return "Did not find the expected value from config";
-  if (configs.length === 0) return "Could not find any config records";
-  if (configs.length >= 2) return "Found multiple config files for user";
+  if (configs.length === 0) return kNoConfig;
+  if (configs.length >= 2) return kSeveralConfigs;
   resource.whereObject = null;
   return null;
 };
@@ -76,9 +93,9 @@ export const domainFilter: Hook = async (resource, sharedMap) => {
   const first = (configs[0] ?? null) as OfflineConfigModel | null;
   if (first === null) return "error 4: Offline config does not exist";
   const config = first.config;
-  if (config === null) return "error 5: Offline config does not exist";
+  if (config === null) return kConfigWithoutData;
   const ids = config.domainIds ?? [];
-  if (ids.length === 0) return "error 6: Could not find any org units in config";
+  if (ids.length === 0) return kConfigWithoutDomains;
   applyFilter(resource, DomainModel.allFields, new FilterExpression("ID", FilterOperator.inList, FilterValueType.number, [...ids]));
   return null;
 };

@@ -5,8 +5,15 @@ const kMajorUpdateMessage = "Changes has been made to the data structure, making
 const kMinorUpdateMessage =
   "Changes has been made to the data structure, a fresh offline sync is recommended, but not required.\n\nNB: All local data will be overwritten. Sync now?";
 
-/** Which prompt the stored sync settings call for, if any. */
-export function syncPrompt(settings: { lastOfflineSync: unknown; lastOfflineSyncMajorVersion: number | null; lastOfflineSyncMinorVersion: number | null }): { title: string; message: string; log: string | null } | null {
+/**
+ * Which prompt the stored sync settings call for, if any. None while the account's configuration on the server
+ * refused its last download: the answer would be the same until an administrator has mended it.
+ */
+export function syncPrompt(
+  settings: { lastOfflineSync: unknown; lastOfflineSyncMajorVersion: number | null; lastOfflineSyncMinorVersion: number | null },
+  configurationRefused = false,
+): { title: string; message: string; log: string | null } | null {
+  if (configurationRefused) return null;
   if (!settings.lastOfflineSync) return { title: kInitialSyncTitle, message: kInitialSyncMessage, log: null };
   if ((settings.lastOfflineSyncMajorVersion ?? -1) < 2) {
     return { title: "Changes to data structure!", message: kMajorUpdateMessage, log: "Offline sync: Major version update available" };

@@ -27,6 +27,8 @@ import { kLookupContext, kSyncDialogContext } from "../widgets/screen_contexts";
 import { TagChips } from "../widgets/tag_chips";
 import { TagEntry } from "../widgets/tag_entry";
 import { syncPrompt } from "../../core/utils/sync_prompt";
+import { configurationRefused, sessionLogin } from "../../core/services/sync_helpers";
+import { kConfigurationNote } from "../../core/services/sync_hooks";
 import { useFileCount } from "../widgets/use_file_count";
 import { WorkingOfflineBanner, WorkingOfflineTile } from "../widgets/working_offline";
 import { AutomaticUploadTile, UploadQueueLine, useUploadRunsEnded } from "../widgets/upload_queue_line";
@@ -154,6 +156,7 @@ export function HomeScreen() {
   const { model, locationHelper, offlineSettings, offlineSyncHelper } = state;
   useChangeNotifier(model);
   const [settingsLoaded, setSettingsLoaded] = useState(0);
+  const [configRefused, setConfigRefused] = useState(false);
   const [settingsTick, setSettingsTick] = useState(0);
   const [locationTick, setLocationTick] = useState(0);
   const snackBar = useRedSnackBar();
@@ -233,13 +236,15 @@ export function HomeScreen() {
     void offlineSettings.getSettings().then(() => {
       if (!live) return;
       setSettingsLoaded((n) => n + 1);
-      const prompt = syncPrompt(offlineSettings);
+      const refused = configurationRefused(sessionLogin(auth));
+      setConfigRefused(refused);
+      const prompt = syncPrompt(offlineSettings, refused);
       if (!prompt) return;
       if (prompt.log) console.debug(prompt.log);
       updateRequiredRef.current(prompt.title, prompt.message);
     });
     return () => void (live = false);
-  }, [offlineSettings, settingsTick]);
+  }, [offlineSettings, settingsTick, auth]);
 
   /** Closes this screen's drawer; Ionic refuses a close while a menu animates, so that one is tried again a frame later. */
   const closeDrawer = async () => {
@@ -301,6 +306,11 @@ export function HomeScreen() {
           </IonToolbar>
           {auth.workingOffline && <WorkingOfflineBanner />}
           <UploadQueueLine />
+          {configRefused && (
+            <p className="kv-configuration-refused" role="status">
+              {kConfigurationNote}
+            </p>
+          )}
         </IonHeader>
         <IonContent className="ion-padding kv-home">
           <div className="kv-home-form" style={{ display: "flex", flexDirection: "column", gap: 12 }}>
