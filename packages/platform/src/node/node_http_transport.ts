@@ -1,6 +1,7 @@
 import { Buffer } from "node:buffer";
-import { request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { randomUUID } from "node:crypto";
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { HttpException } from "foundation";
 import {
   answerTooLargeException,
@@ -15,10 +16,21 @@ import {
 import { followRedirects, withoutHopByHop, type RedirectHop } from "../common/http_redirects";
 
 /**
+ * A connection left idle is kept this long for the next request, well below the idle time after which
+ * servers commonly close one, so that a sync's run of requests does not open a connection each.
+ */
+const kKeptIdleMs = 1000;
+
+/**
  * HTTP on Node's own client: manual redirects, every header visible, no cookie store of its own, and the
  * port's limits on every wait (the connect told apart from the idle wait) and on the answer's size.
  */
 export class NodeHttpTransport implements HttpTransport {
+  private readonly agents = {
+    "http:": new HttpAgent({ keepAlive: true, timeout: kKeptIdleMs }),
+    "https:": new HttpsAgent({ keepAlive: true, timeout: kKeptIdleMs }),
+  };
+
   async request(options: HttpRequestOptions): Promise<HttpResponse> {
     if (options.body !== undefined && options.multipart !== undefined) {
       throw new HttpException("A request has either body bytes or a multipart form, not both", options.url);
@@ -27,7 +39,7 @@ export class NodeHttpTransport implements HttpTransport {
     const headers = withoutHopByHop(options.headers);
     let body: Uint8Array | undefined = typeof options.body === "string" ? new TextEncoder().encode(options.body) : options.body;
     if (options.multipart !== undefined) {
-      const form = await formBody(options.multipart);
+      const form = formBody(options.multipart);
       for (const name of Object.keys(headers)) if (name.toLowerCase() === "content-type") delete headers[name];
       headers["content-type"] = form.contentType;
       body = form.bytes;
@@ -39,7 +51,7 @@ export class NodeHttpTransport implements HttpTransport {
     const timer = limits.totalMs === null ? null : setTimeout(() => total.abort(), limits.totalMs);
     try {
       return await followRedirects(options, { method, url: options.url, headers, body }, async (hop) => {
-        const answer = await send(hop, limits, total.signal);
+        const answer = await send(hop, limits, total.signal, this.agents);
         return { status: answer.status, location: answer.headers["location"], answer };
       });
     } finally {
@@ -48,18 +60,43 @@ export class NodeHttpTransport implements HttpTransport {
   }
 }
 
-async function formBody(parts: NonNullable<HttpRequestOptions["multipart"]>): Promise<{ bytes: Uint8Array; contentType: string }> {
-  const form = new FormData();
+/** Line breaks of a form's names and text values go out as CR LF, as a browser sends them. */
+const lineBreaks = (text: string) => text.replace(/\r\n|\r|\n/g, "\r\n");
+/** A name or file name inside the quotes of a part's header. */
+const quoted = (text: string) => text.replace(/\n/g, "%0A").replace(/\r/g, "%0D").replace(/"/g, "%22");
+
+/**
+ * A multipart/form-data body written as the platform's FormData encoder writes it (the same part headers
+ * and escapes), into one buffer: a file's bytes are copied once, where going through FormData and a
+ * Request copied a 2 MB image three times (about a millisecond per upload).
+ */
+export function formBody(parts: NonNullable<HttpRequestOptions["multipart"]>): { bytes: Uint8Array; contentType: string } {
+  const boundary = `----orvelform${randomUUID().replace(/-/g, "")}`;
+  const encoder = new TextEncoder();
+  const pieces: Uint8Array[] = [];
   for (const part of parts) {
-    if (part.kind === "field") form.append(part.name, part.value);
-    else form.append(part.name, new Blob([filePartBytes(part) as Uint8Array<ArrayBuffer>], { type: part.contentType ?? "application/octet-stream" }), part.filename);
+    const disposition = `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(lineBreaks(part.name))}"`;
+    if (part.kind === "field") {
+      pieces.push(encoder.encode(`${disposition}\r\n\r\n${lineBreaks(part.value)}\r\n`));
+    } else {
+      pieces.push(encoder.encode(`${disposition}; filename="${quoted(part.filename)}"\r\nContent-Type: ${part.contentType || "application/octet-stream"}\r\n\r\n`));
+      pieces.push(filePartBytes(part), encoder.encode("\r\n"));
+    }
   }
-  // The platform's own encoder writes the parts and picks the boundary.
-  const encoded = new Request("http://form.invalid/", { method: "POST", body: form });
-  return { bytes: new Uint8Array(await encoded.arrayBuffer()), contentType: encoded.headers.get("content-type")! };
+  pieces.push(encoder.encode(`--${boundary}--\r\n`));
+  const bytes = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return { bytes, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-function send(hop: RedirectHop<Uint8Array>, limits: HttpLimits, total: AbortSignal): Promise<HttpResponse> {
+/** Errors of a kept connection that the server closed just as it was taken for a request. */
+const kStaleConnection = new Set(["ECONNRESET", "EPIPE"]);
+
+function send(hop: RedirectHop<Uint8Array>, limits: HttpLimits, total: AbortSignal, agents: Record<"http:" | "https:", HttpAgent> | null): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     let url: URL;
     try {
@@ -89,8 +126,7 @@ function send(hop: RedirectHop<Uint8Array>, limits: HttpLimits, total: AbortSign
         reject(e);
       });
     const onTotal = () => fail(noAnswerException("total", limits, hop.url));
-    // Without an agent each request has its own connection: none is reused after the server dropped it.
-    const request = (url.protocol === "https:" ? httpsRequest : httpRequest)(url, { method: hop.method, headers, agent: false });
+    const request = (url.protocol === "https:" ? httpsRequest : httpRequest)(url, { method: hop.method, headers, agent: agents?.[url.protocol] ?? false });
     const connectTimer = setTimeout(() => fail(noAnswerException("connect", limits, hop.url)), limits.connectMs);
     request.on("socket", (socket) => {
       if (!socket.connecting) clearTimeout(connectTimer);
@@ -98,8 +134,20 @@ function send(hop: RedirectHop<Uint8Array>, limits: HttpLimits, total: AbortSign
     });
     // Armed once connected; any byte either way starts the wait again.
     request.setTimeout(limits.idleMs, () => fail(noAnswerException("idle", limits, hop.url)));
-    request.on("error", (e) => fail(new HttpException(e.message, hop.url)));
+    let answered = false;
+    request.on("error", (e: NodeJS.ErrnoException) => {
+      // A kept connection that the server closed as it was taken ends before any answer: the request goes
+      // again, once, on a new connection of its own, as browsers do.
+      if (agents !== null && request.reusedSocket && !answered && kStaleConnection.has(e.code ?? "")) {
+        return finish(() => {
+          request.destroy();
+          resolve(send(hop, limits, total, null));
+        });
+      }
+      fail(new HttpException(e.message, hop.url));
+    });
     request.on("response", (response: IncomingMessage) => {
+      answered = true;
       const declared = Number(response.headers["content-length"]);
       if (Number.isFinite(declared) && declared > limits.maxAnswerBytes) return fail(answerTooLargeException(limits, hop.url));
       const chunks: Buffer[] = [];
