@@ -44,7 +44,7 @@ describe("NodeHttpTransport", () => {
     const boundaryOf = (contentType: string) => /boundary=(.+)$/.exec(contentType)![1]!;
     // The same bytes once each side's boundary is taken out.
     const latin1 = (bytes: Uint8Array, boundary: string) => Buffer.from(bytes).toString("latin1").split(boundary).join("<boundary>");
-    expect(latin1(ours.bytes, boundaryOf(ours.contentType))).toBe(latin1(theirs, boundaryOf(platform.headers.get("content-type")!)));
+    expect(latin1(Buffer.concat(ours.pieces), boundaryOf(ours.contentType))).toBe(latin1(theirs, boundaryOf(platform.headers.get("content-type")!)));
   });
 
   describe("kept connections", () => {

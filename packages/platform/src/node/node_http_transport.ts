@@ -37,12 +37,13 @@ export class NodeHttpTransport implements HttpTransport {
     }
     const method = options.method.toUpperCase();
     const headers = withoutHopByHop(options.headers);
-    let body: Uint8Array | undefined = typeof options.body === "string" ? new TextEncoder().encode(options.body) : options.body;
+    // The body in pieces, written to the connection one after the other: a form's file is never copied.
+    let body: Uint8Array[] | undefined = options.body === undefined ? undefined : [typeof options.body === "string" ? new TextEncoder().encode(options.body) : options.body];
     if (options.multipart !== undefined) {
       const form = formBody(options.multipart);
       for (const name of Object.keys(headers)) if (name.toLowerCase() === "content-type") delete headers[name];
       headers["content-type"] = form.contentType;
-      body = form.bytes;
+      body = form.pieces;
     }
     if (body !== undefined && (method === "GET" || method === "HEAD")) throw new HttpException(`A ${method} request has no body`, options.url);
     const limits = httpLimitsOf(options);
@@ -66,11 +67,11 @@ const lineBreaks = (text: string) => text.replace(/\r\n|\r|\n/g, "\r\n");
 const quoted = (text: string) => text.replace(/\n/g, "%0A").replace(/\r/g, "%0D").replace(/"/g, "%22");
 
 /**
- * A multipart/form-data body written as the platform's FormData encoder writes it (the same part headers
- * and escapes), into one buffer: a file's bytes are copied once, where going through FormData and a
- * Request copied a 2 MB image three times (about a millisecond per upload).
+ * A multipart/form-data body as the platform's FormData encoder writes it (the same part headers and
+ * escapes), in pieces that hold a file's own bytes: going through FormData and a Request copied a 2 MB
+ * image three times (about a millisecond per upload).
  */
-export function formBody(parts: NonNullable<HttpRequestOptions["multipart"]>): { bytes: Uint8Array; contentType: string } {
+export function formBody(parts: NonNullable<HttpRequestOptions["multipart"]>): { pieces: Uint8Array[]; contentType: string } {
   const boundary = `----orvelform${randomUUID().replace(/-/g, "")}`;
   const encoder = new TextEncoder();
   const pieces: Uint8Array[] = [];
@@ -84,19 +85,13 @@ export function formBody(parts: NonNullable<HttpRequestOptions["multipart"]>): {
     }
   }
   pieces.push(encoder.encode(`--${boundary}--\r\n`));
-  const bytes = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return { bytes, contentType: `multipart/form-data; boundary=${boundary}` };
+  return { pieces, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 /** Errors of a kept connection that the server closed just as it was taken for a request. */
 const kStaleConnection = new Set(["ECONNRESET", "EPIPE"]);
 
-function send(hop: RedirectHop<Uint8Array>, limits: HttpLimits, total: AbortSignal, agents: Record<"http:" | "https:", HttpAgent> | null): Promise<HttpResponse> {
+function send(hop: RedirectHop<Uint8Array[]>, limits: HttpLimits, total: AbortSignal, agents: Record<"http:" | "https:", HttpAgent> | null): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     let url: URL;
     try {
@@ -111,7 +106,7 @@ function send(hop: RedirectHop<Uint8Array>, limits: HttpLimits, total: AbortSign
     }
     const headers: Record<string, string> = { ...hop.headers };
     const body = hop.body !== undefined && hop.method !== "GET" && hop.method !== "HEAD" ? hop.body : undefined;
-    if (body !== undefined) headers["content-length"] = String(body.length);
+    if (body !== undefined) headers["content-length"] = String(body.reduce((n, piece) => n + piece.length, 0));
     let settled = false;
     const finish = (outcome: () => void) => {
       if (settled) return;
@@ -167,7 +162,9 @@ function send(hop: RedirectHop<Uint8Array>, limits: HttpLimits, total: AbortSign
     });
     if (total.aborted) return onTotal();
     total.addEventListener("abort", onTotal, { once: true });
-    request.end(body === undefined ? undefined : Buffer.from(body.buffer, body.byteOffset, body.length));
+    // Written before the connection is there, the pieces go out together in one gathered write.
+    for (const piece of body ?? []) request.write(Buffer.from(piece.buffer, piece.byteOffset, piece.length));
+    request.end();
   });
 }
 
