@@ -4,7 +4,7 @@
 // runs in its own process on loopback, as a real server would.
 import { execSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
-import { copyFile, mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, open, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -190,6 +190,7 @@ async function main(): Promise<void> {
     // Upload: ours and the floor alternate, so both see the same server state and disk.
     const ours: number[] = [];
     const floor: number[] = [];
+    const removal: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
       await prepare(stack, image);
       // Let the disk take the setup's 200 MB of copies before the clock starts.
@@ -207,10 +208,15 @@ async function main(): Promise<void> {
       const t1 = performance.now();
       await floorUpload(url, cookie(), copies, "demo");
       floor.push(performance.now() - t1);
+      // The app deletes what it sent once the server has imported it: the floor's copies go the same way.
+      const t2 = performance.now();
+      await Promise.all(copies.map((path) => unlink(path)));
+      removal.push(performance.now() - t2);
       await rm(join(work, `floor-${i}`), { recursive: true, force: true });
       console.error(`  upload run ${i + 1}: floor ${floor.at(-1)!.toFixed(0)} ms`);
     }
     rows.push({ id: "upload", workload: `upload ${COUNT} registrations + 2 MB images`, ours: median(ours), peer: median(floor), peerName: "bare fetch loop", target: 1.1 });
+    rows.push({ id: "upload_vs_removal", workload: `upload ${COUNT} registrations + 2 MB images`, ours: median(ours), peer: median(floor.map((t, i) => t + removal[i]!)), peerName: "bare fetch loop + deleting the sent copies" });
     rows.push({ id: "upload_per_registration", workload: "upload, time per registration", ours: median(ours) / COUNT, peer: median(floor) / COUNT, peerName: "bare fetch loop", unit: "ms/registration" });
 
     // The same upload with every progress report followed as the app follows it (the upload queue's text on
