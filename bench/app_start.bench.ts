@@ -3,6 +3,9 @@
 //   first start:  an empty profile; the first step is the "add a source" state (the source sheet opens).
 //   source added: a profile that already holds the stand-in as its source; the first step is the server's
 //                 user/password form, fetched through the bridge.
+// A copied profile that has loaded the scripts once makes Chromium compile them into its code cache on the main
+// thread at the next load (about 15 ms for the app's bundle, before React's first render), which a fresh profile
+// does not: "source added" is also shown against the blank app on a profile that has opened it once.
 // The app marks the splash's appearance, its end and the first publication; the splash's run is taken out of the
 // time to the publication. "after splash" shows how long the publication came after the splash had run: near
 // zero when nothing but the splash held it back.
@@ -48,12 +51,22 @@ try {
     await browser.close();
   }
 
+  const blankProfile = join(root, "profile-blank-opened");
+  {
+    const browser = await launchPersistent(blankProfile);
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await page.goto(`${blankServer.url}/`);
+    await page.waitForFunction((name) => performance.getEntriesByName(name, "mark").length > 0, kBlankReadyMark, { timeout: 15_000, polling: 50 });
+    await browser.close();
+  }
+
   const sides = {
     blank: () => coldStart(`${blankServer.url}/`, kBlankReadyMark),
+    blankOpened: () => coldStart(`${blankServer.url}/`, kBlankReadyMark, blankProfile),
     firstStart: () => coldStart(`${appServer.url}/`, marks.step),
     sourceAdded: () => coldStart(`${appServer.url}/`, marks.step, sourceProfile),
   };
-  const results: Record<keyof typeof sides, ColdStart[]> = { blank: [], firstStart: [], sourceAdded: [] };
+  const results: Record<keyof typeof sides, ColdStart[]> = { blank: [], blankOpened: [], firstStart: [], sourceAdded: [] };
   t0 = performance.now();
   // In turns, so that a change of machine load hits all sides alike.
   for (let i = 0; i < runs; i++) for (const [side, run] of Object.entries(sides)) results[side as keyof typeof sides].push(await run());
@@ -79,9 +92,11 @@ try {
 
   const blankMs = median(results.blank.map((r) => at(r, kBlankReadyMark)));
   const blankKb = median(results.blank.map(gzipKb));
+  const blankOpenedMs = median(results.blankOpened.map((r) => at(r, kBlankReadyMark)));
   const rows: Row[] = [];
   for (const [label, side, suffix] of [["first start", results.firstStart, ""], ["source added", results.sourceAdded, "_source"]] as const) {
     rows.push({ id: `cold_start${suffix}`, workload: `${label}: start to first sign-in step, splash excluded`, ours: median(side.map(withoutSplash)), peer: blankMs, peerName: "blank Ionic React", target: suffix ? 1.2 : 1.3 });
+    if (suffix) rows.push({ id: "cold_start_source_same_profile", workload: `${label}, both on a profile that opened them once`, ours: median(side.map(withoutSplash)), peer: blankOpenedMs, peerName: "blank Ionic React, opened before" });
     rows.push({ id: `js_gzip${suffix}`, workload: `${label}: JS loaded before it, gzipped`, ours: median(side.map(gzipKb)), peer: blankKb, peerName: "blank Ionic React", target: 1.2, unit: "KB" });
   }
   printTable(rows);
@@ -93,7 +108,7 @@ try {
         `step published ${median(side.map((r) => at(r, marks.step))).toFixed(0)}, after splash ${median(side.map((r) => at(r, marks.step) - at(r, marks.finished))).toFixed(0)}`,
     );
   }
-  console.log(`  blank: page on screen ${blankMs.toFixed(0)}`);
+  console.log(`  blank: page on screen ${blankMs.toFixed(0)}; on a profile that opened it once ${blankOpenedMs.toFixed(0)}`);
 
   // What the app loads before its first step, file by file and package by package.
   const loaded = results.sourceAdded[0]!.scripts;
