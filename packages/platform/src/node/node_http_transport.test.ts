@@ -50,42 +50,36 @@ describe("NodeHttpTransport", () => {
   describe("kept connections", () => {
     let kept: { url: string; seen: string[]; close(): Promise<void> };
     beforeAll(async () => {
-      // /drop answers the first request of a connection and closes the connection at its second, unanswered.
+      // /drop closes the connection at its second request, unanswered: the server may have done the work.
       const served = new WeakMap<object, number>();
       const seen: string[] = [];
-      const kill = createServer((req, res) => {
+      const server = createServer((req, res) => {
         const count = (served.get(req.socket) ?? 0) + 1;
         served.set(req.socket, count);
         seen.push(`${req.url} ${req.socket.remotePort} #${count}`);
-        if (req.url === "/drop-first" || (req.url === "/drop" && count > 1)) return void req.socket.destroy();
+        if (req.url === "/drop" && count > 1) return void req.socket.destroy();
         res.end("ok");
       });
-      await new Promise<void>((resolve) => kill.listen(0, "127.0.0.1", resolve));
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
       kept = {
-        url: `http://127.0.0.1:${(kill.address() as AddressInfo).port}`,
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
         seen,
-        close: () => new Promise<void>((resolve) => (kill.close(() => resolve()), kill.closeAllConnections())),
+        close: () => new Promise<void>((resolve) => (server.close(() => resolve()), server.closeAllConnections())),
       };
     });
     afterAll(() => kept.close());
 
-    it("reuses a connection, and sends again on a new one when the server closed it as it was taken", async () => {
+    it("sends the next request on the same connection, and never again after the server dropped it", async () => {
       const transport = new NodeHttpTransport();
-      kept.seen.length = 0;
-      for (const path of ["/ok", "/ok", "/drop"]) {
-        const answer = await transport.request({ method: "POST", url: `${kept.url}${path}`, body: "x" });
-        expect(answer.status).toBe(200);
-      }
-      const [first, second, dropped, again] = kept.seen.map((line) => line.split(" "));
+      for (const path of ["/ok", "/ok"]) expect((await transport.request({ method: "POST", url: `${kept.url}${path}`, body: "x" })).status).toBe(200);
+      await expect(transport.request({ method: "POST", url: `${kept.url}/drop`, body: "x" })).rejects.toBeInstanceOf(HttpException);
+      const [first, second, dropped] = kept.seen.map((line) => line.split(" "));
       expect(second![1]).toBe(first![1]);
-      expect([dropped![0], dropped![2], again![0], again![2]]).toEqual(["/drop", "#3", "/drop", "#1"]);
-      expect(kept.seen).toHaveLength(4);
-    });
-
-    it("does not send again when a new connection is closed before the answer", async () => {
-      kept.seen.length = 0;
-      await expect(new NodeHttpTransport().request({ method: "POST", url: `${kept.url}/drop-first`, body: "x" })).rejects.toBeInstanceOf(HttpException);
-      expect(kept.seen).toHaveLength(1);
+      expect([dropped![1], dropped![2]]).toEqual([first![1], "#3"]);
+      expect(kept.seen).toHaveLength(3);
+      // The dropped connection is not taken again.
+      expect((await transport.request({ method: "GET", url: `${kept.url}/ok` })).status).toBe(200);
+      expect(kept.seen.at(-1)!.split(" ")[2]).toBe("#1");
     });
   });
 });

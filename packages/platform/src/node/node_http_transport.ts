@@ -88,10 +88,7 @@ export function formBody(parts: NonNullable<HttpRequestOptions["multipart"]>): {
   return { pieces, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** Errors of a kept connection that the server closed just as it was taken for a request. */
-const kStaleConnection = new Set(["ECONNRESET", "EPIPE"]);
-
-function send(hop: RedirectHop<Uint8Array[]>, limits: HttpLimits, total: AbortSignal, agents: Record<"http:" | "https:", HttpAgent> | null): Promise<HttpResponse> {
+function send(hop: RedirectHop<Uint8Array[]>, limits: HttpLimits, total: AbortSignal, agents: Record<"http:" | "https:", HttpAgent>): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     let url: URL;
     try {
@@ -121,7 +118,8 @@ function send(hop: RedirectHop<Uint8Array[]>, limits: HttpLimits, total: AbortSi
         reject(e);
       });
     const onTotal = () => fail(noAnswerException("total", limits, hop.url));
-    const request = (url.protocol === "https:" ? httpsRequest : httpRequest)(url, { method: hop.method, headers, agent: agents?.[url.protocol] ?? false });
+    const secure = url.protocol === "https:";
+    const request = (secure ? httpsRequest : httpRequest)(url, { method: hop.method, headers, agent: agents[secure ? "https:" : "http:"] });
     const connectTimer = setTimeout(() => fail(noAnswerException("connect", limits, hop.url)), limits.connectMs);
     request.on("socket", (socket) => {
       if (!socket.connecting) clearTimeout(connectTimer);
@@ -129,20 +127,10 @@ function send(hop: RedirectHop<Uint8Array[]>, limits: HttpLimits, total: AbortSi
     });
     // Armed once connected; any byte either way starts the wait again.
     request.setTimeout(limits.idleMs, () => fail(noAnswerException("idle", limits, hop.url)));
-    let answered = false;
-    request.on("error", (e: NodeJS.ErrnoException) => {
-      // A kept connection that the server closed as it was taken ends before any answer: the request goes
-      // again, once, on a new connection of its own, as browsers do.
-      if (agents !== null && request.reusedSocket && !answered && kStaleConnection.has(e.code ?? "")) {
-        return finish(() => {
-          request.destroy();
-          resolve(send(hop, limits, total, null));
-        });
-      }
-      fail(new HttpException(e.message, hop.url));
-    });
+    // Never sent again on a failure, not even on a kept connection: a server that took the request and then
+    // dropped the connection may have done it, and only the caller can find out.
+    request.on("error", (e) => fail(new HttpException(e.message, hop.url)));
     request.on("response", (response: IncomingMessage) => {
-      answered = true;
       const declared = Number(response.headers["content-length"]);
       if (Number.isFinite(declared) && declared > limits.maxAnswerBytes) return fail(answerTooLargeException(limits, hop.url));
       const chunks: Buffer[] = [];
