@@ -124,7 +124,7 @@ async function oursSetup(dir: string, samples: Sample[]) {
     { sortOrder: [new KvFieldSortOrder("Created", SortOrder.desc)], page: 0, updatePagedApiList: false },
   );
   const read = async () => {
-    const r = await resource.retrieveRecordPage(options);
+    const r = await resource.device.retrieveRecordPage(options);
     if (r.abend?.hasAbend || r.records.length !== PAGE) throw new Error(`bad page: ${r.abend} ${r.records.length}`);
     return r.records;
   };
@@ -132,9 +132,9 @@ async function oursSetup(dir: string, samples: Sample[]) {
   let turn = 0;
   const write = async () => {
     const key = samples[(turn++ * 7919) % samples.length]!.key;
-    const record = (await resource.retrieveRecord(key)).record!;
+    const record = (await resource.device.retrieveRecord(key)).record!;
     record.errorMessage = `edit ${turn}`;
-    const r = await resource.updateRecord(record, new KvUpdateRecordOptions(false));
+    const r = await resource.device.updateRecord(record, new KvUpdateRecordOptions(false));
     if (r.abend?.hasAbend) throw new Error(String(r.abend));
   };
   return { read, write, resource };

@@ -98,8 +98,12 @@ async function registrationBench(): Promise<Row[]> {
     const filestore = { fsStoreOffline: timed("move into the offline file store", (t: string, p: string, o?: { move?: boolean }) => store.fsStoreOffline(t, p, o)) };
     const data = resource<HomeResource<OfflineDataModel>>(OfflineDataModel.creator as never, OfflineDataModel.allFields as never, OfflineDataModel.resourceName);
     const files = resource<HomeResource<OfflineDataFileModel>>(OfflineDataFileModel.creator as never, OfflineDataFileModel.allFields as never, OfflineDataFileModel.resourceName, FileTable.fileStore);
-    const dsOfflineData = Object.assign(Object.create(data) as HomeResource<OfflineDataModel>, { createRecord: timed("create the registration", (r: OfflineDataModel) => data.createRecord(r)) });
-    const dsOfflineFiles = Object.assign(Object.create(files) as HomeResource<OfflineDataFileModel>, { createRecord: timed("create the file record", (r: OfflineDataFileModel) => files.createRecord(r)) });
+    const dsOfflineData: HomeResource<OfflineDataModel> = {
+      device: Object.assign(Object.create(data.device) as HomeResource<OfflineDataModel>["device"], { createRecord: timed("create the registration", (r: OfflineDataModel) => data.device.createRecord(r)) }),
+    };
+    const dsOfflineFiles: HomeResource<OfflineDataFileModel> = {
+      device: Object.assign(Object.create(files.device) as HomeResource<OfflineDataFileModel>["device"], { createRecord: timed("create the file record", (r: OfflineDataFileModel) => files.device.createRecord(r)) }),
+    };
     const model = new HomeScreenModel({
       fileSystem: counting,
       camera: new MemoryCameraPicker(),

@@ -139,7 +139,7 @@ async function followedUpload(stack: SyncStack): Promise<void> {
       const subscription = helper!.result.listen(listener);
       return () => void subscription.cancel();
     },
-    left: async () => (await stack.offlineDataFiles.retrieveRecordCount({ appState: "offline" })).count,
+    left: async () => (await stack.offlineDataFiles.device.retrieveRecordCount()).count,
     workingOffline: () => false,
     backgroundWork: new MemoryBackgroundWork(),
     automatic: () => true,
@@ -153,7 +153,7 @@ async function followedUpload(stack: SyncStack): Promise<void> {
     bytes?.();
     queue.dispose();
   }
-  if (texts === 0 || (await stack.offlineData.retrieveRecordCount()).count !== 0) throw new Error("followed upload run failed");
+  if (texts === 0 || (await stack.offlineData.device.retrieveRecordCount()).count !== 0) throw new Error("followed upload run failed");
 }
 
 /** The download's requests (three counts, three retrieves) with a bare fetch loop. */
@@ -200,7 +200,7 @@ async function main(): Promise<void> {
       const progress = await helper.syncOfflineToOnline();
       ours.push(performance.now() - t0);
       console.error(`  upload run ${i + 1}: ours ${ours.at(-1)!.toFixed(0)} ms`);
-      if (progress.hasErrors || (await stack.offlineData.retrieveRecordCount()).count !== 0) {
+      if (progress.hasErrors || (await stack.offlineData.device.retrieveRecordCount()).count !== 0) {
         throw new Error(`upload run failed: ${JSON.stringify(progress.resources.map((r) => r.messages))}`);
       }
       const copies = await prepareFloor(join(work, `floor-${i}`), image);
@@ -259,7 +259,7 @@ async function main(): Promise<void> {
       return took;
     };
     const down = [await downloadOnce()];
-    const domains = (await stack.domains.retrieveRecordPage({ fields: stack.domains.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "" } as never)).records ?? [];
+    const domains = (await stack.domains.device.retrieveRecordPage({ fields: stack.domains.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "" } as never)).records ?? [];
     const configWhere = { type: "group", mode: "and", items: [
       { type: "expression", column: "Type", operator: "equals", valueType: "string", value: "Orvel Images" },
       { type: "expression", column: "Login", operator: "equals", valueType: "string", value: "demo" },

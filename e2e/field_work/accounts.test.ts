@@ -84,12 +84,12 @@ async function oldLayoutFiles(): Promise<{ path: string; bytes: number[] }[]> {
     await fileSystem.writeFile({ path: picked, data: new Uint8Array(await readFile(photo)) });
     const registration = new OfflineDataModel();
     registration.jsonData = new MetadataModel({ domain: "OST-FREDR-DRIFT", tags: new Set(["Skade"]), comment: `before ${i}` });
-    await registrations.createRecord(registration);
+    await registrations.device.createRecord(registration);
     const file = new OfflineDataFileModel();
     file.fileRef = (await filestore.fsStoreOffline(OfflineDataFileModel.resourceName, picked));
     file.fileName = `picked-${i}.jpg`;
     file.parentRef = registration.primKey;
-    await files.createRecord(file);
+    await files.device.createRecord(file);
   }
   const out: { path: string; bytes: number[] }[] = [];
   const walk = async (fs: FileSystem, dir: string): Promise<void> => {

@@ -264,8 +264,12 @@ export class KVFilestore {
    * True when it ran; false on an expected failure (a missing file, the device refusing).
    */
   async delete(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<boolean> {
+    return this.deleteBelow(await this.cacheRoot(), table, folderKey, fileName, fieldName);
+  }
+
+  /** `delete` below a given root. */
+  protected async deleteBelow(root: string, table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<boolean> {
     try {
-      const root = await this.cacheRoot();
       await this.fileSystem.deleteFile({ path: cacheFilePath(root, table, folderKey, fileName, fieldName) });
       await this.fileSystem.rmdir({ path: cacheDirectoryPath(root, table, folderKey, fieldName), recursive: true });
       const tableDir = tableDirectoryPath(root, table);

@@ -87,7 +87,7 @@ describe("names that become file paths", () => {
     record.auth.appState = "offline";
     const ref = await record.filestore.fsStoreOffline("T", join(documents, "tmp", "picked.jpg"), { fileName: name, move: true });
     expect(await filesWritten()).toContain(join(offlineFolder(ref!), safe));
-    expect(await record.filestore.fsDownload("T", ref!, name, ref)).toBe(join(documents, "dir", "offline", "filestore", "T", ref!, safe));
+    expect(await record.filestore.fsDownloadOffline("T", name, ref!)).toBe(join(documents, "dir", "offline", "filestore", "T", ref!, safe));
   });
 
   it.each(kLong)("a name of %s is cut to the file system's limit and found again", async (_, name) => {

@@ -78,7 +78,7 @@ describe("KVFilestoreOffline with the stand-in server", () => {
     expect(r1).not.toBe(r2);
     const copy1 = `${docs}/dir/offline/filestore/${table}/${r1}/picked.jpg`;
     expect((await fileSystem.readFile({ path: copy1 })).data).toEqual(jpeg);
-    expect(await filestore.fsDownload(table, r2, "picked.jpg", r2)).toBe(`${docs}/dir/offline/filestore/${table}/${r2}/picked.jpg`);
+    expect(await filestore.fsDownloadOffline(table, "picked.jpg", r2)).toBe(`${docs}/dir/offline/filestore/${table}/${r2}/picked.jpg`);
 
     // As the upload does it: the copy's path from the store, then the post while online.
     const kept = await filestore.offlineFilePath(table, r1, "picked.jpg");
@@ -92,8 +92,8 @@ describe("KVFilestoreOffline with the stand-in server", () => {
     expect((await serverRow(primKey)).FileRef).toBe(r1);
 
     offlineAuth.appState = AppState.offline;
-    expect(await filestore.delete(table, r1, "picked.jpg")).toBe(true);
-    expect(await filestore.delete(table, r2, "picked.jpg")).toBe(true);
+    expect(await filestore.deleteOffline(table, r1, "picked.jpg")).toBe(true);
+    expect(await filestore.deleteOffline(table, r2, "picked.jpg")).toBe(true);
     expect((await fileSystem.exists({ path: `${docs}/dir/offline/filestore/${table}` })).exists).toBe(false);
   });
 });

@@ -41,17 +41,16 @@ function setup() {
 }
 
 describe("KVFilestoreOffline", () => {
-  it("follows the application state for its cache root; the offline root answers in either state", async () => {
+  it.each(["online", "offline"] as const)("has the server's cache root and the offline root apart, while the app is %s", async (state) => {
     const { filestore, auth } = setup();
-    expect(await filestore.localPath()).toBe("/docs/dir/offline/filestore");
-    auth.appState = "online";
+    auth.appState = state;
     expect(await filestore.localPath()).toBe("/docs/dir/filestore");
     expect(await filestore.offlineRoot()).toBe("/docs/dir/offline/filestore");
-    expect(auth.appState).toBe("online");
+    expect(auth.appState).toBe(state);
   });
 
-  it("keeps a copy on the device under a new reference each time, and finds it only while offline", async () => {
-    const { filestore, fileSystem, auth, requests } = setup();
+  it("keeps a copy on the device under a new reference each time, and finds it only by the device's names", async () => {
+    const { filestore, fileSystem, requests } = setup();
     await fileSystem.writeFile({ path: "/docs/img.jpg", data: new Uint8Array([9, 8, 7]) });
     const table = "stbv_System_OfflineDataFiles";
     const r1 = await filestore.fsStoreOffline(table, "/docs/img.jpg");
@@ -61,31 +60,30 @@ describe("KVFilestoreOffline", () => {
     expect(requests).toEqual([]);
     const copy1 = `/docs/dir/offline/filestore/${table}/${r1}/img.jpg`;
     expect((await fileSystem.readFile({ path: copy1 })).data).toEqual(new Uint8Array([9, 8, 7]));
-    expect(await filestore.fsDownload(table, r2!, "named.jpg", r2)).toBe(`/docs/dir/offline/filestore/${table}/${r2}/named.jpg`);
-    expect(await filestore.fsDownload(table, "nope", "img.jpg", "nope")).toBeNull();
+    expect(await filestore.fsDownloadOffline(table, "named.jpg", r2)).toBe(`/docs/dir/offline/filestore/${table}/${r2}/named.jpg`);
+    expect(await filestore.fsDownloadOffline(table, "img.jpg", "nope")).toBeNull();
 
-    auth.appState = "online";
     expect(await filestore.getFile(table, r1!, "img.jpg")).toBeNull();
     expect(await filestore.fsUpload(table, copy1)).toBe("server-ref");
     expect(requests).toEqual([`POST https://kv.example/api/data/file/upload/${table}`]);
-    auth.appState = "offline";
-    expect(await filestore.getFile(table, r1!, "img.jpg")).toBe(copy1);
-    expect(await filestore.delete(table, r1!, "img.jpg")).toBe(true);
-    expect(await filestore.delete(table, r2!, "named.jpg")).toBe(true);
+    expect(await filestore.getFileOffline(table, r1!, "img.jpg")).toBe(copy1);
+    // The server's cache holds nothing of it: deleting there fails as for any missing file.
+    expect(await filestore.delete(table, r1!, "img.jpg")).toBe(false);
+    expect(await filestore.deleteOffline(table, r1!, "img.jpg")).toBe(true);
+    expect(await filestore.deleteOffline(table, r2!, "named.jpg")).toBe(true);
     expect((await fileSystem.exists({ path: `/docs/dir/offline/filestore/${table}` })).exists).toBe(false);
   });
 
-  it("reads a picture's bytes from the offline cache, null when it is missing, and through the download online", async () => {
-    const { filestore, fileSystem, auth, requests } = setup();
+  it("reads a picture's bytes from the offline cache, null when it is missing, and through the server's download", async () => {
+    const { filestore, fileSystem, requests } = setup();
     await fileSystem.writeFile({ path: "/docs/img.jpg", data: new Uint8Array([9, 8, 7]) });
     const table = "stbv_System_OfflineDataFiles";
     const ref = await filestore.fsStoreOffline(table, "/docs/img.jpg");
-    expect(await filestore.fsReadBytes(table, ref, "img.jpg", ref)).toEqual(new Uint8Array([9, 8, 7]));
-    expect(await filestore.fsReadBytes(table, ref, "other.jpg", ref)).toBeNull();
-    expect(await filestore.fsReadBytes(table, "nope", "img.jpg", "nope")).toBeNull();
-    await expect(filestore.fsReadBytes(table, ref, null, ref)).rejects.toThrow(TypeError);
+    expect(await filestore.fsReadBytesOffline(table, "img.jpg", ref)).toEqual(new Uint8Array([9, 8, 7]));
+    expect(await filestore.fsReadBytesOffline(table, "other.jpg", ref)).toBeNull();
+    expect(await filestore.fsReadBytesOffline(table, "img.jpg", "nope")).toBeNull();
+    await expect(filestore.fsReadBytesOffline(table, null, ref)).rejects.toThrow(TypeError);
     expect(requests).toEqual([]);
-    auth.appState = "online";
     // The stand-in transport answers every request with the same body: here it is the downloaded file.
     expect(new TextDecoder().decode((await filestore.fsReadBytes(table, "server-ref", "img.jpg", "server-ref"))!)).toBe('"server-ref"');
     expect(requests).toHaveLength(1);

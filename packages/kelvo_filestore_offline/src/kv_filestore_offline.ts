@@ -1,21 +1,17 @@
 import { createNewUid } from "foundation";
-import { AppState } from "kelvo_authentication";
 import { cacheDirectoryPath, cacheFilePath, filePathOf, KVFilestore, lastPathSegment } from "kelvo_filestore";
 
 
 /**
- * The app's file store. Sending to the server and keeping on the device are operations of their own, each
- * named for where it goes: `fsUpload` sends a file to the server, `fsStoreOffline` copies it into the
- * offline cache under a new reference (or moves it there, for a temporary file nobody else keeps),
- * `offlineFilePath` and `deleteAllOffline` name and remove those copies. The reads a screen makes
- * (`fsDownload`, `fsReadBytes`) still follow the application state, read once when each starts.
+ * The app's file store: the server's file store with its cache (the operations of `KVFilestore`) and the
+ * device's offline cache, where a registered image waits for its upload. Each operation is named for where it
+ * goes: `fsUpload`, `fsDownload`, `fsReadBytes`, `getFile` and `delete` are the server's and its cache's;
+ * `fsStoreOffline` copies a file into the offline cache under a new reference (or moves it there, for a
+ * temporary file nobody else keeps), and `fsDownloadOffline`, `fsReadBytesOffline`, `getFileOffline`,
+ * `deleteOffline`, `offlineFilePath` and `deleteAllOffline` find, read and remove those copies. Nothing here
+ * looks at whether the app works offline: the caller chooses.
  */
 export class KVFilestoreOffline extends KVFilestore {
-  protected override async cacheRoot(): Promise<string> {
-    const offline = this.authenticationService.appState === AppState.offline;
-    return this.folders.path(offline ? "offlineFiles" : "onlineFiles");
-  }
-
   /** Keeps a file on the device: into the offline cache below a new reference (or `primKey`), answering that reference. */
   fsStoreOffline(
     table: string,
@@ -32,12 +28,12 @@ export class KVFilestoreOffline extends KVFilestore {
     return this.storeOffline(table, filePath, options.fieldName ?? null, options.fileName ?? null, options.primKey ?? null, options.move ?? false);
   }
 
-  /** Deletes the device's copies in these folders of one table, whatever the application state. */
+  /** Deletes the device's copies in these folders of one table. */
   async deleteAllOffline(table: string, entries: readonly { folderKey: string; fieldName?: string | null }[]): Promise<boolean[]> {
     return this.deleteAllBelow(await this.offlineRoot(), table, entries);
   }
 
-  /** The root of the offline copies, whatever the application state. */
+  /** The root of the offline copies. */
   offlineRoot(): Promise<string> {
     return this.folders.path("offlineFiles");
   }
@@ -47,27 +43,21 @@ export class KVFilestoreOffline extends KVFilestore {
     return cacheFilePath(await this.offlineRoot(), table, folderKey, fileName, fieldName);
   }
 
-  override async fsDownload(table: string, fileRef: string, fileName?: string | null, folderKey?: string | null): Promise<string | null> {
-    if (this.authenticationService.appState === AppState.online) return super.fsDownload(table, fileRef, fileName, folderKey);
-    if (fileName === null || fileName === undefined || folderKey === null || folderKey === undefined) {
-      throw new TypeError("An offline download needs the file name and the folder key");
-    }
-    return this.fsDownloadOffline(table, fileName, folderKey);
+  /**
+   * The bytes of a server file to show: those of `fsDownload`'s fresh copy, null when the transfer failed.
+   */
+  async fsReadBytes(table: string, fileRef: string, fileName?: string | null, folderKey?: string | null): Promise<Uint8Array | null> {
+    const path = await this.fsDownload(table, fileRef, fileName, folderKey);
+    return path ? (await this.fileSystem.readFile({ path })).data : null;
   }
 
   /**
-   * The bytes of a file to show: online those of `fsDownload`'s copy; offline read from the cache at once,
-   * without first asking whether the file is there (on the device every question is a round trip to the
-   * file system, and a register of pictures asks for many), a missing file answering null as there.
+   * The bytes of a device copy to show, read from the offline cache at once, without first asking whether
+   * the file is there (on the device every question is a round trip to the file system, and a register of
+   * pictures asks for many); a missing file answers null. A record without a file name names no copy.
    */
-  async fsReadBytes(table: string, fileRef: string, fileName?: string | null, folderKey?: string | null): Promise<Uint8Array | null> {
-    if (this.authenticationService.appState === AppState.online) {
-      const path = await super.fsDownload(table, fileRef, fileName, folderKey);
-      return path ? (await this.fileSystem.readFile({ path })).data : null;
-    }
-    if (fileName === null || fileName === undefined || folderKey === null || folderKey === undefined) {
-      throw new TypeError("An offline download needs the file name and the folder key");
-    }
+  async fsReadBytesOffline(table: string, fileName: string | null | undefined, folderKey: string): Promise<Uint8Array | null> {
+    if (fileName === null || fileName === undefined) throw new TypeError("An offline download needs the file name and the folder key");
     const path = cacheFilePath(await this.offlineRoot(), table, folderKey, fileName);
     try {
       return (await this.fileSystem.readFile({ path })).data;
@@ -77,6 +67,22 @@ export class KVFilestoreOffline extends KVFilestore {
       if (code === "NotFound" || code === "NotADirectory") return null;
       throw caught;
     }
+  }
+
+  /** The device copy when it exists, else null; never the network. */
+  async fsDownloadOffline(table: string, fileName: string, folderKey: string): Promise<string | null> {
+    return this.getFileOffline(table, folderKey, fileName);
+  }
+
+  /** The device copy when it exists, else null. */
+  async getFileOffline(table: string, folderKey: string, fileName: string): Promise<string | null> {
+    const path = cacheFilePath(await this.offlineRoot(), table, folderKey, fileName);
+    return (await this.fileSystem.exists({ path })).exists ? path : null;
+  }
+
+  /** Deletes a device copy with its folder, and the table's folder when that is then empty; as `delete` otherwise. */
+  async deleteOffline(table: string, folderKey: string, fileName: string, fieldName?: string | null): Promise<boolean> {
+    return this.deleteBelow(await this.offlineRoot(), table, folderKey, fileName, fieldName);
   }
 
   /** Copies (or moves) the file into the offline cache below a new reference (or the given key) and answers that reference. */
@@ -115,13 +121,6 @@ export class KVFilestoreOffline extends KVFilestore {
       missing.push(folder);
     }
     return missing;
-  }
-
-  /** The offline copy when it exists, else null; never the network. */
-  protected async fsDownloadOffline(table: string, fileName: string, folderKey: string): Promise<string | null> {
-    const root = await this.offlineRoot();
-    const path = cacheFilePath(root, table, folderKey, fileName);
-    return (await this.fileSystem.exists({ path })).exists ? path : null;
   }
 }
 

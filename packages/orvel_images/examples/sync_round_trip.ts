@@ -35,11 +35,11 @@ async function main(): Promise<void> {
 
     const download = await getOfflineSyncHelper(stack, stack.settings()).syncOnlineToOffline();
     printRun("Download", download, SyncMode.offline);
-    const domains = (await stack.domains.retrieveRecordCount()).count;
-    const tags = (await stack.availableTags.retrieveRecordCount()).count;
+    const domains = (await stack.domains.device.retrieveRecordCount()).count;
+    const tags = (await stack.availableTags.device.retrieveRecordCount()).count;
     console.log(`Stored offline: ${domains} domains, ${tags} tags`);
 
-    const domainPage = await stack.domains.retrieveRecordPage({ fields: stack.domains.fields, maxRecords: 1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "" } as never);
+    const domainPage = await stack.domains.device.retrieveRecordPage({ fields: stack.domains.fields, maxRecords: 1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "" } as never);
     const domain = domainPage.records?.[0]?.domain ?? null;
     const keys: string[] = [];
     for (let i = 1; i <= 3; i++) {
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
     printRun("Upload", upload, SyncMode.online);
     await settings.getSettings();
     console.log(`Recorded upload time: ${settings.lastOnlineSync?.toIso() ?? "none"}`);
-    console.log(`Left in the offline store: ${(await stack.offlineData.retrieveRecordCount()).count} registrations, ${(await stack.offlineDataFiles.retrieveRecordCount()).count} files`);
+    console.log(`Left in the offline store: ${(await stack.offlineData.device.retrieveRecordCount()).count} registrations, ${(await stack.offlineDataFiles.device.retrieveRecordCount()).count} files`);
 
     // The import ran as the upload's last step; its receipts and history say what went in.
     const [last] = await stack.uploadReceipts.history();

@@ -1,6 +1,6 @@
 import type { BoxStore } from "box_store";
 import { ArgumentError, KvException, SignInRequiredException, StorageFolders } from "foundation";
-import { sessionCookieFor, type AppState } from "kelvo_authentication";
+import { sessionCookieFor } from "kelvo_authentication";
 import type { FileSystem, HttpResponse, HttpTransport } from "platform";
 import { KvBaseRequest, KvMultipartRequest, KvRequest, KvStreamedRequest } from "./kv_requests";
 
@@ -24,8 +24,6 @@ export interface KvHttpAuthentication {
    * that ended since it was sent shares that renewal's outcome instead of starting another.
    */
   readonly renewals?: { readonly ended: number; readonly signedIn: boolean };
-  /** Online or offline; read by the offline data resources through their client. */
-  appState: AppState;
   /** The sign-in layer's transport, used when the client is given none of its own. */
   readonly http?: { readonly transport: HttpTransport };
 }

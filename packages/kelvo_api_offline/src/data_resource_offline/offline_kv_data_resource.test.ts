@@ -109,7 +109,8 @@ class RowsTransport implements HttpTransport {
   }
 }
 
-function auth(state: AppStateType): KvHttpAuthentication {
+// The app's state rides along as it does on the real service, to show that no operation reads it.
+function auth(state: AppStateType): KvHttpAuthentication & { appState: AppStateType } {
   return {
     cookieJar: { uri: "https://kv.example", getCookieString: () => "", setFromHeader: () => undefined },
     userSession: null,
@@ -148,19 +149,19 @@ async function rawBox(fileSystem: MemoryFileSystem): Promise<Map<string, unknown
 }
 
 const page = (r: OfflineKvDataResource<Note>, init: { maxRecords?: number; page?: number; where?: FilterExpression; sort?: KvFieldSortOrder[]; update?: boolean } = {}) =>
-  r.retrieveRecordPage(
+  r.device.retrieveRecordPage(
     new KvRetrieveRecordPageOptions(Note.allFields, init.maxRecords ?? -1, init.where ?? null, { page: init.page ?? 0, sortOrder: init.sort ?? null, updatePagedApiList: init.update ?? false }),
   );
 
 async function createMany(r: OfflineKvDataResource<Note>, n: number) {
-  for (let i = 0; i < n; i++) await r.createRecord(Note.make(`k${String(i).padStart(2, "0")}`, `title ${i}`, i));
+  for (let i = 0; i < n; i++) await r.device.createRecord(Note.make(`k${String(i).padStart(2, "0")}`, `title ${i}`, i));
 }
 
 describe("OfflineKvDataResource offline", () => {
   it("creates with the new status, UTC time stamps and a new uid, in the stored form", async () => {
     const { resource, fileSystem } = world({ fileTable: FileTable.fileStore });
     const note = Note.make(null, "a");
-    const created = await resource.createRecord(note);
+    const created = await resource.device.createRecord(note);
     expect(created.hasException || created.hasError).toBe(false);
     expect(created.record).toBe(note);
     expect(note.kvOfflineStatus).toBe(OfflineRecordStatus.newFileRecord);
@@ -180,9 +181,9 @@ describe("OfflineKvDataResource offline", () => {
     expect(p2.records.map((r) => r.rank)).toEqual([20, 21, 22, 23, 24, 25, 26, 27, 28, 29]);
     resource.whereClause = "Rank = 1";
     resource.filterString = "title 1";
-    expect((await resource.retrieveRecordCount()).count).toBe(35);
+    expect((await resource.device.retrieveRecordCount()).count).toBe(35);
     resource.whereObject = new FilterExpression("Rank", FilterOperator.lessThan, FilterValueType.number, 5);
-    expect((await resource.retrieveRecordCount()).count).toBe(5);
+    expect((await resource.device.retrieveRecordCount()).count).toBe(5);
     const filtered = await page(resource, { where: new FilterExpression("Title", FilterOperator.contains, FilterValueType.string, "TITLE 3") });
     expect(filtered.records.map((r) => r.rank)).toEqual([3, 30, 31, 32, 33, 34]);
   });
@@ -190,11 +191,11 @@ describe("OfflineKvDataResource offline", () => {
   it("answers an empty box with an empty page, count 0 and a successful refresh of total 0", async () => {
     const { resource } = world();
     expect((await page(resource, { maxRecords: 50 })).records).toEqual([]);
-    expect((await resource.retrieveRecordCount()).count).toBe(0);
-    const refresh = await resource.refreshDataResource();
+    expect((await resource.device.retrieveRecordCount()).count).toBe(0);
+    const refresh = await resource.device.refreshDataResource();
     expect(refresh.success).toBe(true);
-    expect(resource.totalLength).toBe(0);
-    expect(resource.hasPagedApiListInitialized).toBe(true);
+    expect(resource.device.totalLength).toBe(0);
+    expect(resource.device.hasPagedApiListInitialized).toBe(true);
   });
 
   it("sorts by Created descending with records without Created last", async () => {
@@ -217,22 +218,22 @@ describe("OfflineKvDataResource offline", () => {
   it("destroys a new record from the box but keeps a synced one marked deleted, with the list unchanged", async () => {
     const { resource, fileSystem } = world();
     await createMany(resource, 2);
-    await resource.refreshDataResource();
+    await resource.device.refreshDataResource();
     const [fresh, synced] = (await page(resource)).records;
     await resource.updateRecordOfflineStatus(synced!, OfflineRecordStatus.syncedRecord);
     await page(resource, { maxRecords: 50, update: true });
     let destroys = 0;
     resource.onDestroyRecord.subscribe(() => destroys++);
-    expect((await resource.destroyRecord(fresh!)).hasException).toBe(false);
+    expect((await resource.device.destroyRecord(fresh!)).hasException).toBe(false);
     expect(resource.offlinePagedApiList.size).toBe(1);
-    expect((await resource.destroyRecord(synced!)).hasException).toBe(false);
+    expect((await resource.device.destroyRecord(synced!)).hasException).toBe(false);
     expect(destroys).toBe(1);
     expect(resource.offlinePagedApiList.size).toBe(1);
     // A record that was never stored leaves the list alone.
     await resource.offlinePagedApiList.clear(3);
     const unsaved = Note.make(null);
     unsaved.kvOfflineStatus = OfflineRecordStatus.newRecord;
-    expect((await resource.destroyRecord(unsaved)).hasException).toBe(false);
+    expect((await resource.device.destroyRecord(unsaved)).hasException).toBe(false);
     expect(resource.offlinePagedApiList.size).toBe(3);
     const box = await rawBox(fileSystem);
     expect([...box.keys()]).toEqual(["k01"]);
@@ -241,31 +242,31 @@ describe("OfflineKvDataResource offline", () => {
 
   it("accumulates changed columns of a modified record and restores them after reopening from disk", async () => {
     const w = world();
-    await w.resource.createRecord(Note.make("k1", "a", 1));
+    await w.resource.device.createRecord(Note.make("k1", "a", 1));
     const [note] = (await page(w.resource)).records;
     await w.resource.updateRecordOfflineStatus(note!, OfflineRecordStatus.syncedRecord);
     note!.title = "b";
-    await w.resource.updateRecord(note!);
+    await w.resource.device.updateRecord(note!);
     expect(note!.kvOfflineStatus).toBe(OfflineRecordStatus.modifiedRecord);
     note!.rank = 2;
-    await w.resource.updateRecord(note!);
+    await w.resource.device.updateRecord(note!);
     expect([...note!.kvChangedColumns]).toEqual(["Title", "Rank"]);
     expect(((await rawBox(w.fileSystem)).get("k1") as JsonMap)["kvChangedColumns"]).toEqual(["Title", "Rank"]);
 
     const reopened = w.open();
-    const back = (await reopened.retrieveRecord("k1")).record!;
+    const back = (await reopened.device.retrieveRecord("k1")).record!;
     expect(back.kvOfflineStatus).toBe(OfflineRecordStatus.modifiedRecord);
     expect([...back.kvChangedColumns]).toEqual(["Title", "Rank"]);
     expect([back.title, back.rank]).toEqual(["b", 2]);
-    expect((await reopened.retrieveRecord("missing")).record).toBeNull();
+    expect((await reopened.device.retrieveRecord("missing")).record).toBeNull();
   });
 
   it("keeps a new record new on update, collecting no columns", async () => {
     const { resource } = world();
     const note = Note.make("k1", "a");
-    await resource.createRecord(note);
+    await resource.device.createRecord(note);
     note.title = "b";
-    await resource.updateRecord(note);
+    await resource.device.updateRecord(note);
     expect(note.kvOfflineStatus).toBe(OfflineRecordStatus.newRecord);
     expect(note.kvChangedColumns.size).toBe(0);
   });
@@ -289,10 +290,10 @@ describe("OfflineKvDataResource offline", () => {
     expect((failed.exception as Error).message).toBe("Value is not in an expected format. Value: gone");
     expect(abends).toBe(1);
     // A failed refresh releases everything: a second one runs to its end instead of waiting.
-    expect((await resource.refreshDataResource()).success).toBe(false);
-    expect((await resource.refreshDataResource()).success).toBe(false);
-    expect(resource.totalLength).toBe(0);
-    expect(resource.hasPagedApiListInitializeAbend).toBe(true);
+    expect((await resource.device.refreshDataResource()).success).toBe(false);
+    expect((await resource.device.refreshDataResource()).success).toBe(false);
+    expect(resource.device.totalLength).toBe(0);
+    expect(resource.device.hasPagedApiListInitializeAbend).toBe(true);
   });
 
   it("hands out fresh records: an unsaved change never shows in a later read, a saved one always does", async () => {
@@ -304,10 +305,10 @@ describe("OfflineKvDataResource offline", () => {
     expect(second[0]).not.toBe(first[0]);
     expect(second[0]!.title).toBe("title 0");
     second[1]!.title = "saved";
-    await resource.updateRecord(second[1]!);
+    await resource.device.updateRecord(second[1]!);
     const where = new FilterExpression("Title", FilterOperator.equals, FilterValueType.string, "saved");
     expect((await page(resource, { where })).records.map((r) => r.uid)).toEqual(["k01"]);
-    await resource.destroyRecord(second[1]!);
+    await resource.device.destroyRecord(second[1]!);
     expect((await page(resource, { where })).records).toEqual([]);
   });
 
@@ -317,7 +318,7 @@ describe("OfflineKvDataResource offline", () => {
     const unknown = new FilterExpression("Nope", FilterOperator.equals, FilterValueType.string, "x");
     for (let i = 0; i < 2; i++) expect((await page(resource, { where: unknown })).hasError).toBe(true);
     const narrow = new KvRetrieveRecordPageOptions([new KvField("PrimKey")], -1, new FilterExpression("Title", FilterOperator.isNotNull, FilterValueType.string, null), { updatePagedApiList: false });
-    expect((await resource.retrieveRecordPage(narrow)).records).toEqual([]);
+    expect((await resource.device.retrieveRecordPage(narrow)).records).toEqual([]);
     expect((await page(resource, { where: new FilterExpression("Title", FilterOperator.isNotNull, FilterValueType.string, null) })).records).toHaveLength(3);
   });
 
@@ -333,11 +334,11 @@ describe("OfflineKvDataResource offline", () => {
     note.kvOfflineStatus = OfflineRecordStatus.deletedRecord;
     expect(changes).toBe(1);
 
-    const stream = resource.pagedRecordStream;
+    const stream = resource.device.pagedRecordStream;
     const list = await stream.next();
     expect(list).toBe(resource.offlinePagedApiList);
-    while (!resource.hasPagedApiListInitialized) await new Promise((r) => setTimeout(r, 1));
-    expect(resource.totalLength).toBe(3);
+    while (!resource.device.hasPagedApiListInitialized) await new Promise((r) => setTimeout(r, 1));
+    expect(resource.device.totalLength).toBe(3);
     let pushes = 0;
     stream.listen(() => pushes++);
     await new Promise((r) => setTimeout(r, 5));
@@ -351,28 +352,30 @@ describe("OfflineKvDataResource offline", () => {
 });
 
 describe("OfflineKvDataResource with the server", () => {
-  const ops: [string, (r: OfflineKvDataResource<Note>, appState: AppStateType) => Promise<unknown>][] = [
-    ["count", (r, appState) => r.retrieveRecordCount({ appState })],
-    ["record", (r, appState) => r.retrieveRecord("k00", { fields: Note.allFields, updatePagedApiList: false, appState })],
-    ["page", (r, appState) => r.retrieveRecordPage(Object.assign(new KvRetrieveRecordPageOptions(Note.allFields, -1, null, { updatePagedApiList: false }), { appState }))],
-    ["create", (r, appState) => r.createRecord(Note.make("k09", "new"), { updatePagedApiList: false, appState })],
-    ["update", async (r, appState) => {
-      const note = (await r.retrieveRecord("k00", { fields: Note.allFields, updatePagedApiList: false, appState: AppState.offline })).record!;
-      note.title = "changed";
-      return r.updateRecord(note, { updatePagedApiList: false, appState });
+  const ops: [string, (r: OfflineKvDataResource<Note>["device"]) => Promise<unknown>][] = [
+    ["count", (r) => r.retrieveRecordCount()],
+    ["record", (r) => r.retrieveRecord("k00", { fields: Note.allFields, updatePagedApiList: false })],
+    ["page", (r) => r.retrieveRecordPage(new KvRetrieveRecordPageOptions(Note.allFields, -1, null, { updatePagedApiList: false }))],
+    ["create", (r) => r.createRecord(Note.make("k09", "new"), { updatePagedApiList: false })],
+    ["update", (r) => {
+      const note = Note.make("k00", "changed");
+      return r.updateRecord(note, { updatePagedApiList: false });
     }],
-    ["destroy", (r, appState) => r.destroyRecord(Note.make("k01"), { updatePagedApiList: false, appState })],
+    ["destroy", (r) => r.destroyRecord(Note.make("k01"), { updatePagedApiList: false })],
   ];
   it.each(ops.flatMap(([name, run]) => [
-    [name, AppState.offline, AppState.online, run] as const,
-    [name, AppState.online, AppState.offline, run] as const,
-  ]))("%s: the operation's own state wins over the app's (app %s, operation %s)", async (_name, global, own, run) => {
+    [name, AppState.offline, "server", run] as const,
+    [name, AppState.online, "server", run] as const,
+    [name, AppState.offline, "device", run] as const,
+    [name, AppState.online, "device", run] as const,
+  ]))("%s goes where its name says whatever the app's state (app %s, %s)", async (_name, global, target, run) => {
     const w = world();
     await createMany(w.resource, 2);
     const before = await rawBox(w.fileSystem);
     w.auth.appState = global;
-    await run(w.resource, own);
-    if (own === AppState.online) {
+    w.transport.rows = [{ PrimKey: "k00", Title: "server" }];
+    await run(target === "server" ? w.resource.server : w.resource.device);
+    if (target === "server") {
       expect(w.transport.operations).not.toEqual([]);
       expect(await rawBox(w.fileSystem)).toEqual(before);
     } else {
@@ -384,7 +387,7 @@ describe("OfflineKvDataResource with the server", () => {
   it("uses the server while online and never touches the box", async () => {
     const { resource, transport, fileSystem } = world({ state: AppState.online });
     transport.rows = [{ PrimKey: "s1" }];
-    expect((await resource.retrieveRecordCount()).count).toBe(1);
+    expect((await resource.server.retrieveRecordCount()).count).toBe(1);
     expect(transport.operations.map((o) => o["operation"])).toEqual(["rowcount"]);
     expect((await fileSystem.exists({ path: "/docs/dir/offline" })).exists).toBe(false);
   });
@@ -430,18 +433,18 @@ describe("OfflineKvDataResource with the server", () => {
     expect((await page(w.resource)).records.map((r) => [r.uid, r.title])).toEqual(sorted.map((uid) => [uid, `row ${uids.indexOf(uid)}`]));
     // The value keeps the exact text whatever the key looks like.
     expect([...(await rawBox(w.fileSystem)).values()].map((v) => (v as JsonMap)["PrimKey"]).sort()).toEqual(sorted);
-    for (const uid of uids) expect((await w.resource.retrieveRecord(uid)).record?.uid, uid).toBe(uid);
-    expect((await w.resource.retrieveRecord(`${"北".repeat(100)}-other`)).record).toBeNull();
+    for (const uid of uids) expect((await w.resource.device.retrieveRecord(uid)).record?.uid, uid).toBe(uid);
+    expect((await w.resource.device.retrieveRecord(`${"北".repeat(100)}-other`)).record).toBeNull();
 
-    const dash = (await w.resource.retrieveRecord("Bru – nord")).record!;
+    const dash = (await w.resource.device.retrieveRecord("Bru – nord")).record!;
     dash.title = "endret";
-    await w.resource.updateRecord(dash);
-    const changed = (await w.resource.retrieveRecord("Bru – nord")).record!;
+    await w.resource.device.updateRecord(dash);
+    const changed = (await w.resource.device.retrieveRecord("Bru – nord")).record!;
     expect([changed.title, changed.kvOfflineStatus, [...changed.kvChangedColumns]]).toEqual(["endret", OfflineRecordStatus.modifiedRecord, ["Title"]]);
-    await w.resource.createRecord(Note.make("ny – rad", "created offline"));
-    await w.resource.destroyRecord((await w.resource.retrieveRecord("ny – rad")).record!);
-    await w.resource.removeOfflineRecordAfterSync((await w.resource.retrieveRecord("北京")).record!);
-    await w.resource.removeOfflineRecordsAfterSync([(await w.resource.retrieveRecord("Tre 🌲")).record!, (await w.resource.retrieveRecord(uids[6]!)).record!]);
+    await w.resource.device.createRecord(Note.make("ny – rad", "created offline"));
+    await w.resource.device.destroyRecord((await w.resource.device.retrieveRecord("ny – rad")).record!);
+    await w.resource.removeOfflineRecordAfterSync((await w.resource.device.retrieveRecord("北京")).record!);
+    await w.resource.removeOfflineRecordsAfterSync([(await w.resource.device.retrieveRecord("Tre 🌲")).record!, (await w.resource.device.retrieveRecord(uids[6]!)).record!]);
     expect((await page(w.resource)).records.map((r) => r.uid)).toEqual(sorted.filter((uid) => !["北京", "Tre 🌲", uids[6]].includes(uid)));
   });
 
@@ -485,15 +488,21 @@ describe("write channels of the server and the offline resource", () => {
       return { status: 200, headers: {}, body: new TextEncoder().encode(JSON.stringify(body)), url: options.url };
     },
   };
-  const resources: [string, () => KvDataResource<Note>][] = [
+  /** The resource whose channels are heard, and the operations written through (the device's, for the offline one). */
+  type Target = { resource: KvDataResource<Note>; ops: Pick<KvDataResource<Note>, "createRecord" | "updateRecord" | "destroyRecord"> };
+  const resources: [string, () => Target][] = [
     ["the server resource", () => {
       const fileSystem = new MemoryFileSystem({ documentsDirectory: "/docs" });
       const client = new KVHttpClient(auth(AppState.online), { transport: accepting, fileSystem, boxStore: new BoxStore(fileSystem, { log: () => undefined }) });
-      return new KvDataResource<Note>(Note.creator, Note.allFields, client, 50, "tbl_Notes");
+      const resource = new KvDataResource<Note>(Note.creator, Note.allFields, client, 50, "tbl_Notes");
+      return { resource, ops: resource };
     }],
-    ["the offline resource on the device", () => world().resource],
+    ["the offline resource on the device", () => {
+      const resource = world().resource;
+      return { resource, ops: resource.device };
+    }],
   ];
-  const writes: [string, (r: KvDataResource<Note>, note: Note) => Promise<BaseDataResourceResponse>][] = [
+  const writes: [string, (r: Target["ops"], note: Note) => Promise<BaseDataResourceResponse>][] = [
     ["create", (r, note) => r.createRecord(note)],
     ["update", (r, note) => {
       note.title = "changed";
@@ -504,15 +513,15 @@ describe("write channels of the server and the offline resource", () => {
   it.each(resources.flatMap(([name, make]) => writes.map(([op, run]) => [name, op, make, run] as const)))(
     "%s announces a %s on its own channel only",
     async (_name, op, make, run) => {
-      const resource = make();
+      const { resource, ops } = make();
       const note = Note.make("k01", "a");
       // Update and destroy act on a record the resource itself created.
-      if (op !== "create") await resource.createRecord(note);
+      if (op !== "create") await ops.createRecord(note);
       const heard: string[] = [];
       resource.onCreateRecord.subscribe(() => heard.push("create"));
       resource.onUpdateRecord.subscribe(() => heard.push("update"));
       resource.onDestroyRecord.subscribe(() => heard.push("destroy"));
-      const response = await run(resource, note);
+      const response = await run(ops, note);
       expect(response.hasException || response.hasError).toBe(false);
       expect(heard).toEqual([op]);
     },

@@ -5,6 +5,7 @@ import {
   OnRetrieveRecordPage,
   OnUpdateRecord,
   UpdateRecordChanges,
+  type FilterObject,
   type JsonMap,
 } from "base_api";
 import type { BoxStore } from "box_store";
@@ -26,69 +27,72 @@ import {
   type KvCreateRecordOptions,
   type KvDestroyRecordOptions,
   type KvField,
+  type KvFieldSortOrder,
   type KVHttpClient,
   type KvPagedApiList,
   type KvUpdateRecordOptions,
+  type PagedListOwner,
   type PagedRecordStream,
 } from "kelvo_api";
-import { AppState } from "kelvo_authentication";
 import type { OfflineKvRecordModel } from "../models/offline_kv_record_model";
 import { isModifiedStatus, isSyncedStatus, statusFor, type OfflineRecordStatus } from "../models/offline_record_status";
 import { OfflineBoxTable } from "./offline_box_table";
 import { RetrieveRecordsForOfflineResponse, SyncRecordsOnlineToOfflineResponse } from "./offline_data_resource_responses";
 
 /**
- * The state one operation runs in, when its caller decides it (the sync steps): it wins over the app-wide
- * state, which another flow may change while the operation's caller is between two awaits.
+ * One target's operations of a resource: the server's, or those of the resource's box on the device, with
+ * the paged list a screen shows of it. Both targets share the resource's fields and filters: a filter set
+ * through one is the other's too.
  */
-export interface OperationAppState {
-  readonly appState?: AppState | null;
-}
-
-/** The server's operations of a resource, by name: each goes to the server whatever the application state. */
-export interface ServerOperations<T> {
+export interface ResourceOperations<T extends { uid: string | null }> extends PagedListOwner<T> {
+  readonly fields: readonly KvField[];
+  readonly maxRecords: number;
+  whereObject: FilterObject | null;
+  filterObject: FilterObject | null;
+  filterString: string;
+  whereClause: string;
+  sortOrder: readonly KvFieldSortOrder[] | null;
   retrieveRecord(uid: string, options?: KvRetrieveRecordOptions): Promise<KvRetrieveRecordResponse<T>>;
+  retrieveRecordPage(options: KvRetrieveRecordPageOptions): Promise<KvRetrieveRecordPageResponse<T>>;
   /** With the resource's own fields and filters when no options are given. */
   retrieveRecordCount(options?: KvRetrieveRecordCountOptions): Promise<KvRetrieveRecordCountResponse>;
   createRecord(record: T, options?: KvCreateRecordOptions): Promise<KvCreateRecordResponse<T>>;
   updateRecord(record: T, options?: KvUpdateRecordOptions): Promise<KvUpdateRecordResponse>;
   destroyRecord(record: T, options?: KvDestroyRecordOptions): Promise<KvDestroyRecordResponse>;
+  refreshDataResource(): Promise<KvRefreshDataResourceResponse>;
+  refreshPagedStream(): Promise<void>;
+  /** The channel that carries the paged list; the first read starts its load. */
+  readonly pagedRecordStream: PagedRecordStream<T>;
+  readonly pagedApiList: KvPagedApiList<T>;
+  readonly totalLength: number;
+  readonly hasPagedApiListInitialized: boolean;
+  readonly hasPagedApiListInitializeAbend: boolean;
 }
 
-/** The device's reads of a resource, by name: each reads the resource's box whatever the application state. */
-export interface DeviceOperations<T> {
-  retrieveRecord(uid: string, options?: KvRetrieveRecordOptions): Promise<KvRetrieveRecordResponse<T>>;
-  retrieveRecordPage(options: KvRetrieveRecordPageOptions): Promise<KvRetrieveRecordPageResponse<T>>;
-}
+/** The server's operations of a resource: each goes to the server. */
+export type ServerOperations<T extends { uid: string | null }> = ResourceOperations<T>;
+
+/** The device's operations of a resource: each works on the resource's box. */
+export type DeviceOperations<T extends { uid: string | null }> = ResourceOperations<T>;
 
 /**
- * The data resource the app uses: with the application state online every operation is the server
- * operation of `KvDataResource`; offline it works on the resource's own box (`OfflineBoxTable`), keeping
- * each record's synchronisation state in the record. This class only routes and keeps the offline paged list.
- * `server` and `device` name the server's operations and the box's reads for a caller that must not depend on
- * the state (the sync), as the store operations below name the box's writes.
+ * The data resource the app uses: the server resource of `KvDataResource` together with the resource's own
+ * box on the device (`OfflineBoxTable`), which keeps each record's synchronisation state in the record. The
+ * caller names the target of every operation: `server.*` (the resource's own operations, inherited) or
+ * `device.*` (the box, with a paged list of its own); nothing here looks at whether the app works offline.
+ * The store operations below name the box's writes of the sync.
  */
 export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDataResource<T> {
   /** The resource's box: its store, lock, row cache and queries. */
   readonly table: OfflineBoxTable<T>;
 
-  /** The paged list used while offline, with its channel and load state. */
+  /** The box's paged list, with its channel and load state. */
   private readonly offlinePaged: PagedListState<T>;
   offlineTotalLength = 0;
   readonly offlineInitializedSignal = new Completer<void>();
 
-  readonly server: ServerOperations<T> = {
-    retrieveRecord: (uid, options) => super.retrieveRecord(uid, options),
-    retrieveRecordCount: (options) => super.retrieveRecordCount(options),
-    createRecord: (record, options) => super.createRecord(record, options),
-    updateRecord: (record, options) => super.updateRecord(record, options),
-    destroyRecord: (record, options) => super.destroyRecord(record, options),
-  };
-
-  readonly device: DeviceOperations<T> = {
-    retrieveRecord: (uid, options) => this.readRecord(uid, options),
-    retrieveRecordPage: (options) => this.readRecordPage(options),
-  };
+  /** The box's operations and paged list. */
+  readonly device: DeviceOperations<T> = OfflineKvDataResource.deviceOperations(this);
 
   constructor(
     creator: (json: JsonMap) => T,
@@ -149,38 +153,77 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     return this.table.closeBox();
   }
 
-  private get isOffline(): boolean {
-    return this.isOfflineFor(null);
+  /** The server's operations and paged list: the resource's own. */
+  get server(): ServerOperations<T> {
+    return this;
   }
 
-  private isOfflineFor(options: OperationAppState | null | undefined): boolean {
-    return (options?.appState ?? this.httpClient.authenticationService.appState) === AppState.offline;
+  private static deviceOperations<R extends OfflineKvRecordModel>(resource: OfflineKvDataResource<R>): DeviceOperations<R> {
+    return {
+      get fields() {
+        return resource.fields;
+      },
+      get maxRecords() {
+        return resource.maxRecords;
+      },
+      get whereObject() {
+        return resource.whereObject;
+      },
+      set whereObject(value) {
+        resource.whereObject = value;
+      },
+      get filterObject() {
+        return resource.filterObject;
+      },
+      set filterObject(value) {
+        resource.filterObject = value;
+      },
+      get filterString() {
+        return resource.filterString;
+      },
+      set filterString(value) {
+        resource.filterString = value;
+      },
+      get whereClause() {
+        return resource.whereClause;
+      },
+      set whereClause(value) {
+        resource.whereClause = value;
+      },
+      get sortOrder() {
+        return resource.sortOrder;
+      },
+      set sortOrder(value) {
+        resource.sortOrder = value;
+      },
+      retrieveRecord: (uid, options) => resource.readRecord(uid, options),
+      retrieveRecordPage: (options) => resource.readRecordPage(options),
+      retrieveRecordCount: (options) => resource.countRecords(options),
+      createRecord: (record, options) => resource.storeNewRecord(record, options),
+      updateRecord: (record, options) => resource.storeRecordUpdate(record, options),
+      destroyRecord: (record, options) => resource.storeRecordDestroy(record, options),
+      refreshDataResource: () => resource.refreshOfflineList(),
+      refreshPagedStream: async () => resource.pushOfflineList(),
+      get pagedRecordStream() {
+        return resource.offlinePaged.view();
+      },
+      get pagedApiList() {
+        return resource.offlinePaged.list;
+      },
+      get totalLength() {
+        return resource.offlineTotalLength;
+      },
+      get hasPagedApiListInitialized() {
+        return resource.offlinePaged.isLoaded;
+      },
+      get hasPagedApiListInitializeAbend() {
+        return resource.offlinePaged.hasAbend;
+      },
+    };
   }
 
   private get hasFileTable(): boolean {
     return this.fileTable !== null && this.fileTable !== undefined;
-  }
-
-  // ---- state that follows the application state ----------------------------------------------
-
-  override get totalLength(): number {
-    return this.isOffline ? this.offlineTotalLength : super.totalLength;
-  }
-
-  override set totalLength(value: number) {
-    super.totalLength = value;
-  }
-
-  override get hasPagedApiListInitialized(): boolean {
-    return this.isOffline ? this.offlinePaged.isLoaded : super.hasPagedApiListInitialized;
-  }
-
-  override get hasPagedApiListInitializeAbend(): boolean {
-    return this.isOffline ? this.offlinePaged.hasAbend : super.hasPagedApiListInitializeAbend;
-  }
-
-  override get pagedRecordStream(): PagedRecordStream<T> {
-    return this.isOffline ? this.offlinePaged.view() : super.pagedRecordStream;
   }
 
   override initialize(): void {
@@ -188,13 +231,8 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     // Called once more by this class's constructor: the first call, from the server part's
     // constructor, comes before the offline fields exist.
     if (this.offlineInitializedSignal === undefined || this.offlineInitializedSignal.isCompleted) return;
-    this.offlinePaged.attach(this);
+    this.offlinePaged.attach(this.device);
     this.offlineInitializedSignal.complete();
-  }
-
-  override async refreshPagedStream(): Promise<void> {
-    if (!this.isOffline) return super.refreshPagedStream();
-    this.pushOfflineList();
   }
 
   private pushOfflineList(): void {
@@ -212,12 +250,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     }
   }
 
-  // ---- operations that follow the application state --------------------------------------------
-
-  override retrieveRecord(uid: string, options?: KvRetrieveRecordOptions & OperationAppState): Promise<KvRetrieveRecordResponse<T>> {
-    if (!this.isOfflineFor(options)) return super.retrieveRecord(uid, options);
-    return this.readRecord(uid, options);
-  }
+  // ---- the box's operations, as `device` names them ----------------------------------------------
 
   private readRecord(uid: string, options?: KvRetrieveRecordOptions): Promise<KvRetrieveRecordResponse<T>> {
     return this.runOperation(
@@ -230,11 +263,6 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     );
   }
 
-  override retrieveRecordPage(options: KvRetrieveRecordPageOptions & OperationAppState): Promise<KvRetrieveRecordPageResponse<T>> {
-    if (!this.isOfflineFor(options)) return super.retrieveRecordPage(options);
-    return this.readRecordPage(options);
-  }
-
   private readRecordPage(options: KvRetrieveRecordPageOptions): Promise<KvRetrieveRecordPageResponse<T>> {
     return this.runOperation(
       async () => {
@@ -245,7 +273,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
         });
         if (options.updatePagedApiList) {
           await this.offlinePagedApiList.updateRecordPage(records, options.maxRecords * options.page, this.maxRecords);
-          await this.refreshPagedStream();
+          this.pushOfflineList();
         }
         this.onRetrieveRecordPage.broadcast(new OnRetrieveRecordPage(records));
         return new KvRetrieveRecordPageResponse<T>(records);
@@ -254,12 +282,9 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     );
   }
 
-  /** Options that carry only the operation's state count with the resource's own fields and filters. */
-  override retrieveRecordCount(options?: (KvRetrieveRecordCountOptions & OperationAppState) | OperationAppState): Promise<KvRetrieveRecordCountResponse> {
-    const given = options !== undefined && "fields" in options ? options : undefined;
-    if (!this.isOfflineFor(options)) return super.retrieveRecordCount(given);
+  private countRecords(options?: KvRetrieveRecordCountOptions): Promise<KvRetrieveRecordCountResponse> {
     const o =
-      given ??
+      options ??
       new KvRetrieveRecordCountOptions({ fields: this.fields, filterString: this.filterString, whereClause: this.whereClause, whereObject: this.whereObject });
     // The page read of every matching row, without building records nobody receives.
     return this.runOperation(
@@ -272,8 +297,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     );
   }
 
-  override createRecord(record: T, options?: KvCreateRecordOptions & OperationAppState): Promise<KvCreateRecordResponse<T>> {
-    if (!this.isOfflineFor(options)) return super.createRecord(record, options);
+  private storeNewRecord(record: T, options?: KvCreateRecordOptions): Promise<KvCreateRecordResponse<T>> {
     return this.runOperation(
       async () => {
         const updateList = options?.updatePagedApiList ?? true;
@@ -288,7 +312,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
         record.endEdit();
         if (updateList) {
           await this.offlinePagedApiList.addNewRecord(record);
-          await this.refreshPagedStream();
+          this.pushOfflineList();
         }
         this.onCreateRecord.broadcast(new OnCreateRecord(record));
         return new KvCreateRecordResponse<T>(record, abend);
@@ -297,8 +321,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     );
   }
 
-  override updateRecord(record: T, options?: KvUpdateRecordOptions & OperationAppState): Promise<KvUpdateRecordResponse> {
-    if (!this.isOfflineFor(options)) return super.updateRecord(record, options);
+  private storeRecordUpdate(record: T, options?: KvUpdateRecordOptions): Promise<KvUpdateRecordResponse> {
     return this.runOperation(
       async () => {
         const updateList = options?.updatePagedApiList ?? true;
@@ -317,7 +340,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
         });
         if (updateList) {
           await this.offlinePagedApiList.updateRecord(record);
-          await this.refreshPagedStream();
+          this.pushOfflineList();
         }
         this.onUpdateRecord.broadcast(new OnUpdateRecord(record, changes));
         return new KvUpdateRecordResponse(abend);
@@ -326,8 +349,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     );
   }
 
-  override destroyRecord(record: T, options?: KvDestroyRecordOptions & OperationAppState): Promise<KvDestroyRecordResponse> {
-    if (!this.isOfflineFor(options)) return super.destroyRecord(record, options);
+  private storeRecordDestroy(record: T, options?: KvDestroyRecordOptions): Promise<KvDestroyRecordResponse> {
     return this.runOperation(
       async () => {
         const status = record.kvOfflineStatus;
@@ -343,7 +365,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
         // Without a uid nothing was stored, and the list would match an unrelated empty slot.
         if ((options?.updatePagedApiList ?? true) && uid !== null && uid !== undefined) {
           await this.offlinePagedApiList.removeRecord(record);
-          await this.refreshPagedStream();
+          this.pushOfflineList();
         }
         this.onDestroyRecord.broadcast(new OnDestroyRecord(uid ?? null));
         return new KvDestroyRecordResponse(new Abend());
@@ -353,21 +375,20 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
   }
 
   /**
-   * Offline refresh: refreshes run one at a time through `offlinePagedListReady`. A failed refresh
+   * The box's refresh: refreshes run one at a time through `offlinePagedListReady`. A failed refresh
    * releases its waiters and drops its signal, so nothing waits for it and the next refresh or
    * stream read loads the list anew.
    */
-  override refreshDataResource(): Promise<KvRefreshDataResourceResponse> {
-    if (!this.isOffline) return super.refreshDataResource();
+  private refreshOfflineList(): Promise<KvRefreshDataResourceResponse> {
     return this.runOperation(
       async () => {
         const { success, abend } = await this.offlinePaged.refresh(
           async (failure) => {
-            await this.refreshPagedStream();
+            this.pushOfflineList();
             this.broadcastAbend(failure);
           },
           // No OnRefreshDataResource offline; the list is pushed before the signal completes.
-          () => this.refreshPagedStream(),
+          async () => this.pushOfflineList(),
         );
         return new KvRefreshDataResourceResponse(success, abend);
       },
@@ -414,7 +435,7 @@ export class OfflineKvDataResource<T extends OfflineKvRecordModel> extends KvDat
     await this.table.clear();
   }
 
-  /** Every server row with the resource's filters, from the server whatever the application state. */
+  /** Every server row with the resource's filters, from the server. */
   async retrieveRecordsForOffline(): Promise<RetrieveRecordsForOfflineResponse<T>> {
     const response = await super.retrieveRecordPage(
       new KvRetrieveRecordPageOptions(this.fields, -1, this.whereObject, {

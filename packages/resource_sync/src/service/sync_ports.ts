@@ -63,12 +63,6 @@ export interface SyncDataResource<T extends SyncRecord> {
   get whereClause(): string;
   get filterString(): string;
   get sortOrder(): any;
-  retrieveRecordCount(options?: { appState?: SyncState }): Promise<SyncResponse & { readonly count: number }>;
-  retrieveRecordPage(options: any): Promise<SyncResponse & { readonly records?: readonly T[] | null }>;
-  retrieveRecord(uid: string, options?: any): Promise<SyncResponse & { readonly record?: T | null }>;
-  createRecord(record: T, options?: any): Promise<SyncResponse>;
-  updateRecord(record: T, options?: any): Promise<SyncResponse>;
-  destroyRecord(record: T, options?: any): Promise<SyncResponse>;
   updateRecordOfflineStatus(record: T, status: OfflineRecordStatus): Promise<void>;
   /** Marks several records with one store write, when the resource offers it. */
   updateRecordsOfflineStatus?(records: readonly T[], status: OfflineRecordStatus): Promise<void>;
@@ -103,7 +97,7 @@ export interface SyncFilestore {
   deleteAllOffline(table: string, entries: readonly { folderKey: string; fieldName?: string | null }[]): Promise<boolean[]>;
 }
 
-/** Whether the app talks to the server ("online") or to the local store ("offline"). */
+/** The app's state as its screens show it: signed in ("online") or working offline. */
 export type SyncState = "online" | "offline";
 
 /** The record type of a sync data resource. */

@@ -21,7 +21,7 @@ function openApp(documents: string) {
 }
 
 const all = <T extends OfflineDataModel | OfflineDataFileModel>(r: OfflineKvDataResource<T>, fields: readonly import("kelvo_api").KvField[]) =>
-  r.retrieveRecordPage(new KvRetrieveRecordPageOptions(fields, -1, null, { updatePagedApiList: false }));
+  r.device.retrieveRecordPage(new KvRetrieveRecordPageOptions(fields, -1, null, { updatePagedApiList: false }));
 
 it("keeps 20 offline registrations with their status, changed columns and file bytes across a reopen", async () => {
   docs = await mkdtemp(join(tmpdir(), "round-trip-"));
@@ -43,26 +43,26 @@ it("keeps 20 offline registrations with their status, changed columns and file b
       longitude: 10,
       captured: KvDateTime.local({ year: 2025, month: 6, day: 1, hour: 12, minute: i }),
     });
-    expect((await app.registrations.createRecord(registration)).hasException).toBe(false);
+    expect((await app.registrations.device.createRecord(registration)).hasException).toBe(false);
 
     const file = new OfflineDataFileModel();
     file.fileRef = fileRef;
     file.fileName = `camera_${i}.jpg`;
     file.fileSize = bytes.length;
     file.parentRef = registration.primKey;
-    await app.files.createRecord(file);
+    await app.files.device.createRecord(file);
     made.set(registration.primKey!, { bytes, fileKey: file.primKey!, comment: `c${i}`, latitude: 59 + i / 8 });
   }
 
   // Five of them came from the server and were then edited offline twice.
   const edited = [...made.keys()].slice(0, 5);
   for (const key of edited) {
-    const record = (await app.registrations.retrieveRecord(key)).record!;
+    const record = (await app.registrations.device.retrieveRecord(key)).record!;
     await app.registrations.updateRecordOfflineStatus(record, OfflineRecordStatus.syncedRecord);
     record.jsonData = record.jsonData!.copyWith(null, 61.5, null);
-    await app.registrations.updateRecord(record);
+    await app.registrations.device.updateRecord(record);
     record.errorMessage = "checked";
-    await app.registrations.updateRecord(record);
+    await app.registrations.device.updateRecord(record);
   }
 
   // The process ends: its box files are closed (the resources keep them open between operations).
@@ -86,7 +86,7 @@ it("keeps 20 offline registrations with their status, changed columns and file b
     const file = files.find((f) => f.parentRef === r.primKey)!;
     expect(file.primKey).toBe(expected.fileKey);
     expect(file.kvOfflineStatus).toBe(OfflineRecordStatus.newFileRecord);
-    const path = await reopened.filestore.fsDownload(table, file.fileRef!, file.fileName, file.fileRef);
+    const path = await reopened.filestore.fsDownloadOffline(table, file.fileName!, file.fileRef!);
     expect((await reopened.fileSystem.readFile({ path: path! })).data).toEqual(expected.bytes);
   }
   // Whole-number latitudes (stored as JSON integers) read back too.

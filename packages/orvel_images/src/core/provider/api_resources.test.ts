@@ -24,15 +24,15 @@ describe("the resources' boxes at an app pause", () => {
     const registrations = registry.get(kDsOfflineData);
     const domain = new DomainModel();
     domain.domain = "D1";
-    expect((await domains.createRecord(domain)).abend?.hasAbend ?? false).toBe(false);
-    await registrations.retrieveRecordCount();
+    expect((await domains.device.createRecord(domain)).abend?.hasAbend ?? false).toBe(false);
+    await registrations.device.retrieveRecordCount();
     expect([domains.table.isBoxOpen, registrations.table.isBoxOpen]).toEqual([true, true]);
 
     await closeResourceBoxes(registry);
     expect([domains.table.isBoxOpen, registrations.table.isBoxOpen]).toEqual([false, false]);
     // Closing builds nothing.
     expect(registry.isBuilt(kDsOfflineFiles)).toBe(false);
-    expect((await domains.retrieveRecordCount()).count).toBe(1);
+    expect((await domains.device.retrieveRecordCount()).count).toBe(1);
     expect(domains.table.isBoxOpen).toBe(true);
   });
 });

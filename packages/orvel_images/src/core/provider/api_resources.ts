@@ -23,8 +23,8 @@ export const kProcImportOfflineData = new ServiceToken<ProcImportOfflineData>("P
  * would otherwise keep showing the rows of the account before.
  */
 export async function reloadAccountResources(registry: ServiceRegistry): Promise<void> {
-  const tokens: ServiceToken<{ refreshDataResource(): Promise<unknown> }>[] = [kDsOfflineConfigs, kDsDomains, kDsAvailableTags, kDsOfflineData, kDsOfflineFiles];
-  for (const token of tokens) if (registry.isBuilt(token)) await registry.get(token).refreshDataResource();
+  const tokens: ServiceToken<{ readonly device: { refreshDataResource(): Promise<unknown> } }>[] = [kDsOfflineConfigs, kDsDomains, kDsAvailableTags, kDsOfflineData, kDsOfflineFiles];
+  for (const token of tokens) if (registry.isBuilt(token)) await registry.get(token).device.refreshDataResource();
 }
 
 /**

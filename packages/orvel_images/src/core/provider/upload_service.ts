@@ -86,7 +86,7 @@ export function createUploadService(registry: ServiceRegistry, options: UploadSe
       return () => void subscription.cancel();
     },
     left: async () => {
-      const response = await files.retrieveRecordCount({ appState: "offline" });
+      const response = await files.device.retrieveRecordCount();
       return response.abend?.hasAbend ? 0 : response.count;
     },
     workingOffline: () => auth.workingOffline,

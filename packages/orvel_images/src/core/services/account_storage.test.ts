@@ -55,7 +55,7 @@ function appStores(fileSystem: FileSystem) {
 }
 
 const allRegistrations = async (stores: ReturnType<typeof appStores>) =>
-  (await stores.registrations.retrieveRecordPage(new KvRetrieveRecordPageOptions(OfflineDataModel.allFields as readonly KvField[], -1, null, { updatePagedApiList: false }))).records;
+  (await stores.registrations.device.retrieveRecordPage(new KvRetrieveRecordPageOptions(OfflineDataModel.allFields as readonly KvField[], -1, null, { updatePagedApiList: false }))).records;
 
 /** One registration with its file and the defaults, settings, tags and location setting of whoever is signed in. */
 async function work(stores: ReturnType<typeof appStores>, fs: FileSystem, comment: string) {
@@ -64,12 +64,12 @@ async function work(stores: ReturnType<typeof appStores>, fs: FileSystem, commen
   const fileRef = (await stores.filestore.fsStoreOffline(OfflineDataFileModel.resourceName, picked));
   const registration = new OfflineDataModel();
   registration.jsonData = new MetadataModel({ domain: "D1", tags: new Set(["t"]), comment });
-  await stores.registrations.createRecord(registration);
+  await stores.registrations.device.createRecord(registration);
   const file = new OfflineDataFileModel();
   file.parentRef = registration.primKey;
   file.fileRef = fileRef;
   file.fileName = `picked-${comment}.jpg`;
-  await stores.files.createRecord(file);
+  await stores.files.device.createRecord(file);
   await stores.metadata.setMetadata(new MetadataModel({ domain: "D1", tags: new Set([comment]), comment }));
   await stores.location.setUseLocationSetting(true);
   const tags = stores.tags();
@@ -173,16 +173,16 @@ describe("accounts on one device", () => {
     expect(await filesBelow(fs, `${rootOf(kDemo)}/offline`)).toEqual(legacy);
     expect((await fs.exists({ path: `${kDocs}/dir/offline` })).exists).toBe(false);
     expect(await filesBelow(fs, `${kDocs}/dir/app_center`)).toEqual(new Map([["crash_reports.box", "010203"]]));
-    await stores.registrations.refreshDataResource();
+    await stores.registrations.device.refreshDataResource();
     expect(await seen(stores)).toEqual({ comments: ["before"], defaultComment: "before", useLocation: true, synced: true, receipts: ["before"] });
-    expect(await stores.filestore.fsDownload(OfflineDataFileModel.resourceName, fileRef, "picked-before.jpg", fileRef)).toContain(rootOf(kDemo));
+    expect(await stores.filestore.fsDownloadOffline(OfflineDataFileModel.resourceName, "picked-before.jpg", fileRef)).toContain(rootOf(kDemo));
     await work(stores, fs, "demo");
     await accounts.signOut();
 
     await accounts.signIn(kKari);
-    await stores.registrations.refreshDataResource();
+    await stores.registrations.device.refreshDataResource();
     expect(await seen(stores)).toEqual({ comments: [], defaultComment: null, useLocation: null, synced: false, receipts: [] });
-    expect(await stores.filestore.fsDownload(OfflineDataFileModel.resourceName, fileRef, "picked-before.jpg", fileRef)).toBeNull();
+    expect(await stores.filestore.fsDownloadOffline(OfflineDataFileModel.resourceName, "picked-before.jpg", fileRef)).toBeNull();
     await work(stores, fs, "kari");
     await accounts.signOut();
 
@@ -204,7 +204,7 @@ describe("accounts on one device", () => {
 
     await accounts.signIn(kKari);
     watch.paths.length = 0;
-    await stores.registrations.refreshDataResource();
+    await stores.registrations.device.refreshDataResource();
     await seen(stores);
     await work(stores, watch.fs, "kari");
     await seen(stores);

@@ -14,7 +14,7 @@ const offline = `${docs}/dir/offline`;
 
 /** Enough of a data resource for the clearing: it counts refreshes. */
 function resource(): HomeResource<never> & { refreshes: number } {
-  return {
+  const table = {
     refreshes: 0,
     whereObject: null,
     createRecord: async () => ({ abend: null }),
@@ -27,6 +27,7 @@ function resource(): HomeResource<never> & { refreshes: number } {
       this.refreshes++;
     },
   };
+  return Object.assign(table, { device: table });
 }
 
 /** A model on a file system that, like the browser's, refuses to remove a folder holding an open file. */

@@ -29,7 +29,8 @@ it.each([
   ["online", ["AKE-LILLE-DRIFT", "AKE-LILLE-PROSJ", "AKE-LILLE-VEDL", "INN-LILLE-DRIFT", "INN-LILLE-PROSJ", "INN-LILLE-VEDL"]],
 ] as const)("narrows the domains by part of the code (%s) and gives the resource its own filter back", async (state, lille) => {
   stack.authenticationService.appState = state;
-  const domains = stack.domains;
+  // The screen that shows the state chooses the target: the device's domains while working offline.
+  const domains = state === "offline" ? stack.domains.device : stack.domains.server;
   const shown = async () => {
     const page = await domains.retrieveRecordPage(new KvRetrieveRecordPageOptions(DomainModel.allFields, -1, domains.whereObject, { updatePagedApiList: false }));
     expect(page.abend?.hasAbend ? String(page.abend.exception ?? page.abend.error) : null).toBeNull();

@@ -25,6 +25,7 @@ class ListResource<T extends { uid: string | null }> implements HomeResource<T> 
   log: string[] = [];
   failCreate = false;
   whereObject = null;
+  readonly device = this;
   async createRecord(record: T) {
     this.log.push("create");
     if (this.failCreate) return { abend: new Abend({ exception: new Error("refused") }), record: null };

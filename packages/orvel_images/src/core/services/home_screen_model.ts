@@ -24,8 +24,8 @@ interface Response<R = unknown> {
   records?: R[];
 }
 
-/** What the home screen needs of a data resource (the offline data resources satisfy it). */
-export interface HomeResource<T> {
+/** What the home screen does with the device's table of a resource. */
+export interface HomeTable<T> {
   createRecord(record: T): Promise<Response<T>>;
   retrieveRecord(uid: string): Promise<Response<T>>;
   updateRecord(record: T): Promise<Response>;
@@ -34,6 +34,14 @@ export interface HomeResource<T> {
   retrieveRecordCount(): Promise<{ abend: Abend | null; count: number }>;
   refreshDataResource(): Promise<unknown>;
   whereObject: FilterObject | null;
+}
+
+/**
+ * What the home screen needs of a data resource (the offline data resources satisfy it): the screen works on
+ * the records kept on the device, and says so at each call.
+ */
+export interface HomeResource<T> {
+  readonly device: HomeTable<T>;
 }
 
 export interface HomeScreenDeps {
@@ -135,7 +143,7 @@ export class HomeScreenModel extends ChangeNotifier {
     this.debugLog = deps.debugLog ?? ((line) => console.debug(line));
     this.tagSelectionHelper = deps.createTagSelectionHelper();
     // The register's counts and lists should be current when the user gets there.
-    void deps.dsOfflineFiles.refreshDataResource();
+    void deps.dsOfflineFiles.device.refreshDataResource();
     // Leftovers stay until the next start when the sweep fails; registering goes on.
     this.swept = (deps.sweep?.() ?? Promise.resolve()).then(
       () => undefined,
@@ -157,11 +165,11 @@ export class HomeScreenModel extends ChangeNotifier {
     }
     for (const [uid, edits] of byRegistration) {
       try {
-        const { record } = await this.deps.dsOfflineData.retrieveRecord(uid);
+        const { record } = await this.deps.dsOfflineData.device.retrieveRecord(uid);
         const metadata = record?.jsonData;
         if (record && metadata) {
           applyEdits(metadata, edits);
-          const { abend } = await this.deps.dsOfflineData.updateRecord(record);
+          const { abend } = await this.deps.dsOfflineData.device.updateRecord(record);
           // Kept for the next start.
           if (abend?.hasAbend) continue;
         }
@@ -302,7 +310,7 @@ export class HomeScreenModel extends ChangeNotifier {
     const keep = this.deps.keepDuplicate;
     if (!keep) return false;
     const where = new FilterExpression("FileName", FilterOperator.equals, FilterValueType.string, file.name);
-    const response = await this.deps.dsOfflineFiles.retrieveRecordPage(
+    const response = await this.deps.dsOfflineFiles.device.retrieveRecordPage(
       new KvRetrieveRecordPageOptions(OfflineDataFileModel.allFields as readonly KvField[], -1, where, { updatePagedApiList: false }),
     );
     // Letter case aside the filter matches: the same name is the same text.
@@ -350,13 +358,13 @@ export class HomeScreenModel extends ChangeNotifier {
   async addDomainTags(domain: string | null): Promise<void> {
     const helper = this.tagSelectionHelper;
     if (!domain) {
-      this.deps.dsAvailableTags.whereObject = null;
+      this.deps.dsAvailableTags.device.whereObject = null;
       helper.availableTags = new Set();
       this.notifyListeners();
       return;
     }
     const where = new FilterExpression("Domain", FilterOperator.equals, FilterValueType.string, domain);
-    const response = await this.deps.dsAvailableTags.retrieveRecordPage(
+    const response = await this.deps.dsAvailableTags.device.retrieveRecordPage(
       new KvRetrieveRecordPageOptions(AvailableTagsModel.allFields as readonly KvField[], 0, where, { updatePagedApiList: false }),
     );
     const tags = response.records.map((r) => r.tag).filter((t): t is string => t !== null);
@@ -483,7 +491,7 @@ export class HomeScreenModel extends ChangeNotifier {
     } finally {
       // Also after a failed removal: the register shows what is left.
       for (const owner of owners) owner.forgetCachedRows?.();
-      await this.deps.dsOfflineFiles.refreshDataResource();
+      await this.deps.dsOfflineFiles.device.refreshDataResource();
     }
     this.generation++;
     this.loaded = true;
@@ -501,7 +509,7 @@ export class HomeScreenModel extends ChangeNotifier {
 
   /** The number of registered image files (the "Images" badge). */
   async fileCount(): Promise<number> {
-    const r = await this.deps.dsOfflineFiles.retrieveRecordCount();
+    const r = await this.deps.dsOfflineFiles.device.retrieveRecordCount();
     return r.count;
   }
 

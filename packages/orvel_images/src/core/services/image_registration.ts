@@ -13,12 +13,17 @@ interface Saved<R> {
   record?: R | null;
 }
 
-/** What a registration needs of a data resource (the offline data resources satisfy it). */
+/**
+ * What a registration needs of a data resource (the offline data resources satisfy it): a registration is
+ * stored on the device, and the upload sends it later.
+ */
 export interface RegistrationResource<T> {
-  retrieveRecord(uid: string): Promise<Saved<T>>;
-  createRecord(record: T): Promise<Saved<T>>;
-  updateRecord(record: T): Promise<Saved<unknown>>;
-  destroyRecord(record: T): Promise<Saved<unknown>>;
+  readonly device: {
+    retrieveRecord(uid: string): Promise<Saved<T>>;
+    createRecord(record: T): Promise<Saved<T>>;
+    updateRecord(record: T): Promise<Saved<unknown>>;
+    destroyRecord(record: T): Promise<Saved<unknown>>;
+  };
 }
 
 export interface ImageRegistrationDeps {
@@ -94,16 +99,16 @@ async function storeRecords(deps: ImageRegistrationDeps, fileRef: string | null,
   file.fileSize = image.fileSize;
   file.fileRef = fileRef;
   file.extension = extensionOf(filePath);
-  const createdFile = await deps.dsOfflineFiles.createRecord(file);
+  const createdFile = await deps.dsOfflineFiles.device.createRecord(file);
   if (failed(createdFile)) {
     deps.reportError(refusal(`${fileName} could not be registered`, createdFile.abend), retry);
     return null;
   }
 
-  const created = await deps.dsOfflineData.createRecord(registration);
+  const created = await deps.dsOfflineData.device.createRecord(registration);
   if (failed(created)) {
     // No file record without its registration: the upload would send an image nobody registered.
-    await deps.dsOfflineFiles.destroyRecord(createdFile.record ?? file);
+    await deps.dsOfflineFiles.device.destroyRecord(createdFile.record ?? file);
     deps.reportError(refusal(`${fileName} could not be registered`, created.abend), retry);
     return null;
   }
@@ -116,7 +121,7 @@ async function storeRecords(deps: ImageRegistrationDeps, fileRef: string | null,
     // The registration as stored now: the user may have edited it (or deleted it) while the position was
     // sought, and saving the record created above would undo that.
     const savePosition = async (): Promise<void> => {
-      const current = await deps.dsOfflineData.retrieveRecord(stored.uid!);
+      const current = await deps.dsOfflineData.device.retrieveRecord(stored.uid!);
       if (failed(current)) {
         deps.reportError(refusal(`The position of ${fileName} could not be saved`, current.abend), savePosition);
         return;
@@ -124,7 +129,7 @@ async function storeRecords(deps: ImageRegistrationDeps, fileRef: string | null,
       const registration = current.record;
       if (!registration) return;
       if (position && registration.jsonData) placeAt(registration.jsonData, position);
-      const updated = await deps.dsOfflineData.updateRecord(registration);
+      const updated = await deps.dsOfflineData.device.updateRecord(registration);
       if (failed(updated)) deps.reportError(refusal(`The position of ${fileName} could not be saved`, updated.abend), savePosition);
     };
     await savePosition();

@@ -17,7 +17,7 @@ export function succeeded(response: { abend: Abend | null }): void {
 export interface ImageDeleteDeps {
   offlineData: OfflineKvDataResource<OfflineDataModel>;
   offlineDataFiles: OfflineKvDataResource<OfflineDataFileModel>;
-  filestore: { delete(table: string, folderKey: string, fileName: string): Promise<unknown> };
+  filestore: { deleteOffline(table: string, folderKey: string, fileName: string): Promise<unknown> };
   table: string;
 }
 
@@ -39,27 +39,27 @@ export function imageDeleteSteps(deps: ImageDeleteDeps, file: OfflineDataFileMod
     // An app ended between the two leaves a file record without registration, which the sweep removes with
     // its image; never a registration that lost its image.
     remove: async () => {
-      if (record) succeeded(await offlineData.destroyRecord(record));
+      if (record) succeeded(await offlineData.device.destroyRecord(record));
       try {
-        succeeded(await offlineDataFiles.destroyRecord(file));
+        succeeded(await offlineDataFiles.device.destroyRecord(file));
       } catch (e) {
         // A refused delete leaves the entry as it was.
         await restoreRecord();
         throw e;
       }
       // A new entry leaves the list in place; one the server has is only marked deleted, and a refresh drops it.
-      if (!isNewStatus(fileStatus)) await offlineDataFiles.refreshDataResource();
+      if (!isNewStatus(fileStatus)) await offlineDataFiles.device.refreshDataResource();
       onRemoved();
     },
     // Back in the reverse order, for the same reason.
     restore: async () => {
       await offlineDataFiles.updateRecordOfflineStatus(file, fileStatus);
       await restoreRecord();
-      await offlineDataFiles.refreshDataResource();
+      await offlineDataFiles.device.refreshDataResource();
     },
     // Without a reference or name the cache path would be the whole table folder: nothing to delete then.
     finish: async () => {
-      if (file.fileRef && file.fileName) await deps.filestore.delete(deps.table, file.fileRef, file.fileName);
+      if (file.fileRef && file.fileName) await deps.filestore.deleteOffline(deps.table, file.fileRef, file.fileName);
     },
   };
 }
@@ -71,7 +71,7 @@ export function registrationDeleteSteps(offlineData: OfflineKvDataResource<Offli
     key: registration.uid,
     name,
     remove: async () => {
-      succeeded(await offlineData.destroyRecord(registration));
+      succeeded(await offlineData.device.destroyRecord(registration));
       onRemoved();
     },
     restore: () => offlineData.updateRecordOfflineStatus(registration, status),

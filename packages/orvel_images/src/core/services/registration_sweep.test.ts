@@ -114,10 +114,12 @@ describe("an interrupted registration", () => {
     const memory = await device();
     const stack = offlineAppStack(memory);
     const refuse = { now: true };
-    const create = stack.registrations.createRecord.bind(stack.registrations);
-    const refusing = Object.assign(Object.create(stack.registrations) as typeof stack.registrations, {
-      createRecord: async (r: OfflineDataModel) => (refuse.now ? { abend: new Abend({ exception: new Error("held") }), record: null } : create(r)),
-    });
+    const create = stack.registrations.device.createRecord;
+    const refusing = {
+      device: Object.assign(Object.create(stack.registrations.device) as typeof stack.registrations.device, {
+        createRecord: async (r: OfflineDataModel) => (refuse.now ? { abend: new Abend({ exception: new Error("held") }), record: null } : create(r)),
+      }),
+    };
     const retries: (() => Promise<void>)[] = [];
     const deps = {
       filestore: stack.filestore,
@@ -193,14 +195,14 @@ describe("the start-up sweep", () => {
   it("removes interrupted file records and unnamed image folders, and keeps what the user or the upload still needs", async () => {
     const memory = new MemoryFileSystem({ documentsDirectory: "/docs" });
     const { registrations, files, filestore } = offlineAppStack(memory);
-    const registration = async (comment: string) => (await registrations.createRecord(Object.assign(new OfflineDataModel(), { jsonData: new MetadataModel({ comment }) }))).record!;
+    const registration = async (comment: string) => (await registrations.device.createRecord(Object.assign(new OfflineDataModel(), { jsonData: new MetadataModel({ comment }) }))).record!;
     const folder = async (ref: string) => {
       await memory.mkdir({ path: `${tableDir}/${ref}`, recursive: true });
       await memory.writeFile({ path: `${tableDir}/${ref}/x.jpg`, data: image });
     };
     const file = async (name: string, parentRef: string | null, fileRef: string, status?: OfflineRecordStatus) => {
       const f = Object.assign(new OfflineDataFileModel(), { fileName: name, parentRef, fileRef });
-      await files.createRecord(f);
+      await files.device.createRecord(f);
       if (status) await files.updateRecordOfflineStatus(f, status);
     };
     const whole = await registration("whole");
@@ -244,6 +246,6 @@ describe("the start-up sweep", () => {
       "whole",
     ]);
     // The register's list no longer shows the removed ones.
-    expect((await files.retrieveRecordCount()).count).toBe(4);
+    expect((await files.device.retrieveRecordCount()).count).toBe(4);
   });
 });

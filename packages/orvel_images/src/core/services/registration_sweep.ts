@@ -64,7 +64,7 @@ export async function sweepInterruptedRegistrations(deps: RegistrationSweepDeps)
   if (gone.length) {
     await deps.offlineDataFiles.removeOfflineRecordsAfterSync(gone);
     // The register's list and the badge still hold them.
-    await deps.offlineDataFiles.refreshDataResource();
+    await deps.offlineDataFiles.device.refreshDataResource();
   }
   const kept = new Set(files.filter((f) => !gone.includes(f)).map((f) => f.fileRef));
   const held = deps.heldFolders?.() ?? new Set<string>();

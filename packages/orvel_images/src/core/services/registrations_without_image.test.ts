@@ -24,7 +24,7 @@ it("lists new registrations without a file record, newest first, and drops one o
     const r = new OfflineDataModel();
     r.jsonData = new MetadataModel({ comment });
     r.created = KvDateTime.utc({ year: 2026, month: 12, day: 20, hour: 17, minute });
-    const created = await registrations.createRecord(r);
+    const created = await registrations.device.createRecord(r);
     expect(created.abend?.hasAbend ?? false).toBe(false);
     return created.record!;
   };
@@ -32,7 +32,7 @@ it("lists new registrations without a file record, newest first, and drops one o
   const file = new OfflineDataFileModel();
   file.parentRef = withImage.uid;
   file.fileName = "a.jpg";
-  expect((await files.createRecord(file)).abend?.hasAbend ?? false).toBe(false);
+  expect((await files.device.createRecord(file)).abend?.hasAbend ?? false).toBe(false);
   const older = await register("older", 2);
   const newer = await register("newer", 3);
   // One the server already has is not the upload's "no image" case: it is left alone.
@@ -43,7 +43,7 @@ it("lists new registrations without a file record, newest first, and drops one o
   expect(listed.map((r) => r.jsonData?.comment)).toEqual(["newer", "older"]);
   expect(listed.map((r) => r.uid)).toEqual([newer.uid, older.uid]);
 
-  await registrations.destroyRecord(listed[0]!);
+  await registrations.device.destroyRecord(listed[0]!);
   expect((await registrationsWithoutImage(registrations, files)).map((r) => r.uid)).toEqual([older.uid]);
 });
 
@@ -59,14 +59,14 @@ it.each<[string, (s: Stack) => Promise<unknown>, (s: Stack) => (string | null)[]
   ["an image-less registration marked as on the server", (s) => s.registrations.updateRecordOfflineStatus(s.lonely, OfflineRecordStatus.syncedRecord), () => []],
 ])("keeps its answer until a box changes: %s", async (_, change, expected) => {
   const { registrations, files } = offlineStack();
-  const withImage = (await registrations.createRecord(new OfflineDataModel())).record!;
-  const lonely = (await registrations.createRecord(new OfflineDataModel())).record!;
+  const withImage = (await registrations.device.createRecord(new OfflineDataModel())).record!;
+  const lonely = (await registrations.device.createRecord(new OfflineDataModel())).record!;
   const f = new OfflineDataFileModel();
   f.parentRef = withImage.uid;
   f.fileName = "a.jpg";
-  const file = (await files.createRecord(f)).record!;
+  const file = (await files.device.createRecord(f)).record!;
   const stack = { registrations, files, withImage, lonely, file };
-  const pageReads = vi.spyOn(registrations, "retrieveRecordPage");
+  const pageReads = vi.spyOn(registrations.device, "retrieveRecordPage");
   const listed = async () => (await registrationsWithoutImage(registrations, files)).map((r) => r.uid).sort();
 
   expect(await listed()).toEqual([lonely.uid]);

@@ -1,19 +1,14 @@
 import { KvException } from "foundation";
 import type { Box } from "box_store";
-import { AppState } from "kelvo_authentication";
 import type { KvField } from "kelvo_api";
 import { OfflineRecordStatus, type OfflineKvDataResource } from "kelvo_api_offline";
 import { OfflineDataModel } from "../models/offline_data_model";
 import { OfflineDataFileModel } from "../models/offline_data_file_model";
 
-/**
- * Reads everything stored, as the upload does: one page without a limit, from the device's store whatever
- * state a sync has set the app to meanwhile.
- */
+/** Reads everything stored on the device, as the upload does: one page without a limit. */
 export async function readAll<T extends OfflineDataModel | OfflineDataFileModel>(resource: OfflineKvDataResource<T>, fields: readonly KvField[]): Promise<T[]> {
-  const page = await resource.retrieveRecordPage({
+  const page = await resource.device.retrieveRecordPage({
     fields, maxRecords: -1, whereObject: null, filterString: "", whereClause: "", sortOrder: null, updatePagedApiList: false, page: 0,
-    appState: AppState.offline,
   });
   if (page.abend?.hasAbend || !page.records) throw new KvException("Failed to retrieve records");
   return [...page.records];
@@ -94,7 +89,7 @@ async function scanWithoutImage(
     .sort((a, b) => created(b) - created(a));
   const whole: OfflineDataModel[] = [];
   for (const r of missing) {
-    const read = await offlineData.retrieveRecord(r.uid!);
+    const read = await offlineData.device.retrieveRecord(r.uid!);
     if (read.abend?.hasAbend) throw new KvException("Failed to retrieve records");
     // Gone since the scan: nothing to show.
     if (read.record) whole.push(read.record);

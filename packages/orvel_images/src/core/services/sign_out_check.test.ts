@@ -27,16 +27,16 @@ async function deviceWith(cases: readonly Case[]) {
   for (const c of cases) {
     const draft = new OfflineDataModel();
     draft.jsonData = new MetadataModel({ comment: "x" });
-    const r = (await registrations.createRecord(draft)).record!;
+    const r = (await registrations.device.createRecord(draft)).record!;
     if (c.file) {
       const f = new OfflineDataFileModel();
       f.parentRef = r.uid;
       f.fileName = "a.jpg";
-      await files.updateRecordOfflineStatus((await files.createRecord(f)).record!, c.file);
+      await files.updateRecordOfflineStatus((await files.device.createRecord(f)).record!, c.file);
     }
     if (c.registration === "deleted") {
       await registrations.updateRecordOfflineStatus(r, OfflineRecordStatus.syncedRecord);
-      await registrations.destroyRecord(r);
+      await registrations.device.destroyRecord(r);
     } else await registrations.updateRecordOfflineStatus(r, c.registration);
     if (c.receipt) receipts.set(r.uid!, { key: r.uid!, owner: "demo", state: c.receipt, uploaded: "2027-01-03T10:00:00.000Z", errorMessage: null });
   }

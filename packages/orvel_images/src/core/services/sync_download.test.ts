@@ -49,11 +49,11 @@ describe("download of the offline configuration, domains and tags", () => {
     expect(progress).toMatchObject({ done: true, hasErrors: false });
     expect(progress.resources.map((r) => r.status)).toEqual([SyncStatus.syncingComplete, SyncStatus.syncingComplete, SyncStatus.syncingComplete]);
     expect(stack.authenticationService.appState).toBe("offline");
-    expect((await stack.domains.retrieveRecordCount()).count).toBe(61);
-    const tags = (await stack.availableTags.retrieveRecordCount()).count;
+    expect((await stack.domains.device.retrieveRecordCount()).count).toBe(61);
+    const tags = (await stack.availableTags.device.retrieveRecordCount()).count;
     expect(tags).toBeGreaterThan(0);
     expect(progress.resources[2]).toMatchObject({ total: tags, completed: tags });
-    expect((await stack.offlineConfigs.retrieveRecordCount()).count).toBe(0); // fetched, not stored
+    expect((await stack.offlineConfigs.device.retrieveRecordCount()).count).toBe(0); // fetched, not stored
     expect([stack.offlineConfigs.whereObject, stack.domains.whereObject, stack.availableTags.whereObject]).toEqual([null, null, null]);
     expect([settings.lastOfflineSyncMajorVersion, settings.lastOfflineSyncMinorVersion]).toEqual([2, 1]);
     expect(settings.lastOfflineSync?.isUtc).toBe(true);
@@ -69,8 +69,8 @@ describe("download of the offline configuration, domains and tags", () => {
     const { progress, settings, messages } = await download(stack);
     expect(progress).toMatchObject({ done: true, hasErrors: true });
     expect(messages).toEqual([configTexts, domainTexts, ["error 1: Could not find domains"]]);
-    expect((await stack.domains.retrieveRecordCount()).count).toBe(0);
-    expect((await stack.availableTags.retrieveRecordCount()).count).toBe(0);
+    expect((await stack.domains.device.retrieveRecordCount()).count).toBe(0);
+    expect((await stack.availableTags.device.retrieveRecordCount()).count).toBe(0);
     expect(settings.lastOfflineSync).toBeNull();
     // Only an administrator can mend it: the start's question is not asked again for this login.
     expect([isConfigurationFault(progress), configurationRefused(login.toUpperCase()), configurationRefused("demo")]).toEqual([true, true, false]);
@@ -86,7 +86,7 @@ describe("download of the offline configuration, domains and tags", () => {
     const second = await download(stack);
     expect(second.messages).toEqual([[], ["Failed to retrieve record count: Database busy"], ["error 1: Could not find domains"]]);
     expect(second.progress.resources[1]!.exceptions.map((e) => e.message)).toEqual(["Database busy"]);
-    expect((await stack.domains.retrieveRecordCount()).count).toBe(61);
+    expect((await stack.domains.device.retrieveRecordCount()).count).toBe(61);
     expect(second.settings.lastOfflineSync!.equals(recorded)).toBe(true);
     // A server that fails now may answer the next time: that is no refusal of the configuration.
     expect([isConfigurationFault(second.progress), configurationRefused("demo")]).toEqual([false, false]);
@@ -115,9 +115,9 @@ describe("a download and an edit on the detail screen at the same time", () => {
     domains.syncRecordsOnlineToOffline = () => {
       const rows = fetchDomains();
       edit = (async () => {
-        const record = (await stack.offlineData.retrieveRecord(key)).record!;
+        const record = (await stack.offlineData.device.retrieveRecord(key)).record!;
         record.jsonData!.comment = "during the download";
-        return stack.offlineData.updateRecord(record);
+        return stack.offlineData.device.updateRecord(record);
       })();
       return rows;
     };
@@ -126,8 +126,8 @@ describe("a download and an edit on the detail screen at the same time", () => {
 
     expect(progress).toMatchObject({ done: true, hasErrors: false });
     expect([saved.hasError, saved.hasException]).toEqual([false, false]);
-    expect((await stack.domains.retrieveRecordCount()).count).toBe(61);
-    const stored = (await stack.offlineData.retrieveRecord(key)).record!;
+    expect((await stack.domains.device.retrieveRecordCount()).count).toBe(61);
+    const stored = (await stack.offlineData.device.retrieveRecord(key)).record!;
     expect([stored.jsonData?.comment, stored.kvOfflineStatus]).toEqual(["during the download", OfflineRecordStatus.newRecord]);
     expect(stack.authenticationService.appState).toBe("offline");
   });

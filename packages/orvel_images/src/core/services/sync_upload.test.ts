@@ -78,7 +78,7 @@ function beforeNthServerCall(target: any, method: string, n: number, before: () 
 }
 
 async function statuses(w: World) {
-  const page = await w.stack.offlineData.retrieveRecordPage({
+  const page = await w.stack.offlineData.device.retrieveRecordPage({
     fields: w.stack.offlineData.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "",
   } as never);
   return new Map((page.records ?? []).map((r) => [r.uid!, r.kvOfflineStatus]));
@@ -135,7 +135,7 @@ async function expectClean(w: World, fault: string, runs: number) {
   matrix.push(`  ${server.strict ? "strict" : "extras"}  ${fault.padEnd(52)} runs ${runs}: lost = ${f.lost}, imported twice = ${f.duplicates}, imported without file = ${f.withoutFile}, waiting = ${f.waiting}`);
   expect(f).toEqual({ lost: 0, duplicates: 0, withoutFile: 0, waiting: 0 });
   expect((await statuses(w)).size).toBe(0);
-  expect((await w.stack.offlineDataFiles.retrieveRecordCount()).count).toBe(0);
+  expect((await w.stack.offlineDataFiles.device.retrieveRecordCount()).count).toBe(0);
   expect(await offlineCacheFiles(w)).toEqual([]);
   expect([...(await w.stack.uploadReceipts.all()).keys()].filter((k) => w.keys.includes(k))).toEqual([]);
 }
@@ -226,7 +226,7 @@ describe.each([
       if (failsRun) expect(first.resources[2]!.messages).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`^img_\\d+\\.jpg: ${text}$`))]));
       expect((await statuses(w)).size).toBe(2);
       expect(await offlineCacheFiles(w)).toHaveLength(2);
-      expect((await w.stack.offlineDataFiles.retrieveRecordCount()).count).toBe(2);
+      expect((await w.stack.offlineDataFiles.device.retrieveRecordCount()).count).toBe(2);
       expect([...(await w.stack.uploadReceipts.all()).values()].filter((r) => w.keys.includes(r.key)).map((r) => [r.state, r.errorMessage])).toEqual([
         ["uploaded", text],
         ["uploaded", text],
@@ -314,7 +314,7 @@ describe.each([
     it("a missing cached image names its registration; deleting that registration frees the upload", async () => {
       const w = await world();
       const [a, b] = await register(w, 2);
-      const page = await w.stack.offlineDataFiles.retrieveRecordPage({
+      const page = await w.stack.offlineDataFiles.device.retrieveRecordPage({
         fields: w.stack.offlineDataFiles.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "",
       } as never);
       const file = page.records!.find((f) => f.parentRef === b)!;
@@ -324,9 +324,9 @@ describe.each([
       expect(await serverState(w)).toEqual({ imported: [a], waiting: [b], waitingFiles: [] });
 
       // The register's delete: the file record and the registration; the registration's row goes off the server.
-      await w.stack.offlineDataFiles.destroyRecord(file);
-      const registration = (await w.stack.offlineData.retrieveRecord(b!)).record!;
-      await w.stack.offlineData.destroyRecord(registration);
+      await w.stack.offlineDataFiles.device.destroyRecord(file);
+      const registration = (await w.stack.offlineData.device.retrieveRecord(b!)).record!;
+      await w.stack.offlineData.device.destroyRecord(registration);
       const second = await w.helper.syncOfflineToOnline();
       expect(second.hasErrors).toBe(false);
       expect(await serverState(w)).toEqual({ imported: [a], waiting: [], waitingFiles: [] });
@@ -391,10 +391,10 @@ describe.each([
       expect(first.resources[2]!.status).toBe("syncingCompleteWithError");
       expect((await serverState(w)).imported).toEqual([a, b].sort());
 
-      const edited = (await w.stack.offlineData.retrieveRecord(a!)).record!;
+      const edited = (await w.stack.offlineData.device.retrieveRecord(a!)).record!;
       edited.jsonData!.comment = "edited after the import";
       edited.owner = "demo";
-      await w.stack.offlineData.updateRecord(edited);
+      await w.stack.offlineData.device.updateRecord(edited);
       expect((await statuses(w)).get(a!)).toBe(OfflineRecordStatus.modifiedRecord);
       await hook("/__test/reset-faults");
       const second = await w.helper.syncOfflineToOnline();
@@ -416,10 +416,10 @@ describe.each([
       const [a] = await register(w, 1);
       beforeNthServerCall(w.stack.importProcedure, "importFor", 1, forceImport);
       await w.helper.syncOfflineToOnline();
-      const edited = (await w.stack.offlineData.retrieveRecord(a!)).record!;
+      const edited = (await w.stack.offlineData.device.retrieveRecord(a!)).record!;
       edited.jsonData!.comment = "edited while waiting";
       edited.owner = "demo";
-      await w.stack.offlineData.updateRecord(edited);
+      await w.stack.offlineData.device.updateRecord(edited);
       await hook("/__test/reset-faults");
       await force("/api/data", { operation: "update" });
       const second = await w.helper.syncOfflineToOnline();
@@ -438,7 +438,7 @@ describe.each([
     it("a registration without a file record stays on the device, unsent, and every run names it", async () => {
       const w = await world();
       const [a, orphan] = await register(w, 2);
-      const files = await w.stack.offlineDataFiles.retrieveRecordPage({
+      const files = await w.stack.offlineDataFiles.device.retrieveRecordPage({
         fields: w.stack.offlineDataFiles.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "",
       } as never);
       await w.stack.offlineDataFiles.removeOfflineRecordAfterSync(files.records!.find((f) => f.parentRef === orphan)!);
@@ -569,13 +569,13 @@ describe.each([
       const restarted = await world(w.stack.signedIn.documents);
       restarted.keys = w.keys;
       // One registration edited after the crash goes back into the upload: sent as an update, then imported.
-      const page = await restarted.stack.offlineData.retrieveRecordPage({
+      const page = await restarted.stack.offlineData.device.retrieveRecordPage({
         fields: restarted.stack.offlineData.fields, maxRecords: -1, whereObject: null, filterString: "", page: 0, sortOrder: null, updatePagedApiList: false, whereClause: "",
       } as never);
       const edited = page.records!.find((r) => r.uid === w.keys[0])!;
       edited.jsonData!.comment = "edited after restart";
       edited.owner = "demo";
-      await restarted.stack.offlineData.updateRecord(edited);
+      await restarted.stack.offlineData.device.updateRecord(edited);
       const runs = await runUntilClean(restarted, null);
       const importedRow = (await rows("imported_images")).find((r) => r.RegistrationRef === w.keys[0]);
       expect(importedRow!.Comment).toBe("edited after restart");

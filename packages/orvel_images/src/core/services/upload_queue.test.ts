@@ -91,7 +91,7 @@ async function world(options: { automatic?: boolean; owed?: boolean } = {}): Pro
       const s = helper!.result.listen(listener);
       return () => void s.cancel();
     },
-    left: async () => (await stack.offlineDataFiles.retrieveRecordCount({ appState: "offline" })).count,
+    left: async () => (await stack.offlineDataFiles.device.retrieveRecordCount()).count,
     workingOffline: () => false,
     backgroundWork: background,
     automatic: () => options.automatic ?? true,

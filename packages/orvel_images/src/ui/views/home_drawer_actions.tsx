@@ -125,7 +125,7 @@ export function drawerActions({ registry, auth, model, snackBar, mounted, closeD
         async () => void (await OnlineSyncDialog.open(kSyncDialogContext, registry.get(kUploadService).helper)),
       );
       // The badge follows the files list: what the run took off the device goes from it too.
-      if (ran) await registry.get(kDsOfflineFiles).refreshDataResource();
+      if (ran) await registry.get(kDsOfflineFiles).device.refreshDataResource();
     } catch (e) {
       if (!(e instanceof KvException)) throw e;
       snackBar(errorText(e), 30_000);

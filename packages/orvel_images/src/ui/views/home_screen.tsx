@@ -177,7 +177,7 @@ export function HomeScreen() {
   useEffect(() => upload.start(), [upload]);
   const uploadRuns = useUploadRunsEnded(upload.queue);
   // The badge follows the files list (a new, deleted or cleared file republishes it), not every keystroke.
-  const fileCount = useFileCount(registry.get(kDsOfflineFiles), settingsTick + uploadRuns);
+  const fileCount = useFileCount(registry.get(kDsOfflineFiles).device, settingsTick + uploadRuns);
 
   useSessionFormats(auth);
 
@@ -258,7 +258,7 @@ export function HomeScreen() {
   const { clearLocalStorage, signOut } = drawerActions({ registry, auth, model, snackBar, mounted, closeDrawer, reloadSettings });
 
   const openDomainLookup = () => {
-    KvLookup.open(kLookupContext, registry.get(kDsDomains), (response) => {
+    KvLookup.open(kLookupContext, registry.get(kDsDomains).device, (response) => {
       if (response.type === LookupResponseType.row && response.record instanceof DomainModel) void model.setDomain(response.record.domain);
     });
   };

@@ -69,7 +69,7 @@ export function OfflineDataDetails({ argument, close }: { argument: unknown; clo
   useLatePosition(offlineData, rebuild);
   const [pendingBytes] = useState<Promise<Uint8Array | null>>(() => {
     const fileRef = offlineFile.fileRef;
-    return fileRef ? filestore.fsReadBytes(kOfflineFilesTable, fileRef, offlineFile.fileName, fileRef) : Promise.resolve(null);
+    return fileRef ? filestore.fsReadBytesOffline(kOfflineFilesTable, offlineFile.fileName, fileRef) : Promise.resolve(null);
   });
   // An automatic upload waits while a registration is open for editing: the edit goes up with it afterwards.
   const { queue } = useService(kUploadService);

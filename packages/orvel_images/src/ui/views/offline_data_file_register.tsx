@@ -105,7 +105,7 @@ export function OfflineDataFileRegister() {
   useEffect(() => {
     let live = true;
     dsOfflineFiles.sortOrder = [new KvFieldSortOrder("Created", SortOrder.desc)];
-    void dsOfflineFiles.refreshDataResource().then(() => live && setRefreshed(true));
+    void dsOfflineFiles.device.refreshDataResource().then(() => live && setRefreshed(true));
     return () => void (live = false);
   }, [dsOfflineFiles]);
   const [list, setList] = useState<{ list: PagedList | null; version: number } | null>(null);
@@ -114,23 +114,23 @@ export function OfflineDataFileRegister() {
   const uploadRuns = useUploadRunsEnded(upload.queue);
   useEffect(() => {
     if (uploadRuns === 0) return;
-    void dsOfflineFiles.refreshDataResource();
+    void dsOfflineFiles.device.refreshDataResource();
     setTick((t) => t + 1);
   }, [uploadRuns, dsOfflineFiles]);
   const [syncEnabled, setSyncEnabled] = useState(false);
   const rebuild = useCallback(() => setTick((t) => t + 1), []);
   // The list and the badge follow a run while it goes on, its dialog still open.
   const readAgain = useCallback(async () => {
-    await dsOfflineFiles.refreshDataResource();
+    await dsOfflineFiles.device.refreshDataResource();
     rebuild();
   }, [dsOfflineFiles, rebuild]);
   const run = useUploadRun(state.onlineSyncHelper, readAgain);
-  const stored = useFileCount(dsOfflineFiles, tick, run);
+  const stored = useFileCount(dsOfflineFiles.device, tick, run);
   const count = stored === null ? null : Math.max(0, stored - (run?.stillStored ?? 0));
   const snackBar = useRedSnackBar();
   // The paged list asks for a page once: reading it again means reloading the list.
   const retry = () => {
-    void dsOfflineFiles.refreshDataResource();
+    void dsOfflineFiles.device.refreshDataResource();
     rebuild();
   };
   // Coming back to the register (or to a reused page of it) shows what was registered meanwhile; the first
@@ -141,13 +141,13 @@ export function OfflineDataFileRegister() {
       entered.current = true;
       return;
     }
-    void dsOfflineFiles.refreshDataResource();
+    void dsOfflineFiles.device.refreshDataResource();
     rebuild();
   });
 
   useEffect(() => {
     let version = 0;
-    const subscription = dsOfflineFiles.pagedRecordStream.listen((l) => setList({ list: l as unknown as PagedList, version: ++version }));
+    const subscription = dsOfflineFiles.device.pagedRecordStream.listen((l) => setList({ list: l as unknown as PagedList, version: ++version }));
     return () => subscription.cancel();
   }, [dsOfflineFiles]);
 
@@ -176,7 +176,7 @@ export function OfflineDataFileRegister() {
         async () => void (await OnlineSyncDialog.open(kSyncDialogContext, state.onlineSyncHelper, keys)),
       );
       if (!ran) return;
-      await dsOfflineFiles.refreshDataResource();
+      await dsOfflineFiles.device.refreshDataResource();
       rebuild();
     } catch (e) {
       if (!(e instanceof KvException)) throw e;
@@ -186,7 +186,7 @@ export function OfflineDataFileRegister() {
 
   const refresh = async (event: CustomEvent) => {
     try {
-      await dsOfflineFiles.refreshDataResource();
+      await dsOfflineFiles.device.refreshDataResource();
       rebuild();
     } finally {
       (event.target as HTMLIonRefresherElement).complete();

@@ -14,7 +14,7 @@ import { useRecordSave } from "./record_save";
 export function CommentEditor({ offlineData }: { offlineData: OfflineDataModel }) {
   const dsOfflineData = useService(kDsOfflineData);
   const edits = useService(kUnsavedEdits);
-  const save = useRecordSave(dsOfflineData);
+  const save = useRecordSave(dsOfflineData.device);
   const [text, setText] = useState(() => offlineData.jsonData?.comment ?? "");
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const id = `comment:${offlineData.uid ?? ""}`;

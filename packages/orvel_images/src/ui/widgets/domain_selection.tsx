@@ -16,12 +16,12 @@ import { useRecordSave } from "./record_save";
 export function DomainSelection({ offlineData, onChanged }: { offlineData: OfflineDataModel; onChanged: (domain: string | null) => void }) {
   const dsOfflineData = useService(kDsOfflineData);
   const dsDomains = useService(kDsDomains);
-  const save = useRecordSave(dsOfflineData);
+  const save = useRecordSave(dsOfflineData.device);
   const edits = useService(kUnsavedEdits);
   const [text, setText] = useState(() => offlineData.jsonData?.domain ?? "");
 
   const open = () => {
-    KvLookup.open(kLookupContext, dsDomains, (response) => {
+    KvLookup.open(kLookupContext, dsDomains.device, (response) => {
       if (response.type !== LookupResponseType.row || !(response.record instanceof DomainModel)) return;
       const domain = response.record.domain;
       setText(domain ?? "");

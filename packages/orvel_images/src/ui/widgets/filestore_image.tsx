@@ -44,7 +44,7 @@ async function decode(bytes: Uint8Array, name: string | null, width: number | nu
   return { url: URL.createObjectURL(small), width: canvas.width, height: canvas.height };
 }
 
-/** A picture read from the offline file store. */
+/** A picture read from the device's copies in the offline file store. */
 export function FilestoreImage({ table, fileRef, fileName, fit, cacheWidth, opensFullScreen, pendingBytes }: FilestoreImageProps) {
   const filestore = useService(kFilestoreOffline);
   const [load, setLoad] = useState<Load>({ kind: "waiting" });
@@ -53,7 +53,7 @@ export function FilestoreImage({ table, fileRef, fileName, fit, cacheWidth, open
   useEffect(() => {
     let live = true;
     setLoad({ kind: "waiting" });
-    const bytes = pendingBytes ?? (fileRef ? filestore.fsReadBytes(table, fileRef, fileName, fileRef) : Promise.resolve(null));
+    const bytes = pendingBytes ?? (fileRef ? filestore.fsReadBytesOffline(table, fileName, fileRef) : Promise.resolve(null));
     void (async () => {
       try {
         const data = await bytes;

@@ -39,7 +39,7 @@ export function OfflineDataTile({ file, table, onDeleted, importError = null }: 
   useEffect(() => {
     if (!parentRef) return;
     let live = true;
-    const read = dsOfflineData.retrieveRecord(parentRef).then((r) => (r.abend?.hasAbend ? null : (r.record ?? null)));
+    const read = dsOfflineData.device.retrieveRecord(parentRef).then((r) => (r.abend?.hasAbend ? null : (r.record ?? null)));
     reading.current = read;
     void read.then((record) => live && setRegistration({ record }));
     return () => void (live = false);

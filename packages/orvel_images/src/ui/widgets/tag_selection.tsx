@@ -16,11 +16,11 @@ import { useRecordSave } from "./record_save";
 /** A domain's tags for the helper's available tags: none without records; an empty set without a domain. */
 export async function loadDomainTags(ds: HomeResource<AvailableTagsModel>, domain: string | null): Promise<Set<string> | null> {
   if (!domain) {
-    ds.whereObject = null;
+    ds.device.whereObject = null;
     return new Set();
   }
   const where = new FilterExpression("Domain", FilterOperator.equals, FilterValueType.string, domain);
-  const response = await ds.retrieveRecordPage(
+  const response = await ds.device.retrieveRecordPage(
     new KvRetrieveRecordPageOptions(AvailableTagsModel.allFields as readonly KvField[], 0, where, { updatePagedApiList: false }),
   );
   const tags = response.records.map((r) => r.tag).filter((t): t is string => t !== null);
@@ -39,7 +39,7 @@ export function storedChoice(edits: UnsavedEdits, offlineData: OfflineDataModel,
 export function TagSelection({ offlineData }: { offlineData: OfflineDataModel }) {
   const platform = useService(kAppPlatform);
   const dsOfflineData = useService(kDsOfflineData);
-  const save = useRecordSave(dsOfflineData);
+  const save = useRecordSave(dsOfflineData.device);
   const dsAvailableTags = useService(kDsAvailableTags);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [text, setText] = useState("");

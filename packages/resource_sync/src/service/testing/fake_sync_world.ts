@@ -1,7 +1,6 @@
 // Small in-memory stand-ins for the data resources, file store and server that the sync steps talk to.
-// Every server call checks that the app is online and every store call that it is offline, so the tests
-// also pin down when the steps switch the application state. Operations that choose between server and
-// store by the state also demand it as their own per-call state, as the sync hands it to them.
+// Each operation goes where its name says; the store's writes also check that the app's state is still
+// what the screens see (working offline), so a step that switched it would fail.
 import { HttpException, KvException, SignInRequiredException, StateError } from "foundation";
 import { OfflineRecordStatus } from "kelvo_api_offline";
 import { FilestoreHttpException } from "kelvo_filestore";
@@ -10,8 +9,6 @@ import type { SyncDataResource, SyncFilestore, SyncRecord, SyncResponse, SyncDev
 
 type Row = Record<string, unknown>;
 type Op = "create" | "update" | "destroy" | "upload" | "retrieve" | "count";
-/** The per-call state an operation was given, if any. */
-type CallState = { appState?: SyncState } | undefined;
 
 const ok = (): SyncResponse => ({ abend: null, hasException: false, hasError: false });
 const failed = (e: Error): SyncResponse =>
@@ -84,15 +81,7 @@ export class FakeWorld {
     return this.server.get(name)!;
   }
 
-  /** Runs a server operation under the armed faults; throws like a transport would. */
-  serverCall<T>(op: Op, table: string, uid: string | null, call: CallState, commit: () => T): T {
-    this.calls.push(`${op} ${table} ${uid ?? ""}`.trim());
-    if (!this.isOnline) throw new StateError(`${op} on ${table} while offline`);
-    if (call?.appState !== "online") throw new StateError(`${op} on ${table} not given the online state`);
-    return this.onServer(op, table, uid, commit);
-  }
-
-  /** An operation that is the server's by its name: whatever mode the app is in, it goes to the server. */
+  /** A server operation under the armed faults, whatever state the app is in; throws like a transport would. */
   namedServerCall<T>(op: Op, table: string, uid: string | null, commit: () => T): T {
     this.calls.push(`${op} ${table} ${uid ?? ""}`.trim());
     return this.onServer(op, table, uid, commit);
@@ -109,10 +98,9 @@ export class FakeWorld {
     return result;
   }
 
-  /** A store call; `call` is passed by the operations that choose between server and store. */
-  assertOffline(what: string, call?: CallState): void {
+  /** A store write: the app still works offline. */
+  assertOffline(what: string): void {
     if (this.isOnline) throw new StateError(`${what} while online`);
-    if (call !== undefined && call.appState !== "offline") throw new StateError(`${what} not given the offline state`);
   }
 }
 
@@ -149,15 +137,6 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     return this.whereObject ? records.filter(this.whereObject) : records;
   }
 
-  async retrieveRecordPage(options: CallState) {
-    try {
-      this.world.assertOffline("store read", options ?? {});
-      return { ...ok(), records: this.readBox() };
-    } catch (e) {
-      return { ...failed(e as Error), records: null };
-    }
-  }
-
   private readBox(): FakeRecord[] {
     return this.filtered([...this.box.values()].map(FakeRecord.fromStored));
   }
@@ -170,47 +149,30 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     },
   };
 
-  /** A server call of this resource: by the caller's state (`call`), or by its name when `call` is "named". */
-  private onServer<T>(call: CallState | "named" | undefined, op: Op, uid: string | null, commit: () => T): T {
-    return call === "named" ? this.world.namedServerCall(op, this.resourceName, uid, commit) : this.world.serverCall(op, this.resourceName, uid, call ?? {}, commit);
+  private onServer<T>(op: Op, uid: string | null, commit: () => T): T {
+    return this.world.namedServerCall(op, this.resourceName, uid, commit);
   }
 
   readonly server: SyncServerOperations<FakeRecord> = {
-    retrieveRecordCount: () => this.count("named"),
-    retrieveRecord: (uid) => this.retrieve(uid, "named"),
-    createRecord: (record) => this.create(record, "named"),
-    updateRecord: (record) => this.update(record, "named"),
-    destroyRecord: (record) => this.destroy(record, "named"),
+    retrieveRecordCount: () => this.count(),
+    retrieveRecord: (uid) => this.retrieve(uid),
+    createRecord: (record) => this.create(record),
+    updateRecord: (record) => this.update(record),
+    destroyRecord: (record) => this.destroy(record),
   };
 
-  retrieveRecordCount(options?: CallState) {
-    return this.count(options);
-  }
-  retrieveRecord(uid: string, options?: CallState) {
-    return this.retrieve(uid, options);
-  }
-  createRecord(record: FakeRecord, options?: CallState) {
-    return this.create(record, options);
-  }
-  updateRecord(record: FakeRecord, options?: CallState) {
-    return this.update(record, options);
-  }
-  destroyRecord(record: FakeRecord, options?: CallState) {
-    return this.destroy(record, options);
-  }
-
-  private async count(call: CallState | "named" | undefined) {
+  private async count() {
     try {
-      const n = this.onServer(call, "count", null, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))).length);
+      const n = this.onServer("count", null, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))).length);
       return { ...ok(), count: n };
     } catch (e) {
       return { ...failed(e as Error), count: 0 };
     }
   }
 
-  private async retrieve(uid: string, call: CallState | "named" | undefined) {
+  private async retrieve(uid: string) {
     try {
-      const row = this.onServer(call, "retrieve", uid, () => this.rows.get(uid));
+      const row = this.onServer("retrieve", uid, () => this.rows.get(uid));
       if (!row) throw new StateError("No element");
       return { ...ok(), record: new FakeRecord(row) };
     } catch (e) {
@@ -218,10 +180,10 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     }
   }
 
-  private async create(record: FakeRecord, call: CallState | "named" | undefined) {
+  private async create(record: FakeRecord) {
     try {
       const uid = record.uid!;
-      this.onServer(call, "create", uid, () => {
+      this.onServer("create", uid, () => {
         if (this.rows.has(uid)) throw new KvException(`Violation of PRIMARY KEY: duplicate key ${uid}`);
         this.rows.set(uid, record.toJson());
       });
@@ -232,10 +194,10 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     }
   }
 
-  private async update(record: FakeRecord, call: CallState | "named" | undefined) {
+  private async update(record: FakeRecord) {
     try {
       const uid = record.uid!;
-      this.onServer(call, "update", uid, () => {
+      this.onServer("update", uid, () => {
         const row = this.rows.get(uid);
         if (!row) throw new KvException(`No row ${uid}`);
         for (const [k, v] of record.changedValues) row[k] = v;
@@ -247,10 +209,10 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
     }
   }
 
-  private async destroy(record: FakeRecord, call: CallState | "named" | undefined) {
+  private async destroy(record: FakeRecord) {
     try {
       const uid = record.uid!;
-      this.onServer(call, "destroy", uid, () => {
+      this.onServer("destroy", uid, () => {
         if (!this.rows.delete(uid)) throw new KvException(`No row ${uid}`);
       });
       return ok();
@@ -291,7 +253,6 @@ export class FakeDataResource implements SyncDataResource<FakeRecord> {
 
   async retrieveRecordsForOffline() {
     try {
-      // Server-only: no per-call state to choose by.
       const records = this.world.namedServerCall("retrieve", this.resourceName, null, () => this.filtered([...this.rows.values()].map((r) => new FakeRecord(r))));
       return { abend: null, records };
     } catch (e) {
