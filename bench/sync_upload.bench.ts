@@ -19,6 +19,8 @@ const COUNT = registrationCount(process.env.SYNC_UPLOAD_COUNT);
 const IMAGE_BYTES = 2 * 1024 * 1024;
 const REPEATS = 3;
 const PROGRESS_REPEATS = 10;
+/** Download turns of each side: one takes about 10 ms, and with the few of before the medians moved by a fifth between runs. */
+const DOWNLOAD_TURNS = 21;
 const FILES = "stbv_System_OfflineDataFiles";
 
 function registrationCount(given: string | undefined): number {
@@ -283,7 +285,7 @@ async function main(): Promise<void> {
     };
     const downFloor: number[] = [];
     const downDurable: number[] = [];
-    for (let i = 0; i < REPEATS + 4; i++) {
+    for (let i = 0; i < DOWNLOAD_TURNS; i++) {
       if (i > 0) down.push(await downloadOnce());
       downFloor.push(await timed(() => floorDownload(url, cookie(), bodies)));
       downDurable.push(await timed(() => floorDownload(url, cookie(), bodies, stored)));
