@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { makeJpeg } from "../../packages/platform/src/testing/jpeg_fixtures";
 import { filesBoxLock, holdLock, recordLockNames } from "../support/box_locks";
 import { badgeCount, openRegister, pickImages, runInitialDownload, signInToHome, signInWithImages, topPage, waitForBadge } from "./field_helpers";
 
@@ -162,6 +163,91 @@ describe("the image register's rows", () => {
       await openRegister(page);
       await topPage(page).getByText("Nothing here").waitFor({ timeout: 15_000 });
       expect(await topPage(page).locator(".kv-register-no-image-row").count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
+
+  it("draws each picture from its small copy, makes a broken copy again from the original, and the copy goes with a delete", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    // The account's picture folders in the private file system, each with the names it holds.
+    const folders = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const accounts = await (await (await root.getDirectoryHandle("documents")).getDirectoryHandle("dir")).getDirectoryHandle("accounts");
+        const found: Record<string, string[]> = {};
+        // The DOM types leave the async iteration of a folder out.
+        const entries = (folder: FileSystemDirectoryHandle) => (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+        for await (const account of entries(accounts)) {
+          if (account.kind !== "directory") continue;
+          const table = await (await (await (account as FileSystemDirectoryHandle).getDirectoryHandle("offline")).getDirectoryHandle("filestore")).getDirectoryHandle("stbv_System_OfflineDataFiles");
+          for await (const folder of entries(table)) {
+            const names: string[] = [];
+            for await (const entry of entries(folder as FileSystemDirectoryHandle)) names.push(entry.name);
+            found[folder.name] = names.sort();
+          }
+        }
+        return found;
+      });
+    const copyOf = async (picture: string) => Object.entries(await folders()).find(([, names]) => names.includes(picture))![0];
+    // Writes (bytes) or reads (null) the small copy in a picture folder.
+    const copyBytes = (folder: string, bytes: number[] | null) =>
+      page.evaluate(
+        async ({ folder, bytes }) => {
+          const root = await navigator.storage.getDirectory();
+          const accounts = await (await (await root.getDirectoryHandle("documents")).getDirectoryHandle("dir")).getDirectoryHandle("accounts");
+          for await (const account of (accounts as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+            if (account.kind !== "directory") continue;
+            const table = await (await (await (account as FileSystemDirectoryHandle).getDirectoryHandle("offline")).getDirectoryHandle("filestore")).getDirectoryHandle("stbv_System_OfflineDataFiles");
+            const file = await (await table.getDirectoryHandle(folder)).getFileHandle(".thumbnail-128.jpg", { create: bytes !== null });
+            if (bytes === null) return [...new Uint8Array(await (await file.getFile()).arrayBuffer())];
+            const writable = await file.createWritable();
+            await writable.write(new Uint8Array(bytes));
+            await writable.close();
+            return bytes;
+          }
+          return null;
+        },
+        { folder, bytes },
+      );
+    const widthOf = (name: string) =>
+      topPage(page)
+        .locator(".kv-offline-tile", { hasText: name })
+        .locator("img.kv-filestore-image")
+        .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
+    const reopen = async () => {
+      await page.reload();
+      await page.waitForURL(/#\/home-screen/, { timeout: 30_000 });
+      await openRegister(page);
+      await expect.poll(() => topPage(page).locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(3);
+    };
+    try {
+      await signInWithImages(page, photos);
+      // Made after each registration, beside its picture.
+      await expect.poll(async () => Object.values(await folders()).map((names) => names.includes(".thumbnail-128.jpg")), { timeout: 15_000 }).toEqual([true, true, true]);
+      const folder = await copyOf("north_east.jpg");
+
+      // A copy of another width shows that the register draws the copy, not the original.
+      await copyBytes(folder, [...makeJpeg({ width: 40, height: 30, seed: 9 })]);
+      await reopen();
+      expect(await widthOf("north_east.jpg")).toBe(40);
+
+      // A copy that looks whole but does not draw: the picture comes from the original, and the copy is made again.
+      const broken = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9];
+      await copyBytes(folder, broken);
+      await reopen();
+      expect(await widthOf("north_east.jpg")).toBe(128);
+      await expect.poll(async () => (await copyBytes(folder, null))!.length, { timeout: 10_000 }).toBeGreaterThan(broken.length);
+
+      // A delete takes the picture's folder, copy and all, once its Undo has passed.
+      const register = topPage(page);
+      await register.locator(".kv-offline-tile", { hasText: "north_east.jpg" }).getByRole("button", { name: /^Delete / }).click();
+      const undoRow = register.locator(".kv-register-undo-row");
+      await undoRow.waitFor();
+      await undoRow.waitFor({ state: "detached", timeout: 15_000 });
+      await expect.poll(async () => Object.keys(await folders()).includes(folder), { timeout: 10_000 }).toBe(false);
     } finally {
       await app.close();
     }

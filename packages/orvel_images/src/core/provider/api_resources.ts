@@ -6,6 +6,7 @@ import { KVFilestoreOffline } from "kelvo_filestore_offline";
 import type { AvailableTagsModel, DomainModel, OfflineConfigModel, OfflineDataFileModel, OfflineDataModel } from "../models";
 import type { AppPlatform } from "./app_platform";
 import { ProcImportOfflineData } from "../services/sync_import_procedure";
+import { Thumbnails } from "../services/thumbnails";
 import { kOfflineResourceFactories } from "./offline_resources";
 import { ServiceToken, type ServiceRegistry } from "./service_registry";
 
@@ -17,6 +18,8 @@ export const kDsOfflineData = new ServiceToken<OfflineKvDataResource<OfflineData
 export const kDsOfflineFiles = new ServiceToken<OfflineKvDataResource<OfflineDataFileModel>>("OfflineKvDataResource<OfflineDataFileModel>");
 export const kFilestoreOffline = new ServiceToken<KVFilestoreOffline>("KVFilestoreOffline");
 export const kProcImportOfflineData = new ServiceToken<ProcImportOfflineData>("ProcImportOfflineData");
+/** The register's small copies of the registered pictures. */
+export const kThumbnails = new ServiceToken<Thumbnails>("Thumbnails");
 
 /**
  * Has the data resources made so far read the signed-in account's store again: they live as long as the app and
@@ -53,5 +56,7 @@ export function registerApiResources(registry: ServiceRegistry, platform: AppPla
     .lazy(kDsOfflineData, (get) => kOfflineResourceFactories.offlineData(get(kKVHttpClient)))
     .lazy(kDsOfflineFiles, (get) => kOfflineResourceFactories.offlineDataFiles(get(kKVHttpClient)))
     .derived(kFilestoreOffline, auth, (service) => new KVFilestoreOffline(service, { fileSystem, transport: platform.http }))
-    .lazy(kProcImportOfflineData, (get) => new ProcImportOfflineData(get(kKVHttpClient)));
+    .lazy(kProcImportOfflineData, (get) => new ProcImportOfflineData(get(kKVHttpClient)))
+    // The file store of the moment, asked at each read: it is made again with the authentication service.
+    .lazy(kThumbnails, (get) => new Thumbnails({ fileSystem, offlineFilePath: (table, key, name) => get(kFilestoreOffline).offlineFilePath(table, key, name), scale: platform.scaleImage ?? null }));
 }

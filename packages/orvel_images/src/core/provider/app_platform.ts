@@ -6,6 +6,8 @@ import { JsExifReader, kNoBackgroundWork } from "platform";
 // In the first chunk: every start needs the web adapters (the native shell too, for its JavaScript crash
 // channel), and a chunk of their own would be one more request in series before the first screen.
 import * as web from "platform/web";
+import type { ScaleImage } from "../services/thumbnails";
+import { webImageScaler } from "./image_scaling";
 
 /** Every platform service the app uses, from one family of adapters. */
 export interface AppPlatform {
@@ -29,6 +31,8 @@ export interface AppPlatform {
   readonly backgroundWork: BackgroundWork;
   /** The native shell (system bars, back button, keyboard, launch splash); none in the browser. */
   readonly shell?: NativeShell;
+  /** Scales pictures for the register's small copies; none where that cannot be done (the originals are decoded then). */
+  readonly scaleImage?: ScaleImage | null;
 }
 
 /** The app's identity, baked in at build time. */
@@ -75,6 +79,7 @@ export async function createAppPlatform(): Promise<AppPlatform> {
       location: new n.CapacitorLocationService(),
       backgroundWork: native === "android" ? new n.AndroidForegroundServiceWork() : new n.IosBackgroundTaskWork(),
       shell: new n.CapacitorNativeShell(),
+      scaleImage: webImageScaler(),
     };
   }
   const preferences = new web.LocalStoragePreferencesStore();
@@ -97,5 +102,6 @@ export async function createAppPlatform(): Promise<AppPlatform> {
     exif: new JsExifReader(),
     location: new web.WebLocationService(),
     backgroundWork: kNoBackgroundWork,
+    scaleImage: webImageScaler(),
   };
 }

@@ -8,7 +8,7 @@ import { sweepOncePerAccount } from "../services/registration_sweep";
 import { getOfflineSyncHelper, type SyncHelperContext } from "../services/sync_helpers";
 import { createOfflineSettings } from "../services/sync_settings";
 import { TagSelectionHelper } from "../services/tag_selection_helper";
-import { kDsAvailableTags, kDsDomains, kDsOfflineConfigs, kDsOfflineData, kDsOfflineFiles, kFilestoreOffline } from "./api_resources";
+import { kDsAvailableTags, kDsDomains, kDsOfflineConfigs, kDsOfflineData, kDsOfflineFiles, kFilestoreOffline, kThumbnails } from "./api_resources";
 import { kAppPlatform, kAuthenticationService, kPendingDeletes, kUnsavedEdits } from "./app_providers";
 import type { ServiceRegistry } from "./service_registry";
 
@@ -63,6 +63,7 @@ export function createHomeState(
     exif: platform.exif,
     // Looked up per image: the file store is rebuilt when the sign-in changes.
     filestore: { fsStoreOffline: (table, path, options) => registry.get(kFilestoreOffline).fsStoreOffline(table, path, options) },
+    thumbnails: registry.get(kThumbnails),
     dsAvailableTags: registry.get(kDsAvailableTags),
     dsOfflineData: registry.get(kDsOfflineData),
     dsOfflineFiles: registry.get(kDsOfflineFiles),

@@ -51,6 +51,8 @@ export interface HomeScreenDeps {
   exif: ExifReader;
   /** The offline file store; `move` hands it the picker's temporary file instead of a copy. */
   filestore: { fsStoreOffline(table: string, filePath: string, options?: { move?: boolean }): Promise<string> };
+  /** Makes the register's small copy of each registered picture, in the background. */
+  thumbnails?: { make(table: string, folderKey: string, fileName: string): Promise<void> } | null;
   dsAvailableTags: HomeResource<AvailableTagsModel>;
   dsOfflineData: HomeResource<OfflineDataModel>;
   dsOfflineFiles: HomeResource<OfflineDataFileModel>;
@@ -341,6 +343,7 @@ export class HomeScreenModel extends ChangeNotifier {
         },
         reportError: this.reportError,
         onRegistered: () => this.notifyListeners(),
+        thumbnails: this.deps.thumbnails,
       },
       { captured, fileName, filePath, fileSize, lat: options.lat, long: options.long, locationFuture: options.locationFuture },
     );

@@ -37,6 +37,8 @@ export interface ImageRegistrationDeps {
   reportError: (error: unknown, retry?: () => Promise<void>) => void;
   /** Both records are stored (before a late position is saved). */
   onRegistered?: (registration: OfflineDataModel) => void;
+  /** Makes the register's small copy of a stored picture, in the background. */
+  thumbnails?: { make(table: string, folderKey: string, fileName: string): Promise<void> } | null;
 }
 
 /** One image handed over by the camera or a picker: a temporary file of the app's own, moved into the store. */
@@ -114,6 +116,8 @@ async function storeRecords(deps: ImageRegistrationDeps, fileRef: string | null,
   }
   const stored = created.record ?? registration;
   deps.onRegistered?.(stored);
+  // Not waited for: the register makes a missing copy itself.
+  if (fileRef !== null) void deps.thumbnails?.make(kOfflineFilesTable, fileRef, fileName).catch((e: unknown) => console.debug(`No thumbnail for ${fileName}: ${String(e)}`));
 
   if (image.locationFuture && lat === null && long === null) {
     const position = await image.locationFuture.catch(() => null);

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { imageOutline, imagesOutline } from "ionicons/icons";
 import { useService } from "../../core/provider/service_provider";
-import { kFilestoreOffline } from "../../core/provider/api_resources";
+import { kFilestoreOffline, kThumbnails } from "../../core/provider/api_resources";
+import { kThumbnailWidth } from "../../core/services/thumbnails";
 import { kRootNavKey } from "../../constants";
 
 export interface FilestoreImageProps {
@@ -17,7 +18,8 @@ export interface FilestoreImageProps {
   pendingBytes?: Promise<Uint8Array | null> | null;
 }
 
-type Load = { kind: "waiting" } | { kind: "failed" } | { kind: "none" } | { kind: "image"; url: string; width: number; height: number };
+/** A picture's size is known once it was decoded here; a small copy drawn as it is leaves it to the image element. */
+type Load = { kind: "waiting" } | { kind: "failed" } | { kind: "none" } | { kind: "image"; url: string; width?: number; height?: number; cached: boolean };
 
 function mimeOf(name: string | null): string {
   const ext = (name ?? "").toLowerCase().split(".").pop();
@@ -44,24 +46,38 @@ async function decode(bytes: Uint8Array, name: string | null, width: number | nu
   return { url: URL.createObjectURL(small), width: canvas.width, height: canvas.height };
 }
 
-/** A picture read from the device's copies in the offline file store. */
+/**
+ * A picture read from the device's copies in the offline file store. At the register's width it comes from
+ * the picture's small copy (made from the original when it has none); a kept copy that does not draw is made
+ * again.
+ */
 export function FilestoreImage({ table, fileRef, fileName, fit, cacheWidth, opensFullScreen, pendingBytes }: FilestoreImageProps) {
   const filestore = useService(kFilestoreOffline);
+  const thumbnails = useService(kThumbnails);
   const [load, setLoad] = useState<Load>({ kind: "waiting" });
+  // Set when a kept copy failed to draw: read past it once.
+  const [fresh, setFresh] = useState(false);
   const urlRef = useRef<string | null>(null);
 
   useEffect(() => {
     let live = true;
     setLoad({ kind: "waiting" });
-    const bytes = pendingBytes ?? (fileRef ? filestore.fsReadBytesOffline(table, fileName, fileRef) : Promise.resolve(null));
+    const small = cacheWidth === kThumbnailWidth && !pendingBytes && fileRef !== null && fileName !== null;
     void (async () => {
       try {
-        const data = await bytes;
-        if (!data || data.length === 0) {
+        let image: { url: string; width?: number; height?: number; cached: boolean } | null = null;
+        if (small) {
+          const read = await thumbnails.read(table, fileRef, fileName, { fresh });
+          if (read?.small) image = { url: URL.createObjectURL(new Blob([read.bytes as BlobPart], { type: "image/jpeg" })), cached: read.cached };
+          else if (read) image = { ...(await decode(read.bytes, fileName, cacheWidth)), cached: false };
+        } else {
+          const data = await (pendingBytes ?? (fileRef ? filestore.fsReadBytesOffline(table, fileName, fileRef) : Promise.resolve(null)));
+          if (data && data.length > 0) image = { ...(await decode(data, fileName, cacheWidth)), cached: false };
+        }
+        if (image === null) {
           if (live) setLoad({ kind: "none" });
           return;
         }
-        const image = await decode(data, fileName, cacheWidth);
         if (!live) {
           URL.revokeObjectURL(image.url);
           return;
@@ -77,7 +93,7 @@ export function FilestoreImage({ table, fileRef, fileName, fit, cacheWidth, open
       if (urlRef.current && !opensFullScreen) URL.revokeObjectURL(urlRef.current);
       urlRef.current = null;
     };
-  }, [table, fileRef, fileName, cacheWidth, pendingBytes, filestore, opensFullScreen]);
+  }, [table, fileRef, fileName, cacheWidth, pendingBytes, filestore, thumbnails, opensFullScreen, fresh]);
 
   if (load.kind === "failed") return <IonIcon icon={imagesOutline} className="kv-image-broken" aria-label="Image could not be loaded" />;
   if (load.kind === "waiting") return <IonSpinner aria-label="Loading image" />;
@@ -90,6 +106,7 @@ export function FilestoreImage({ table, fileRef, fileName, fit, cacheWidth, open
       height={load.height}
       style={{ width: "100%", height: "100%", objectFit: fit, display: "block" }}
       className="kv-filestore-image"
+      onError={load.cached ? () => setFresh(true) : undefined}
     />
   );
   if (!opensFullScreen) return img;
