@@ -78,6 +78,25 @@ function shownRows(list: PagedList, gone: ReadonlySet<string> | null): number[] 
   return shown;
 }
 
+/**
+ * True once `ready` has been and the page was idle after it (or a second went by): the reads that the first
+ * rows and their pictures must not queue behind start then.
+ */
+function useIdleAfter(ready: boolean): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    if (!ready || idle) return;
+    const done = () => setIdle(true);
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(done, { timeout: 1000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(done, 0);
+    return () => clearTimeout(id);
+  }, [ready, idle]);
+  return idle;
+}
+
 /** Rows drawn with the list's first render: a phone's screenful (the list adds the rest once it has measured). */
 const kFirstRows = 8;
 
@@ -151,19 +170,29 @@ export function OfflineDataFileRegister() {
     return () => subscription.cancel();
   }, [dsOfflineFiles]);
 
+  const paged = refreshed ? (list?.list ?? null) : null;
+  // The image-less rows read the whole store, and the receipts and settings open boxes of their own: they
+  // start once the list's first page is in (or it is empty) and the page has drawn it, and from then on
+  // follow every rebuild (a page read of the list changes nothing for them).
+  const firstPageIn = useRef(false);
+  if (paged && (paged.size === 0 || paged.get(0)?.isLoading === false)) firstPageIn.current = true;
+  const afterFirstRows = useIdleAfter(firstPageIn.current);
+
   const [receipts, setReceipts] = useState<ReadonlyMap<string, UploadReceipt>>(new Map());
   useEffect(() => {
+    if (!afterFirstRows) return;
     let live = true;
     void state.uploadReceipts.all().then((r) => live && setReceipts(r), () => undefined);
     return () => void (live = false);
-  }, [state, tick]);
+  }, [state, tick, afterFirstRows]);
 
   useEffect(() => {
+    if (!afterFirstRows) return;
     let live = true;
     const settings = state.offlineSettings;
     void settings.getSettings().then(() => live && setSyncEnabled(settings.lastOfflineSync !== null && settings.lastOfflineSyncMajorVersion === 2));
     return () => void (live = false);
-  }, [state, tick]);
+  }, [state, tick, afterFirstRows]);
 
   const uploadData = async (keys: SelectedKeys) => {
     // An edit typed a moment ago (a detail screen just left) is part of what goes up.
@@ -193,19 +222,14 @@ export function OfflineDataFileRegister() {
     }
   };
 
-  const paged = refreshed ? (list?.list ?? null) : null;
   const rows = paged ? shownRows(paged, run?.gone ?? null) : null;
   const total = rows ? rows.length : (paged?.size ?? 0);
   const at = (i: number) => (rows ? rows[i]! : i);
-  // The image-less rows read the whole store: they start once the list's first page is in (or it is empty),
-  // and from then on follow every rebuild (a page read of the list changes nothing for them).
-  const firstPageIn = useRef(false);
-  if (paged && (paged.size === 0 || paged.get(0)?.isLoading === false)) firstPageIn.current = true;
   // The Undo rows and the image-less rows scroll with the list: there may be more than a screen of them.
   const header = (
     <>
       <PendingDeleteRows onRestored={rebuild} snackBar={snackBar} />
-      <RegistrationsWithoutImageRows reload={firstPageIn.current ? tick : null} onDeleted={rebuild} />
+      <RegistrationsWithoutImageRows reload={afterFirstRows ? tick : null} onDeleted={rebuild} />
     </>
   );
   let body;
