@@ -2,8 +2,8 @@
 // (1) 50 picked 4 MB photos through the home screen's registration (EXIF read, move into the offline file
 //     store, file record and registration in the offline store) against the floor of copying the same file
 //     in the same file system; and the bytes read for EXIF per photo against the reader's 128 KB.
-// (2) The register with 1,000 registrations in Chromium: time to first rows and JS heap growth after scrolling
-//     to the end, beside a plain list of the same rows without thumbnails.
+// (2) The register with 1,000 registrations in Chromium: time to first rows and to the first picture, and JS
+//     heap growth after scrolling to the end, beside a plain list of the same rows without thumbnails.
 import { copyFile, mkdtemp, open, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
