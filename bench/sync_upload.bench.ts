@@ -17,7 +17,8 @@ import { ManualClock, MemoryBackgroundWork } from "../packages/platform/src/memo
 // SYNC_UPLOAD_COUNT sets the number of registrations, to see whether the upload's time grows with it linearly.
 const COUNT = registrationCount(process.env.SYNC_UPLOAD_COUNT);
 const IMAGE_BYTES = 2 * 1024 * 1024;
-const REPEATS = 3;
+/** Upload turns of each side: with 3, the ratio went from 0.7 to 1.3 between runs on a loaded machine. */
+const REPEATS = 7;
 const PROGRESS_REPEATS = 10;
 /** Download turns of each side: one takes about 10 ms, and with the few of before the medians moved by a fifth between runs. */
 const DOWNLOAD_TURNS = 21;
