@@ -5,6 +5,13 @@ const kMajorUpdateMessage = "Changes has been made to the data structure, making
 const kMinorUpdateMessage =
   "Changes has been made to the data structure, a fresh offline sync is recommended, but not required.\n\nNB: All local data will be overwritten. Sync now?";
 
+/** A prompt for a download: its title and message, and the debug line it is logged with. */
+export interface SyncPrompt {
+  title: string;
+  message: string;
+  log: string | null;
+}
+
 /**
  * Which prompt the stored sync settings call for, if any. None while the account's configuration on the server
  * refused its last download: the answer would be the same until an administrator has mended it.
@@ -12,7 +19,7 @@ const kMinorUpdateMessage =
 export function syncPrompt(
   settings: { lastOfflineSync: unknown; lastOfflineSyncMajorVersion: number | null; lastOfflineSyncMinorVersion: number | null },
   configurationRefused = false,
-): { title: string; message: string; log: string | null } | null {
+): SyncPrompt | null {
   if (configurationRefused) return null;
   if (!settings.lastOfflineSync) return { title: kInitialSyncTitle, message: kInitialSyncMessage, log: null };
   if ((settings.lastOfflineSyncMajorVersion ?? -1) < 2) {

@@ -1,18 +1,16 @@
 import { shownName } from "foundation";
 import "../widgets/field_work.css";
 import "../widgets/leaf_pages";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   IonButtons, IonContent, IonFab, IonFabButton, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton, IonPage,
-  IonSpinner, IonTextarea, IonTitle, IonToggle, IonToolbar, useIonViewWillEnter, useIonViewWillLeave,
+  IonSpinner, IonTextarea, IonTitle, IonToggle, IonToolbar, useIonViewWillLeave,
 } from "@ionic/react";
 import { camera, caretDown, cloud, cloudDownload, folderOpen, location as locationIcon } from "ionicons/icons";
-import { KvException } from "foundation";
 import { KelvoDrawer, useChangeNotifier } from "kelvo_widgets";
 import { KvFormatting } from "kelvo_formatting";
 import { useSessionFormats } from "../widgets/use_session_formats";
 import { KvLookup, LookupResponseType } from "kelvo_lookup";
-import { OfflineSyncDialog } from "resource_sync/ui";
 import type { OfflineSettings } from "resource_sync";
 import { useRegistry, useService } from "../../core/provider/service_provider";
 import { kAuthenticationService, kThemeNotifier } from "../../core/provider/app_providers";
@@ -23,12 +21,11 @@ import type { LocationHelper } from "../../core/services/location_helper";
 import { kDrawerLogo, kRootNavKey } from "../../constants";
 import { ImagesTabBar } from "../widgets/images_tab_bar";
 import { useRedSnackBar } from "../widgets/red_snack_bar";
-import { kLookupContext, kSyncDialogContext } from "../widgets/screen_contexts";
+import { kLookupContext } from "../widgets/screen_contexts";
 import { TagChips } from "../widgets/tag_chips";
 import { TagEntry } from "../widgets/tag_entry";
-import { syncPrompt } from "../../core/utils/sync_prompt";
-import { configurationRefused, sessionLogin } from "../../core/services/sync_helpers";
 import { kConfigurationNote } from "../../core/services/sync_hooks";
+import { useHomeSync } from "./home_sync";
 import { useFileCount } from "../widgets/use_file_count";
 import { WorkingOfflineBanner, WorkingOfflineTile } from "../widgets/working_offline";
 import { AutomaticUploadTile, UploadQueueLine, useUploadRunsEnded } from "../widgets/upload_queue_line";
@@ -99,11 +96,16 @@ function DownloadTile({ settings, loaded, onTap }: { settings: OfflineSettings; 
   );
 }
 
-/** "Use location": the stored setting as a switch, on while none is stored (as the position read treats it). */
-function UseLocationTile({ helper, onChanged }: { helper: LocationHelper; onChanged: () => void }) {
+/**
+ * "Use location": the stored setting as a switch, on while none is stored (as the position read treats it).
+ * Read again for each `version` of the screen's settings and after each switch.
+ */
+function UseLocationTile({ helper, version }: { helper: LocationHelper; version: number }) {
   const [value, setValue] = useState<boolean | null | undefined>(undefined);
+  const [switched, setSwitched] = useState(0);
   useEffect(() => {
     let live = true;
+    setValue(undefined);
     helper.getUseLocationSetting().then(
       (v) => live && setValue(v),
       // An unreadable setting shows as none; switching stores a new one.
@@ -113,7 +115,7 @@ function UseLocationTile({ helper, onChanged }: { helper: LocationHelper; onChan
       },
     );
     return () => void (live = false);
-  }, [helper]);
+  }, [helper, version, switched]);
   return (
     <IonItem>
       <IonIcon slot="start" icon={locationIcon} aria-hidden="true" />
@@ -133,7 +135,7 @@ function UseLocationTile({ helper, onChanged }: { helper: LocationHelper; onChan
             const next = e.detail.checked;
             void helper.setUseLocationSetting(next).then(() => {
               setValue(next);
-              onChanged();
+              setSwitched((n) => n + 1);
             });
           }}
         />
@@ -155,11 +157,8 @@ export function HomeScreen() {
   const [state] = useState(() => createHomeState(registry, (e, retry) => showError.current(e, retry), askKeepDuplicate));
   const { model, locationHelper, offlineSettings, offlineSyncHelper } = state;
   useChangeNotifier(model);
-  const [settingsLoaded, setSettingsLoaded] = useState(0);
-  const [configRefused, setConfigRefused] = useState(false);
-  const [settingsTick, setSettingsTick] = useState(0);
-  const [locationTick, setLocationTick] = useState(0);
   const snackBar = useRedSnackBar();
+  const sync = useHomeSync({ settings: offlineSettings, helper: offlineSyncHelper, auth, snackBar });
   // Set after the commit, never while rendering: the model's failures arrive later, from its own work.
   useLayoutEffect(() => {
     showError.current = (e, retry) => {
@@ -170,14 +169,13 @@ export function HomeScreen() {
     };
   }, [snackBar]);
   const mounted = useRef(true);
-  const prompting = useRef(false);
   const menuRef = useRef<HTMLIonMenuElement>(null);
   // The account's work is open: what an earlier run left goes up by itself; the badge follows each run's end.
   const upload = registry.get(kUploadService);
   useEffect(() => upload.start(), [upload]);
   const uploadRuns = useUploadRunsEnded(upload.queue);
   // The badge follows the files list (a new, deleted or cleared file republishes it), not every keystroke.
-  const fileCount = useFileCount(registry.get(kDsOfflineFiles).device, settingsTick + uploadRuns);
+  const fileCount = useFileCount(registry.get(kDsOfflineFiles).device, sync.version + uploadRuns);
 
   useSessionFormats(auth);
 
@@ -189,62 +187,9 @@ export function HomeScreen() {
     };
   }, [model]);
 
-  const reloadSettings = useCallback(() => setSettingsTick((t) => t + 1), []);
-  useIonViewWillEnter(reloadSettings);
+  const reloadSettings = () => void sync.reload();
   // Another screen on top (the register): what was typed here is stored, also a tag typed and not added.
   useIonViewWillLeave(() => void model.saveTypedText());
-
-  const downloadData = useCallback(async () => {
-    try {
-      await OfflineSyncDialog.open(kSyncDialogContext, offlineSyncHelper);
-    } catch (e) {
-      if (!(e instanceof KvException)) {
-        auth.workOnDevice();
-        throw e;
-      }
-      requestAnimationFrame(() => snackBar(e.message, 30_000));
-    }
-    auth.workOnDevice();
-    requestAnimationFrame(() => {
-      if (mounted.current) reloadSettings();
-    });
-  }, [auth, offlineSyncHelper, reloadSettings, snackBar]);
-
-  const updateRequired = useCallback(
-    (title: string, message: string) => {
-      // One prompt at a time: a rebuild while it is shown does not stack another.
-      if (prompting.current || !mounted.current) return;
-      prompting.current = true;
-      void kRootNavKey
-        .showDialogWith<boolean>((close) => <Question title={title} message={message} no="No" yes="Yes" close={close} />, { barrierDismissible: false })
-        .then(async (yes) => {
-          // The download's own dialog follows; no prompt over it.
-          if (yes && mounted.current) await new Promise<void>((r) => requestAnimationFrame(() => r()));
-          if (yes && mounted.current) await downloadData().finally(() => (prompting.current = false));
-          else prompting.current = false;
-        });
-    },
-    [downloadData],
-  );
-
-  const updateRequiredRef = useRef(updateRequired);
-  useLayoutEffect(() => {
-    updateRequiredRef.current = updateRequired;
-  }, [updateRequired]);
-  useEffect(() => {
-    let live = true;
-    void offlineSettings.getSettings().then(() => {
-      if (!live) return;
-      setSettingsLoaded((n) => n + 1);
-      const refused = configurationRefused(sessionLogin(auth));
-      setConfigRefused(refused);
-      const prompt = syncPrompt(offlineSettings, refused);
-      if (!prompt) return;
-      if (prompt.log) console.debug(prompt.log);
-      updateRequiredRef.current(prompt.title, prompt.message);
-    });
-    return () => void (live = false);
-  }, [offlineSettings, settingsTick, auth]);
 
   /** Closes this screen's drawer; Ionic refuses a close while a menu animates, so that one is tried again a frame later. */
   const closeDrawer = async () => {
@@ -287,12 +232,12 @@ export function HomeScreen() {
       >
         <IonList lines="none" className="kv-drawer-list">
           {auth.workingOffline && <WorkingOfflineTile />}
-          <DownloadTile settings={offlineSettings} loaded={settingsLoaded} onTap={() => void downloadData()} />
+          <DownloadTile settings={offlineSettings} loaded={sync.loaded} onTap={() => void sync.download()} />
           <IonItem button detail={false} onClick={() => void clearLocalStorage()}>
             <IonIcon slot="start" icon={cloud} aria-hidden="true" />
             <IonLabel>Clear local storage</IonLabel>
           </IonItem>
-          <UseLocationTile key={`${locationTick}-${settingsTick}`} helper={locationHelper} onChanged={() => setLocationTick((t) => t + 1)} />
+          <UseLocationTile helper={locationHelper} version={sync.version} />
           <AutomaticUploadTile />
         </IonList>
       </KelvoDrawer>
@@ -306,7 +251,7 @@ export function HomeScreen() {
           </IonToolbar>
           {auth.workingOffline && <WorkingOfflineBanner />}
           <UploadQueueLine />
-          {configRefused && (
+          {sync.configurationRefused && (
             <p className="kv-configuration-refused" role="status">
               {kConfigurationNote}
             </p>
