@@ -61,6 +61,8 @@ export const darkTheme: KvTheme = {
     "--kv-text-button-color": "#ff9800",
     // The selected tab likewise: the dark primary on the dark bar reads 1.3 to 1.
     "--ion-tab-bar-color-selected": "#ff9800",
+    // A focused field's label and line likewise.
+    "--kv-focus-color": "#ff9800",
   },
 };
 
