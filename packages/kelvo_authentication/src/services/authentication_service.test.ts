@@ -9,6 +9,7 @@ import { kAuthStepWebViewRoute, kRememberMeDialog } from "../constants";
 import { AppState } from "../models/app_state";
 import type { AppServiceHosts } from "../models/app_service_hosts";
 import type { KelvoAuthState } from "../models/kelvo_auth_state";
+import { SplashScreen } from "../models/splash_screen";
 import { AuthStepWebController } from "./auth_step_web_controller";
 import { answerSignInQuestionsWithNavigator } from "./navigator_questions";
 import { AuthenticationService } from "./authentication_service";
@@ -408,9 +409,11 @@ describe("session checks and sign-out", () => {
     const push = h.nav.pushNamedAndRemoveAll.bind(h.nav);
     let handOvers = 0;
     const handOver = async () => void handOvers++;
+    const played = new SplashScreen();
+    played.finish();
     h.nav.pushNamedAndRemoveAll = async (options) => {
-      // What the sign-in screen does as it renders: install its callback when none is set.
-      h.service.onAuthenticated ??= handOver;
+      // What the sign-in screen does as it renders: tell the service it is up, with its callback.
+      h.service.signInScreenShown(handOver, played);
       return push(options);
     };
     await h.service.logout();

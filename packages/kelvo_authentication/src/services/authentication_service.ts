@@ -150,6 +150,15 @@ export class AuthenticationService extends ChangeNotifier {
   }
 
   /**
+   * The sign-in screen is up (its first build): its hand-over is the one the sign-in runs when none is set,
+   * its splash the service's when it has none (a sign-out keeps the finished splash: it is not played again).
+   */
+  signInScreenShown(onAuthenticated: () => Promise<void>, splash: SplashScreen): void {
+    this.onAuthenticated ??= onAuthenticated;
+    this.splashScreen ??= splash;
+  }
+
+  /**
    * Whether the app has taken over since the service (re)started, and how: from then on a returning network
    * renews the session where the user is instead of signing in (and handing over) again.
    */

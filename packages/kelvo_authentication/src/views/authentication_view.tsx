@@ -78,13 +78,10 @@ function currentKvAuthState(service: AuthenticationService): KVAuthState | null 
 export function AuthenticationView({ logo, title, onAuthenticated, service, brightness }: AuthenticationViewProps) {
   useChangeNotifier(service);
   const [, rebuild] = useState(0);
-  // The service keeps its splash (a sign-out does not replay it); a first view makes one and hands it over
-  // right after mounting, with the hand-over callback: nothing is assigned to the service during render.
+  // The service keeps its splash (a sign-out does not replay it); a first view makes one and tells the service
+  // right after mounting, with the hand-over callback: nothing reaches the service during render.
   const [splash] = useState(() => service.splashScreen ?? new SplashScreen());
-  useLayoutEffect(() => {
-    if (!service.onAuthenticated) service.onAuthenticated = onAuthenticated;
-    if (!service.splashScreen) service.splashScreen = splash;
-  }, [service, onAuthenticated, splash]);
+  useLayoutEffect(() => service.signInScreenShown(onAuthenticated, splash), [service, onAuthenticated, splash]);
   const initalized = service.initalized;
   useSettled(initalized.future, initalized.isCompleted);
   const kvAuthState = currentKvAuthState(service);
