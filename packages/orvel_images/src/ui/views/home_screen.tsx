@@ -26,6 +26,8 @@ import { TagChips } from "../widgets/tag_chips";
 import { TagEntry } from "../widgets/tag_entry";
 import { kConfigurationNote } from "../../core/services/sync_hooks";
 import { useHomeSync } from "./home_sync";
+import { dropFocus } from "../widgets/drop_focus";
+import { useDrawerMenu } from "../widgets/use_drawer_menu";
 import { useFileCount } from "../widgets/use_file_count";
 import { WorkingOfflineBanner, WorkingOfflineTile } from "../widgets/working_offline";
 import { AutomaticUploadTile, UploadQueueLine, useUploadRunsEnded } from "../widgets/upload_queue_line";
@@ -169,7 +171,7 @@ export function HomeScreen() {
     };
   }, [snackBar]);
   const mounted = useRef(true);
-  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const { menuRef, closeDrawer } = useDrawerMenu();
   // The account's work is open: what an earlier run left goes up by itself; the badge follows each run's end.
   const upload = registry.get(kUploadService);
   useEffect(() => upload.start(), [upload]);
@@ -191,26 +193,12 @@ export function HomeScreen() {
   // Another screen on top (the register): what was typed here is stored, also a tag typed and not added.
   useIonViewWillLeave(() => void model.saveTypedText());
 
-  /** Closes this screen's drawer; Ionic refuses a close while a menu animates, so that one is tried again a frame later. */
-  const closeDrawer = async () => {
-    const menu = menuRef.current;
-    while (mounted.current && menu?.isConnected && menu.classList.contains("show-menu")) {
-      if (await menu.close()) return;
-      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    }
-  };
-
   const { clearLocalStorage, signOut } = drawerActions({ registry, auth, model, snackBar, mounted, closeDrawer, reloadSettings });
 
   const openDomainLookup = () => {
     KvLookup.open(kLookupContext, registry.get(kDsDomains).device, (response) => {
       if (response.type === LookupResponseType.row && response.record instanceof DomainModel) void model.setDomain(response.record.domain);
     });
-  };
-
-  const clearFocus = () => {
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement) focused.blur();
   };
 
   return (
@@ -273,7 +261,7 @@ export function HomeScreen() {
               tags={model.selectedTags}
               onRemove={(tag) => {
                 model.removeTag(tag);
-                clearFocus();
+                dropFocus();
               }}
             />
             <TagEntry

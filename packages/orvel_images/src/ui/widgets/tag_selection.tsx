@@ -12,6 +12,7 @@ import type { HomeResource } from "../../core/services/home_screen_model";
 import { TagChips } from "./tag_chips";
 import { TagEntry } from "./tag_entry";
 import { useRecordSave } from "./record_save";
+import { dropFocus } from "./drop_focus";
 
 /** A domain's tags for the helper's available tags: none without records; an empty set without a domain. */
 export async function loadDomainTags(ds: HomeResource<AvailableTagsModel>, domain: string | null): Promise<Set<string> | null> {
@@ -99,8 +100,7 @@ export function TagSelection({ offlineData }: { offlineData: OfflineDataModel })
     rebuild();
     saving.current = save(offlineData);
     storedChoice(edits, offlineData, saving.current);
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement) focused.blur();
+    dropFocus();
   };
 
   return (
