@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
-import { openApp, standIn } from "../support/app";
+import { openApp, phoneViewport, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { makeJpeg } from "../../packages/platform/src/testing/jpeg_fixtures";
 import { filesBoxLock, holdLock, recordLockNames } from "../support/box_locks";
@@ -70,6 +70,16 @@ describe("the image register's rows", () => {
       await errorRow.waitFor({ timeout: 15_000 });
       expect(await errorRow.innerText()).toContain("An error occoured. Could not load record");
       expect(await errorRow.innerText()).toMatch(/open elsewhere/);
+      // The row keeps an image row's height, with its text and button in its middle, also where its text is
+      // short enough to leave room (a wide screen).
+      await page.setViewportSize({ width: 1024, height: 915 });
+      const row = (await errorRow.boundingBox())!;
+      for (const part of [errorRow.locator("ion-label"), errorRow.getByRole("button", { name: "Retry" })]) {
+        const box = (await part.boundingBox())!;
+        expect(Math.abs(box.y + box.height / 2 - (row.y + row.height / 2))).toBeLessThan(4);
+      }
+      expect(row.height).toBeGreaterThanOrEqual(128);
+      await page.setViewportSize(phoneViewport);
 
       await release();
       await errorRow.getByRole("button", { name: "Retry" }).click();

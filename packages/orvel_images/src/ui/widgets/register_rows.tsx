@@ -54,7 +54,7 @@ function reason(abend: Abend | null): string | null {
 export function RegisterErrorRow({ abend, onRetry }: { abend: Abend | null; onRetry: () => void }) {
   const why = reason(abend);
   return (
-    <IonItem lines="none" className="kv-register-error-row" style={{ minHeight: 128 }}>
+    <IonItem lines="none" className="kv-register-error-row">
       <IonIcon icon={warning} slot="start" aria-hidden="true" color="danger" />
       <IonLabel className="ion-text-wrap">
         An error occoured. Could not load record
