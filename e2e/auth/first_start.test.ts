@@ -26,6 +26,9 @@ describe("first start and staying signed in", () => {
       await waitForHome(page, 20_000);
       expect(await page.getByLabel("User name").count()).toBe(0);
       expect(app.errors).toEqual([]);
+      // Every file the page asked for was there, its icon too.
+      expect(app.console.filter((m) => m.startsWith("Failed to load resource"))).toEqual([]);
+      expect(await page.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>("link[rel=icon]")!.href)).status)).toBe(200);
       // The sign-in screen was replaced, so going back leaves the app instead of returning to it.
       await page.goBack();
       // An entry of the replaced sign-in route is turned back to the current route at once.
