@@ -108,7 +108,7 @@ export function AuthenticationView({ logo, title, onAuthenticated, service, brig
   return (
     <IonPage className="kv-auth-view">
       {showSplash ? (
-        <IonContent className="kv-splash" fullscreen>
+        <IonContent className="kv-splash">
           <div className="kv-centred kv-fade-in" data-testid="splash">
             <SplashAnimation brightness={brightness} finished={splash.finished} onComplete={onSplashComplete} />
           </div>
