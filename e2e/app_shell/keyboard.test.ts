@@ -1,52 +1,108 @@
-// A keyboard alone moves between the home screen and the register: the bottom bar's "Home" and "Images" are
-// reached with Tab and opened with Enter or Space.
+// The field work with a keyboard alone: the bottom bar's "Home" and "Images" are reached with Tab and opened with
+// Enter or Space, and so is the Domain field on the home screen and on the detail screen, whose lookup row is
+// then chosen with Tab and Enter.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
-import { runInitialDownload, signInToHome } from "../field_work/field_helpers";
+import { writeFieldPhotos } from "../fixtures/make_jpegs";
+import { detailsPage, registerImages, runInitialDownload, signInToHome, topPage } from "../field_work/field_helpers";
 
 let browser: Browser;
+let photoDir: string;
+let photo: string;
 beforeAll(async () => {
   browser = await launchBrowser();
+  photoDir = await mkdtemp(join(tmpdir(), "keyboard-photos-"));
+  photo = (await writeFieldPhotos(photoDir))[0]!;
 });
 afterAll(async () => {
   await browser?.close();
+  await rm(photoDir, { recursive: true, force: true });
 });
 
-/** The bottom-bar tab that has the focus, or null. */
-function focusedTab(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.closest("ion-tab-button")?.getAttribute("tab") ?? null);
+/** What has the focus: the bottom-bar tab's name, "domain" for a Domain field, else the element's label or text. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const e = document.activeElement;
+    const tab = e?.closest("ion-tab-button")?.getAttribute("tab");
+    if (tab) return `tab:${tab}`;
+    if (e?.closest(".kv-domain-field")) return "domain";
+    return e?.getAttribute("aria-label") ?? e?.textContent?.trim() ?? "";
+  });
 }
 
-/** Presses Tab until the bar's `tab` has the focus; fails when a whole round of the page's controls passes without it. */
-async function tabTo(page: Page, tab: string): Promise<void> {
+/** Presses Tab until `target` has the focus; fails when a round of the page's controls passes without it. */
+async function tabTo(page: Page, target: string): Promise<void> {
   for (let i = 0; i < 30; i++) {
     await page.keyboard.press("Tab");
-    if ((await focusedTab(page)) === tab) return;
+    if ((await focused(page)) === target) return;
   }
-  throw new Error(`Tab never reached the bar's "${tab}"`);
+  throw new Error(`Tab never reached ${target}`);
 }
 
-describe("keyboard use of the bottom bar", () => {
+/** With the Domain field focused: opens its lookup with `key`, tabs to `domain`'s row and takes it with Enter. */
+async function chooseDomainByKeyboard(page: Page, key: string, domain: string): Promise<void> {
+  await page.keyboard.press(key);
+  const lookup = page.locator(".kv-lookup-page");
+  await lookup.locator("[data-state=record]").first().waitFor();
+  await tabTo(page, domain);
+  await page.keyboard.press("Enter");
+  await lookup.waitFor({ state: "detached" });
+}
+
+describe("keyboard use", () => {
   it.each(["Enter", " "])("goes to the register and back home with Tab and %j", async (key) => {
     const app = await openApp(browser);
     const { page } = app;
     try {
       await signInToHome(page, standIn().url);
       await runInitialDownload(page);
-      await tabTo(page, "images");
+      await tabTo(page, "tab:images");
       await page.keyboard.press(key);
       await page.waitForURL(/#\/offline-data-file-register/);
       await page.locator("ion-title:visible", { hasText: "Images" }).first().waitFor();
 
-      await tabTo(page, "home");
+      await tabTo(page, "tab:home");
       const entries = await page.evaluate(() => history.length);
       await page.keyboard.press(key);
       await page.waitForURL(/#\/home-screen/);
       await page.locator("ion-title:visible", { hasText: "Home" }).first().waitFor();
       // One key press is one step of navigation, not two.
       expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("chooses the domain on the home screen and on the detail screen", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      const homeDomain = topPage(page).locator(".kv-domain-field input");
+      await tabTo(page, "domain");
+      await chooseDomainByKeyboard(page, "Enter", "AKE-AAS-VEDL");
+      await expect.poll(() => homeDomain.inputValue()).toBe("AKE-AAS-VEDL");
+
+      await registerImages(page, [photo]);
+      await tabTo(page, "tab:images");
+      await page.keyboard.press("Enter");
+      await page.waitForURL(/#\/offline-data-file-register/);
+      const open = `Open ${photo.split("/").pop()}`;
+      await topPage(page).getByRole("button", { name: open }).waitFor();
+      await tabTo(page, open);
+      await page.keyboard.press("Enter");
+      const details = detailsPage(page);
+      await details.getByLabel("Latitude").waitFor();
+      await tabTo(page, "domain");
+      await chooseDomainByKeyboard(page, " ", "AKE-ASKER-PROSJ");
+      await expect.poll(() => details.locator(".kv-domain-field input").inputValue()).toBe("AKE-ASKER-PROSJ");
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

@@ -20,6 +20,7 @@ import { DomainModel } from "../../core/models/domain_model";
 import type { LocationHelper } from "../../core/services/location_helper";
 import { kDrawerLogo, kRootNavKey } from "../../constants";
 import { ImagesTabBar } from "../widgets/images_tab_bar";
+import { opensOnKey } from "../widgets/domain_selection";
 import { useRedSnackBar } from "../widgets/red_snack_bar";
 import { kLookupContext } from "../widgets/screen_contexts";
 import { TagChips } from "../widgets/tag_chips";
@@ -253,6 +254,7 @@ export function HomeScreen() {
               readonly
               value={shownName(model.domainText)}
               onClick={openDomainLookup}
+              onKeyDown={opensOnKey(openDomainLookup)}
               className="kv-domain-field"
             >
               <IonIcon slot="end" icon={caretDown} aria-hidden="true" />

@@ -1,5 +1,5 @@
 import { shownName } from "foundation";
-import { useState } from "react";
+import { useState, type KeyboardEvent } from "react";
 import { IonIcon, IonInput } from "@ionic/react";
 import { caretDown } from "ionicons/icons";
 import { KvLookup, LookupResponseType } from "kelvo_lookup";
@@ -11,6 +11,18 @@ import { DomainModel } from "../../core/models/domain_model";
 import type { OfflineDataModel } from "../../core/models/offline_data_model";
 import { kLookupContext } from "./screen_contexts";
 import { useRecordSave } from "./record_save";
+
+/**
+ * The keys of a read-only field that opens a chooser when tapped: Enter and Space open it too, as they would a
+ * button, so that it can be used without a pointer.
+ */
+export function opensOnKey(open: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    open();
+  };
+}
 
 /** The domain of a stored registration, chosen in the domain lookup. */
 export function DomainSelection({ offlineData, onChanged }: { offlineData: OfflineDataModel; onChanged: (domain: string | null) => void }) {
@@ -33,7 +45,7 @@ export function DomainSelection({ offlineData, onChanged }: { offlineData: Offli
   };
 
   return (
-    <IonInput label="Domain" labelPlacement="stacked" readonly value={shownName(text)} onClick={open} className="kv-domain-field">
+    <IonInput label="Domain" labelPlacement="stacked" readonly value={shownName(text)} onClick={open} onKeyDown={opensOnKey(open)} className="kv-domain-field">
       <IonIcon slot="end" icon={caretDown} aria-hidden="true" />
     </IonInput>
   );
