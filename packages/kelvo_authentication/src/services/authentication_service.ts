@@ -206,7 +206,7 @@ export class AuthenticationService extends ChangeNotifier {
     this._handedOver = null;
     const initalized = this.initalized;
     const ready = new Completer<void>();
-    const kvAuthState = new KVAuthState(ready, this, this.storage);
+    const kvAuthState = new KVAuthState(ready.future, this, this.storage);
     this._kvAuthState = kvAuthState;
     this.appServiceHandler = new AppServiceHandler(this, kvAuthState, this.storage);
     await this.appServiceHandler.initAppServices();

@@ -118,7 +118,8 @@ export class KVAuthState {
   private _pendingQuestion: SignInQuestion | null = null;
 
   constructor(
-    private readonly _appServicesReady: Completer<void>,
+    /** Settles once the service's app services are initialised: a refresh for the screen waits for it. */
+    private readonly _appServicesReady: Promise<void>,
     private readonly _service: KVAuthStateHost,
     private readonly _storage: SecureStorage,
   ) {}
@@ -199,7 +200,7 @@ export class KVAuthState {
   }
 
   private async refresh(reAuth: boolean, restarts: number): Promise<boolean | null> {
-    if (!reAuth) await this._appServicesReady.future;
+    if (!reAuth) await this._appServicesReady;
     const hosts = this._service.appServiceHosts;
     if (hosts && !hosts.selectedHost) {
       this.publish(new KelvoAuthState({ messages: [kAddSourceFirst] }));
