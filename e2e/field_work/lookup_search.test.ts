@@ -27,9 +27,11 @@ describe("the domain lookup's search", () => {
       const lookup = lookupOf(page);
       await lookup.getByText("Showing 50 of 61 records").waitFor();
 
+      // The field takes the focus when it shows, so what is typed next goes into it.
       await lookup.getByRole("button", { name: "Search" }).click();
       const field = lookup.getByRole("textbox", { name: "Search" });
-      await field.pressSequentially("lille");
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.type("lille");
       await expect.poll(() => shownRows(page)).toEqual(["AKE-LILLE-DRIFT", "AKE-LILLE-VEDL", "INN-LILLE-PROSJ"]);
       await lookup.getByText("Showing 3 of 3 records").waitFor();
       // A typed "_" is that character, not any one: no code has it.

@@ -9,7 +9,11 @@ export function SearchAppBar<R extends LookupRecord>({ helper }: { helper: Helpe
   const [text, setText] = useState("");
   const field = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
-    if (searching) void field.current?.setFocus();
+    if (!searching) return;
+    let live = true;
+    // The field draws its input after this commit (setFocus now would find none): focus the input once it is there.
+    void field.current?.getInputElement().then((input) => live && input.focus());
+    return () => void (live = false);
   }, [searching]);
 
   const leading = () => {
