@@ -101,11 +101,10 @@ function DownloadTile({ settings, loaded, onTap }: { settings: OfflineSettings; 
 
 /**
  * "Use location": the stored setting as a switch, on while none is stored (as the position read treats it).
- * Read again for each `version` of the screen's settings and after each switch.
+ * Read again for each `version` of the screen's settings; a switch shows the value once it is stored.
  */
 function UseLocationTile({ helper, version }: { helper: LocationHelper; version: number }) {
   const [value, setValue] = useState<boolean | null | undefined>(undefined);
-  const [switched, setSwitched] = useState(0);
   useEffect(() => {
     let live = true;
     setValue(undefined);
@@ -118,7 +117,7 @@ function UseLocationTile({ helper, version }: { helper: LocationHelper; version:
       },
     );
     return () => void (live = false);
-  }, [helper, version, switched]);
+  }, [helper, version]);
   return (
     <IonItem>
       <IonIcon slot="start" icon={locationIcon} aria-hidden="true" />
@@ -136,10 +135,7 @@ function UseLocationTile({ helper, version }: { helper: LocationHelper; version:
           checked={value !== false}
           onIonChange={(e) => {
             const next = e.detail.checked;
-            void helper.setUseLocationSetting(next).then(() => {
-              setValue(next);
-              setSwitched((n) => n + 1);
-            });
+            void helper.setUseLocationSetting(next).then(() => setValue(next));
           }}
         />
       )}
