@@ -88,7 +88,8 @@ export async function registerBench(): Promise<Row[]> {
           times.thumbnail = -1;
           img.decode().then(() => frameAfter("thumbnail"), () => (times.thumbnail = -2));
         }
-      }).observe(document.body, { childList: true, subtree: true });
+      // The document, not its body: a start runs this before the body exists.
+      }).observe(document, { childList: true, subtree: true });
     })()`;
     const timeOf = async (name: string) => {
       const handle = await page.waitForFunction((n) => {
