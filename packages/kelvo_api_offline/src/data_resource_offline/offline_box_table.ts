@@ -1,4 +1,4 @@
-import type { FilterObject, JsonMap } from "base_api";
+import { FilterExpression, FilterGroup, type FilterObject, type JsonMap } from "base_api";
 import { BoxStore, type Box } from "box_store";
 import { AsyncMutex, FormatException, StorageFolders } from "foundation";
 import { KvRecordToJsonOptions, type KvField, type KvFieldSortOrder, type KVHttpClient } from "kelvo_api";
@@ -250,14 +250,33 @@ export class OfflineBoxTable<T extends OfflineKvRecordModel> {
    */
   private async matchingRows(query: OfflineQuery, paged: boolean): Promise<{ count: number; page: StoredRow<T>[] }> {
     const fieldNames = new Set(query.fields.map((f) => f.name));
+    const sortOrder = query.sortOrder ?? [];
+    const filtered = columnsOf(query.whereObject ?? null);
+    const used = filtered === null ? null : [...filtered, ...sortOrder.map((d) => d.field)];
     return this.withBox((box) => {
-      const rows = this.rows.sync(box, [...fieldNames]);
+      const rows = this.rows.sync(box, [...fieldNames], used);
       const answer = rows.matching(query.whereObject ?? null, query.sortOrder ?? []);
       if (!paged) return { count: answer.length, page: [] };
       const page = query.maxRecords > 0 ? paginateDataRows(answer, query.page, query.maxRecords) : [...answer];
       return { count: answer.length, page };
     });
   }
+}
+
+/** The columns a where object reads; null for a kind of node whose columns are not known here. */
+function columnsOf(where: FilterObject | null): string[] | null {
+  if (where === null) return [];
+  if (where instanceof FilterExpression) return [where.column];
+  if (where instanceof FilterGroup) {
+    const columns: string[] = [];
+    for (const item of where.items) {
+      const more = columnsOf(item);
+      if (more === null) return null;
+      columns.push(...more);
+    }
+    return columns;
+  }
+  return null;
 }
 
 function storedText(record: OfflineKvRecordModel): string {

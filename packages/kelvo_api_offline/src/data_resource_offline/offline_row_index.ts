@@ -107,14 +107,18 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     this.dirty = null;
   }
 
-  /** Brings the rows up to date with the box for the given field columns. */
-  sync(box: Box, columns: readonly string[]): this {
+  /**
+   * Brings the rows up to date with the box for the given field columns. `used` names the columns the next
+   * read filters or sorts by (null: it may read any), whose values rows made from now on keep.
+   */
+  sync(box: Box, columns: readonly string[], used: readonly string[] | null = null): this {
     const signature = columns.join("\u0000");
     if (signature !== this.signature) {
       this.forget();
       this.reading = this.readingFor(new Set(columns));
       this.signature = signature;
     }
+    for (const column of used ?? this.reading!.plainColumns) this.reading!.keep(column);
     if (box !== this.watched) {
       this.stopWatching?.();
       this.watched = box;
@@ -332,9 +336,14 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     const readerOf = (column: string) => probe?.plainColumnReader?.(column) ?? null;
     const plainColumns = [...fieldNames].filter((column) => readerOf(column) !== null);
     const plains = new Map<string, PlainColumn | null>();
+    const kept = new Set<string>();
     return {
       build: (text) => this.build(text, fieldNames),
       plainColumns,
+      kept,
+      keep: (column) => {
+        if (!kept.has(column) && plainColumns.includes(column)) kept.add(column);
+      },
       plain: (column) => {
         let plain = plains.get(column);
         if (plain === undefined) {
@@ -363,9 +372,8 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     const status = map["kvOfflineStatus"];
     if (typeof status === "string") parseOfflineRecordStatus(status);
     const reading = this.reading!;
-    const columns = reading.plainColumns;
-    const json: unknown[] = new Array(columns.length);
-    for (let i = 0; i < columns.length; i++) json[i] = Object.hasOwn(map, columns[i]!) ? map[columns[i]!] : undefined;
+    let json: Record<string, unknown> | null = null;
+    for (const column of reading.kept) (json ??= {})[column] = Object.hasOwn(map, column) ? map[column] : undefined;
     const uid = uidOfBoxKey(name) ?? this.uidOf(value) ?? "";
     return new StoredRow(name, uid, value, reading, json);
   }

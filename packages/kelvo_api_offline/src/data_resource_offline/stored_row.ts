@@ -17,8 +17,12 @@ export interface PlainColumn {
 export interface RowReading<T extends OfflineKvRecordModel> {
   /** The record of a stored text, with the field list's keys. */
   build(text: string): T;
-  /** The field list's columns of a plain kind, whose JSON values each row keeps, in this order. */
+  /** The field list's columns of a plain kind, in this order. */
   readonly plainColumns: readonly string[];
+  /** The plain columns whose JSON values a new row keeps: those that reads filter or sort by. */
+  readonly kept: ReadonlySet<string>;
+  /** Has rows made from now on keep a column's JSON value too. */
+  keep(column: string): void;
   /** A plain column's reading; null for a column only a record tells. */
   plain(column: string): PlainColumn | null;
   /** Rows holding a record, to be released when the step that read them ends. */
@@ -27,13 +31,15 @@ export interface RowReading<T extends OfflineKvRecordModel> {
 
 /**
  * One stored entry as filters and sorts see it: column values as its record would answer them, each read
- * when first asked for. A column of a plain kind comes from the JSON value the row took from its text (a
- * date parsed only then); any other from a record built from the text, kept only while one step runs. Plain
- * values are kept while the entry's text is unchanged. The record is never handed out: callers get fresh
- * ones, so nothing they change can leak into a later read.
+ * when first asked for. A column of a plain kind comes from the JSON value the row took from its text when
+ * it was made (a date parsed only then), for the columns reads use; another plain column is read from the
+ * text once, when first asked for. Any other column comes from a record built from the text, kept only
+ * while one step runs. Plain values are kept while the entry's text is unchanged. The record is never handed
+ * out: callers get fresh ones, so nothing they change can leak into a later read. A row keeps no more than
+ * that: a box of many entries holds one row each, whichever few columns its reads use.
  */
 export class StoredRow<T extends OfflineKvRecordModel> {
-  private readonly values: Record<string, unknown> = {};
+  private values: Record<string, unknown> | null = null;
   private record: T | null = null;
 
   constructor(
@@ -42,16 +48,16 @@ export class StoredRow<T extends OfflineKvRecordModel> {
     readonly uid: string,
     readonly text: string,
     private readonly reading: RowReading<T>,
-    /** The JSON values of the reading's plain columns (undefined for a missing key). */
-    private readonly json: readonly unknown[],
+    /** The JSON values of the kept plain columns, by column (undefined for a missing key); null for none. */
+    private json: Record<string, unknown> | null,
   ) {}
 
   currentRecord(column: string): unknown {
-    if (Object.hasOwn(this.values, column)) return this.values[column];
+    if (this.values !== null && Object.hasOwn(this.values, column)) return this.values[column];
     const plain = this.reading.plain(column);
     let value: unknown;
     if (plain !== null) {
-      value = plain.read(plain.index < 0 ? undefined : this.json[plain.index]);
+      value = plain.read(plain.index < 0 ? undefined : this.jsonValue(column));
     } else {
       if (this.record === null) {
         this.record = this.reading.build(this.text);
@@ -59,7 +65,22 @@ export class StoredRow<T extends OfflineKvRecordModel> {
       }
       value = this.record.currentRecord(column);
     }
-    if (isKeptValue(value)) this.values[column] = value;
+    if (isKeptValue(value)) {
+      (this.values ??= {})[column] = value;
+      // The value answers from now on: a row whose one JSON value that was lets it go.
+      if (plain !== null && this.json !== null && Object.hasOwn(this.json, column) && Object.keys(this.json).length === 1) this.json = null;
+    }
+    return value;
+  }
+
+  /** A plain column's JSON value; one the row did not keep is read from the text, and kept from now on. */
+  private jsonValue(column: string): unknown {
+    if (this.json !== null && Object.hasOwn(this.json, column)) return this.json[column];
+    // The text parsed when the row was made: an object.
+    const map = JSON.parse(this.text) as Record<string, unknown>;
+    const value = Object.hasOwn(map, column) ? map[column] : undefined;
+    (this.json ??= {})[column] = value;
+    this.reading.keep(column);
     return value;
   }
 
