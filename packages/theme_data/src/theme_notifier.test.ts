@@ -27,15 +27,23 @@ describe("ThemeNotifier", () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it("a stored choice overrides the device's appearance with one notification", async () => {
-    const { prefs } = memoryPrefs({ useDarkTheme: "true" });
-    const n = new ThemeNotifier({ preferences: async () => prefs, deviceIsDark: false });
+  it.each([
+    { stored: "true", deviceIsDark: false, dark: true, notifications: 1 },
+    { stored: "false", deviceIsDark: true, dark: false, notifications: 1 },
+    // Nothing on screen changes, so nothing is redrawn.
+    { stored: "true", deviceIsDark: true, dark: true, notifications: 0 },
+    { stored: null, deviceIsDark: false, dark: false, notifications: 0 },
+    { stored: "maybe", deviceIsDark: true, dark: true, notifications: 0 },
+  ])("stored $stored on a device dark=$deviceIsDark: dark=$dark after the read, $notifications notification(s)", async ({ stored, deviceIsDark, dark, notifications }) => {
+    const { prefs } = memoryPrefs(stored === null ? {} : { useDarkTheme: stored });
+    const n = new ThemeNotifier({ preferences: async () => prefs, deviceIsDark });
     const listener = vi.fn();
     n.addListener(listener);
-    expect(n.useDarkTheme).toBe(false);
+    expect(n.useDarkTheme).toBe(deviceIsDark);
     await n.initializedSignal.future;
-    expect(n.useDarkTheme).toBe(true);
-    expect(listener).toHaveBeenCalledTimes(1);
+    expect(n.useDarkTheme).toBe(dark);
+    expect(listener).toHaveBeenCalledTimes(notifications);
+    expect(n.changeCount).toBe(notifications);
   });
 
   it("a toggle started before the stored value is read waits for it, so the read cannot undo the toggle", async () => {

@@ -46,8 +46,10 @@ export class ThemeNotifier extends ChangeNotifier {
     const pref = await this.openPreferences();
     this._pref = pref;
     const stored = await this.lock.run(() => pref.get({ key: kKey }));
+    const wasDark = this._useDarkTheme;
     if (stored.value === "true" || stored.value === "false") this._useDarkTheme = stored.value === "true";
-    this.notifyListeners();
+    // A stored choice that matches the device's appearance changes nothing on screen: the app is not redrawn.
+    if (this._useDarkTheme !== wasDark) this.notifyListeners();
     this.initializedSignal.complete();
   }
 
