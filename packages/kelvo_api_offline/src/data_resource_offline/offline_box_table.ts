@@ -3,7 +3,7 @@ import { BoxStore, type Box } from "box_store";
 import { AsyncMutex, FormatException, StorageFolders } from "foundation";
 import { KvRecordToJsonOptions, type KvField, type KvFieldSortOrder, type KVHttpClient } from "kelvo_api";
 import type { OfflineKvRecordModel } from "../models/offline_kv_record_model";
-import { boxKeyOf, isShortenedBoxKey } from "./offline_box_key";
+import { boxKeyOf, isShortenedBoxKey, uidOfBoxKey } from "./offline_box_key";
 import { keepStoredKeys, paginateDataRows } from "./offline_rows";
 import { OfflineRows } from "./offline_row_index";
 import type { StoredRow } from "./stored_row";
@@ -169,6 +169,21 @@ export class OfflineBoxTable<T extends OfflineKvRecordModel> {
     await matched?.(count);
     const fieldNames = new Set(query.fields.map((f) => f.name));
     return page.map((row) => this.creator(keepStoredKeys(JSON.parse(row.text) as JsonMap, fieldNames)));
+  }
+
+  /**
+   * The uid of every stored entry, from the box keys: no entry's text is read (nor kept by the box) except
+   * where a shortened key does not hold its uid.
+   */
+  storedUids(): Promise<string[]> {
+    return this.withBox((box) => {
+      const uids: string[] = [];
+      for (const key of box.keys) {
+        const uid = uidOfBoxKey(String(key)) ?? this.storedUid(box.get(key));
+        if (uid !== null) uids.push(uid);
+      }
+      return uids;
+    });
   }
 
   /** How many records the where object matches, without building records nobody receives. */

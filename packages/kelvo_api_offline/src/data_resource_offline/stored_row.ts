@@ -39,6 +39,10 @@ export interface RowReading<T extends OfflineKvRecordModel> {
  * that: a box of many entries holds one row each, whichever few columns its reads use.
  */
 export class StoredRow<T extends OfflineKvRecordModel> {
+  /** The first value kept, in fields of the row's own: most rows keep the one column their list sorts by. */
+  private firstColumn: string | null = null;
+  private firstValue: unknown = undefined;
+  /** Values kept after the first. */
   private values: Record<string, unknown> | null = null;
   private record: T | null = null;
 
@@ -53,6 +57,7 @@ export class StoredRow<T extends OfflineKvRecordModel> {
   ) {}
 
   currentRecord(column: string): unknown {
+    if (this.firstColumn === column) return this.firstValue;
     if (this.values !== null && Object.hasOwn(this.values, column)) return this.values[column];
     const plain = this.reading.plain(column);
     let value: unknown;
@@ -66,7 +71,12 @@ export class StoredRow<T extends OfflineKvRecordModel> {
       value = this.record.currentRecord(column);
     }
     if (isKeptValue(value)) {
-      (this.values ??= {})[column] = value;
+      if (this.firstColumn === null) {
+        this.firstColumn = column;
+        this.firstValue = value;
+      } else {
+        (this.values ??= {})[column] = value;
+      }
       // The value answers from now on: a row whose one JSON value that was lets it go.
       if (plain !== null && this.json !== null && Object.hasOwn(this.json, column) && Object.keys(this.json).length === 1) this.json = null;
     }

@@ -1,7 +1,7 @@
 import { isNewStatus, isSyncedStatus, type OfflineKvDataResource } from "kelvo_api_offline";
 import { FileSystemError, type FileSystem } from "platform";
 import { OfflineDataFileModel } from "../models/offline_data_file_model";
-import { OfflineDataModel } from "../models/offline_data_model";
+import type { OfflineDataModel } from "../models/offline_data_model";
 import { kOfflineFilesTable } from "./image_registration";
 import { readAll } from "./registrations_without_image";
 
@@ -46,12 +46,12 @@ export async function sweepInterruptedRegistrations(deps: RegistrationSweepDeps)
   const { fileSystem } = deps;
   const root = await deps.offlineRoot();
   const tableDir = `${root}/${kOfflineFilesTable}`;
-  const registrations = await readAll(deps.offlineData, OfflineDataModel.allFields);
+  // Which registrations there are, not what they hold: their keys tell, and their texts stay unread.
+  const registered = new Set(await deps.offlineData.table.storedUids());
   const files = await readAll(deps.offlineDataFiles, OfflineDataFileModel.allFields);
   const folders = await folderNames(fileSystem, tableDir);
   if ((await deps.offlineRoot()) !== root) return { fileRecords: 0, imageFolders: 0 };
 
-  const registered = new Set(registrations.map((r) => r.uid));
   const present = new Set(folders);
   const interrupted = (file: OfflineDataFileModel): boolean => {
     const status = file.kvOfflineStatus;

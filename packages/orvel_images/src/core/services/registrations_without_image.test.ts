@@ -66,16 +66,29 @@ it.each<[string, (s: Stack) => Promise<unknown>, (s: Stack) => (string | null)[]
   f.fileName = "a.jpg";
   const file = (await files.device.createRecord(f)).record!;
   const stack = { registrations, files, withImage, lonely, file };
-  const pageReads = vi.spyOn(registrations.device, "retrieveRecordPage");
+  const scans = vi.spyOn(registrations.table, "storedUids");
   const listed = async () => (await registrationsWithoutImage(registrations, files)).map((r) => r.uid).sort();
 
   expect(await listed()).toEqual([lonely.uid]);
   expect(await listed()).toEqual([lonely.uid]);
   // Nothing changed between the two asks: one scan.
-  expect(pageReads).toHaveBeenCalledTimes(1);
+  expect(scans).toHaveBeenCalledTimes(1);
 
   await change(stack);
   expect(await listed()).toEqual(expected(stack).sort());
 });
 
 type Stack = Pick<ReturnType<typeof offlineStack>, "registrations" | "files"> & { withImage: OfflineDataModel; lonely: OfflineDataModel; file: OfflineDataFileModel };
+
+it("lists many registrations without a file record, read in one pass, newest first and new ones only", async () => {
+  const { registrations, files } = offlineStack();
+  vi.useFakeTimers({ toFake: ["Date"] });
+  const made: OfflineDataModel[] = [];
+  for (let i = 0; i < 70; i++) {
+    vi.setSystemTime(Date.UTC(2026, 11, 20, 17, 0, i));
+    made.push((await registrations.device.createRecord(new OfflineDataModel())).record!);
+  }
+  await registrations.updateRecordOfflineStatus(made[5]!, OfflineRecordStatus.syncedRecord);
+  const listed = await registrationsWithoutImage(registrations, files);
+  expect(listed.map((r) => r.uid)).toEqual(made.filter((_, i) => i !== 5).reverse().map((r) => r.uid));
+});

@@ -71,28 +71,35 @@ interface KeptScan {
 
 const keptScans = new WeakMap<OfflineKvDataResource<OfflineDataModel>, KeptScan>();
 
+/** More registrations without a file record than this are read in one pass instead of one by one. */
+const kReadOneByOne = 64;
+
 /**
- * The scan reads only the registrations' keys and dates (their metadata is most of their cost); the few
- * found are read whole. File records are read with the resource's own fields: the table keeps one set of
- * rows per field list, and the register's list reads with those, so another list would throw its rows away.
+ * The scan reads the registrations' keys, and whole only those that no file record names (normally none or a
+ * few): their texts are what a registration costs, and most of them need not be read at all. Many such
+ * candidates (registrations kept without images) are read in one pass of their keys and dates instead.
+ * File records are read with the resource's own fields: the table keeps one set of rows per field list, and
+ * the register's list reads with those, so another list would throw its rows away.
  */
 async function scanWithoutImage(
   offlineData: OfflineKvDataResource<OfflineDataModel>,
   offlineDataFiles: OfflineKvDataResource<OfflineDataFileModel>,
 ): Promise<OfflineDataModel[]> {
-  const registrations = await readAll<OfflineDataModel>(offlineData, only(OfflineDataModel.allFields, ["PrimKey", "Created"]));
+  const uids = await offlineData.table.storedUids();
   const files = await readAll<OfflineDataFileModel>(offlineDataFiles, offlineDataFiles.fields);
   const withFiles = new Set(files.map((f) => f.parentRef).filter((k) => k !== null));
-  const created = (r: OfflineDataModel) => r.created?.microsecondsSinceEpoch ?? Number.NEGATIVE_INFINITY;
-  const missing = registrations
-    .filter((r) => r.uid !== null && r.kvOfflineStatus === OfflineRecordStatus.newRecord && !withFiles.has(r.uid))
-    .sort((a, b) => created(b) - created(a));
-  const whole: OfflineDataModel[] = [];
-  for (const r of missing) {
-    const read = await offlineData.device.retrieveRecord(r.uid!);
-    if (read.abend?.hasAbend) throw new KvException("Failed to retrieve records");
-    // Gone since the scan: nothing to show.
-    if (read.record) whole.push(read.record);
+  let candidates = uids.filter((uid) => !withFiles.has(uid));
+  if (candidates.length > kReadOneByOne) {
+    const registrations = await readAll<OfflineDataModel>(offlineData, only(OfflineDataModel.allFields, ["PrimKey", "Created"]));
+    candidates = registrations.filter((r) => r.uid !== null && r.kvOfflineStatus === OfflineRecordStatus.newRecord && !withFiles.has(r.uid)).map((r) => r.uid!);
   }
-  return whole;
+  const whole: OfflineDataModel[] = [];
+  for (const uid of candidates) {
+    const read = await offlineData.device.retrieveRecord(uid);
+    if (read.abend?.hasAbend) throw new KvException("Failed to retrieve records");
+    // Gone since the scan, or not new: nothing to show.
+    if (read.record && read.record.kvOfflineStatus === OfflineRecordStatus.newRecord) whole.push(read.record);
+  }
+  const created = (r: OfflineDataModel) => r.created?.microsecondsSinceEpoch ?? Number.NEGATIVE_INFINITY;
+  return whole.sort((a, b) => created(b) - created(a));
 }
