@@ -91,4 +91,40 @@ describe("the sync dialogs say why a step failed", () => {
       await app.close();
     }
   });
+
+  it("an upload without a network stops asking the server once a request got no answer; the images go up once it is back", async () => {
+    const app = await openApp(browser);
+    const { page, context } = app;
+    try {
+      const importedBefore = ((await testHook("rows/imported_images")).rows as unknown[]).length;
+      await signInWithImages(page, photos.slice(0, 3));
+      await openRegister(page);
+      await topPage(page).getByRole("button", { name: "Upload images" }).waitFor();
+      const origin = new URL(standIn().url).origin;
+      const tried: string[] = [];
+      page.on("request", (r) => {
+        // The server's calls go through the page's HTTP bridge (or straight to the API).
+        if (r.url().startsWith(origin + "/__bridge/") || r.url().startsWith(origin + "/api/")) tried.push(r.url());
+      });
+      await context.setOffline(true);
+      await topPage(page).getByRole("button", { name: "Upload images" }).click();
+      const upload = page.getByRole("dialog", { name: "Online sync" });
+      await upload.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
+      await upload.locator(".kv-sync-plain-cause").getByText(/^The server could not be reached\./).waitFor();
+      // The first registration's create and the check whether it arrived after all; nothing for the other two.
+      expect(tried.length).toBeLessThanOrEqual(2);
+      await upload.getByRole("button", { name: "Show all steps" }).click();
+      await upload.locator(".kv-sync-all-steps .kv-sync-step-failed ion-item").first().click();
+      const reasons = upload.locator(".kv-sync-all-steps .kv-sync-messages").first().locator("li");
+      await expect.poll(() => reasons.allInnerTexts()).toEqual([expect.stringMatching(/^Failed to upload record: .+/), expect.any(String), expect.any(String)]);
+      const texts = await reasons.allInnerTexts();
+      expect(new Set(texts).size).toBe(1);
+      await context.setOffline(false);
+      await upload.getByRole("button", { name: "Done" }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => upload.getByRole("button", { name: "Try again" }).count(), { timeout: 30_000 }).toBe(0);
+      await expect.poll(async () => ((await testHook("rows/imported_images")).rows as unknown[]).length - importedBefore).toBe(3);
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -1,4 +1,5 @@
-import { HttpException, needsSignIn } from "foundation";
+import { needsSignIn } from "foundation";
+import { isUnreachable } from "../service/sync_resource";
 import type { SyncProgress } from "./sync_progress";
 import { SyncMode } from "./sync_status";
 import type { SyncStepDisplay } from "./sync_step_display";
@@ -114,9 +115,4 @@ export function plainFailureCause(mode: SyncMode, progress: SyncProgress): strin
   if (endedSignedOut(progress)) return null;
   if (exceptions.some(isUnreachable)) return `The server could not be reached. ${kKept[mode]}; try again when you have coverage.`;
   return null;
-}
-
-/** A transport failure: no answer came (no network, the connection dropped, a timeout). A refused transfer has a status. */
-function isUnreachable(failure: Error): boolean {
-  return failure instanceof HttpException && (failure as { statusCode?: unknown }).statusCode === undefined;
 }

@@ -5,7 +5,7 @@ import { SyncStatus } from "../models/sync_status";
 import { OnlineSyncResourceBase, type OnlineSyncResourceOptions } from "./online_sync_base";
 import { rowExistsOnServer } from "./row_check";
 import type { SyncDataResource, SyncRecord, SyncResponse, RecordOf } from "./sync_ports";
-import { hasFailed, isHookFailure, type RecordSyncHook, type SelectedKeys, type StepRecorder, type SyncSharedMap } from "./sync_resource";
+import { hasFailed, isHookFailure, withReason, type RecordSyncHook, type SelectedKeys, type StepRecorder, type SyncSharedMap } from "./sync_resource";
 
 export interface DataResourceOnlineSyncResourceOptions<R extends SyncDataResource<any>>
   extends OnlineSyncResourceOptions<R> {
@@ -14,6 +14,7 @@ export interface DataResourceOnlineSyncResourceOptions<R extends SyncDataResourc
 }
 
 const noWrite = { updatePagedApiList: false };
+const kFailedRecord = "Failed to upload record";
 
 /** An upload step for plain records: creates, updates and destroys them on the server one by one. */
 export class DataResourceOnlineSyncResource<R extends SyncDataResource<any>> extends OnlineSyncResourceBase<R> {
@@ -54,6 +55,8 @@ export class DataResourceOnlineSyncResource<R extends SyncDataResource<any>> ext
 
     const dr = this.dataResource;
     const status = record.kvOfflineStatus;
+    const sends = status === OfflineRecordStatus.newRecord || status === OfflineRecordStatus.deletedRecord || status === OfflineRecordStatus.modifiedRecord;
+    if (sends && this.failedUnsent(rec, (reason) => withReason(kFailedRecord, reason))) return;
     let response: SyncResponse;
     switch (status) {
       case OfflineRecordStatus.newRecord:
@@ -73,14 +76,14 @@ export class DataResourceOnlineSyncResource<R extends SyncDataResource<any>> ext
       default:
         return rec.failText(
           SyncStatus.syncingWithError,
-          "Failed to upload record",
+          kFailedRecord,
           new KvException(`OfflineRecordStatus is not supported, type: ${status}`),
         );
     }
 
     if (hasFailed(response)) {
       const recovered = await this.recoverLostAnswer(record, status);
-      if (!recovered) return rec.failAbend(SyncStatus.syncingWithError, "Failed to upload record", response);
+      if (!recovered) return rec.failAbend(SyncStatus.syncingWithError, kFailedRecord, response);
     }
 
     await this.markSynced(record, OfflineRecordStatus.syncedRecord, rec);

@@ -111,6 +111,7 @@ export class DataResourceWithFilesOnlineSyncResource<R extends SyncDataResource<
         );
     }
 
+    if (this.failedUnsent(rec, transferFailureText)) return;
     const progress = stepProgress instanceof DataResourceWithFilesSyncProgress ? stepProgress : null;
     try {
       await this.uploadFiles(record, progress, rec);

@@ -99,6 +99,30 @@ describe("upload of registrations and their files", () => {
     expect(describeSyncDialogContent(SyncMode.online, { kind: "listening", progress: again }, false, 400, { canSignIn: true })).toMatchObject({ showSignIn: false });
   });
 
+  it.each([
+    ["registrations", DATA, "create", "Failed to upload record: Failed to fetch"],
+    ["images of registrations already sent", FILES, "upload", "Unknown error: Failed to fetch"],
+  ])("without a network, %s after the first unanswered one fail for its reason without a request each", async (_n, table, op, text) => {
+    const a = app();
+    for (const k of ["r1", "r2", "r3"]) a.register(k);
+    if (table === FILES) for (const r of a.data.box.values()) r.kvOfflineStatus = OfflineRecordStatus.syncedRecord;
+    a.w.faults.noNetwork = () => true;
+    const progress = await a.helper.syncOfflineToOnline();
+    const step = progress.resources[table === DATA ? 0 : 1]!;
+    expect(step.messages).toEqual([text, text, text]);
+    expect(step.exceptions.map((e) => e.message)).toEqual(["Failed to fetch", "Failed to fetch", "Failed to fetch"]);
+    // The first record's request, and for a registration the check whether its create arrived after all.
+    expect(a.w.calls).toEqual(table === DATA ? [`create ${DATA} r1`, `retrieve ${DATA} r1`] : [`upload ${FILES} file-r1`, `retrieve ${FILES} file-r1`]);
+    expect(describeSyncDialogContent(SyncMode.online, { kind: "listening", progress }, false, 400)).toMatchObject({
+      plainCause: expect.stringMatching(/^The server could not be reached\./),
+    });
+
+    a.w.faults = {};
+    const again = await a.helper.syncOfflineToOnline();
+    expect(again.hasErrors).toBe(false);
+    expect([...a.w.table(FILES).keys()]).toEqual(["file-r1", "file-r2", "file-r3"]);
+  });
+
   it("every record already synced counts 0 and completes; an empty store is nothing to send", async () => {
     const a = app();
     a.data.store(new FakeRecord({ PrimKey: "r1" }, OfflineRecordStatus.syncedRecord));

@@ -7,6 +7,7 @@ import {
   StepRecorder,
   hasFailed,
   isHookFailure,
+  isUnreachable,
   type OnlineSyncResourceWithRecords,
   type ResourceSyncHook,
   type SelectedKeys,
@@ -21,6 +22,12 @@ const kStatusBatch = 50;
 /** The step's text when the server stopped accepting the session and it could not be renewed. */
 export const kSignedOutText = "Signed out — sign in to finish the upload";
 const kStatusBatchMs = 500;
+
+/**
+ * Per run, the failure of a request that got no answer at all (no network, connection gone): the records
+ * after it, in this step and the next, are failed for the same reason without a request each.
+ */
+const unanswered = new WeakMap<SyncProgress, Error>();
 
 export interface OnlineSyncResourceOptions<R extends SyncDataResource<any>> {
   title: string;
@@ -55,6 +62,9 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
 
   /** The failure text of each record that the latest run could not bring in step (by key). */
   protected failedThisRun = new Map<string, string>();
+
+  /** The run this step belongs to, while it runs. */
+  private run: SyncProgress | null = null;
 
   /** Sent records whose status write waits for the next batch. */
   private unwritten: { records: RecordOf<R>[]; status: OfflineRecordStatus | null; since: number } = { records: [], status: null, since: 0 };
@@ -115,6 +125,7 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
     this.syncedThisRun = new Set();
     stepProgress.inStep = this.syncedThisRun;
     this.failedThisRun = new Map();
+    this.run = syncProgress;
     await this.asStep(rec, async () => {
       const before = await this.beforeSync(this.dataResource, sharedMap, selectedKeys);
       if (isHookFailure(before)) return rec.failText(SyncStatus.syncingCompleteWithError, before);
@@ -138,6 +149,8 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
           const signedOut = stepProgress.exceptions.slice(exceptionsBefore).some(needsSignIn);
           if (signedOut) stepProgress.messages.splice(before, stepProgress.messages.length - before, kSignedOutText);
           if (stepProgress.messages.length > before && record.uid !== null) this.failedThisRun.set(record.uid, stepProgress.messages.at(-1)!);
+          const cut = stepProgress.exceptions.slice(exceptionsBefore).find(isUnreachable);
+          if (cut && !unanswered.has(syncProgress)) unanswered.set(syncProgress, cut);
           if (signedOut) {
             rec.announce();
             break;
@@ -150,6 +163,18 @@ export abstract class OnlineSyncResourceBase<R extends SyncDataResource<any>> im
 
       await this.finish(rec, stepProgress, sharedMap, selectedKeys);
     });
+  }
+
+  /**
+   * Once a request of the run got no answer, the records after it would only wait for theirs in vain, one
+   * by one: the record fails with that reason, in the step's words, and stays as stored for the next run.
+   * True when it did.
+   */
+  protected failedUnsent(rec: StepRecorder, text: (reason: Error) => string): boolean {
+    const reason = this.run && unanswered.get(this.run);
+    if (!reason) return false;
+    rec.failText(SyncStatus.syncingWithError, text(reason), reason);
+    return true;
   }
 
   /**

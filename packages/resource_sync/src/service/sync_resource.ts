@@ -1,4 +1,4 @@
-import { BroadcastStream, KvException, classifyCaught, errorText } from "foundation";
+import { BroadcastStream, HttpException, KvException, classifyCaught, errorText } from "foundation";
 import { BaseResourceSyncProgress, SyncProgress } from "../models/sync_progress";
 import { SyncStatus, type OnlineSyncDeleteOptions } from "../models/sync_status";
 import type { SyncAbend, SyncResponse } from "./sync_ports";
@@ -127,4 +127,9 @@ function asError(value: unknown): Error {
 /** A hook's answer counts as a failure only when it is a non-empty text. */
 export function isHookFailure(m: string | null | undefined): m is string {
   return typeof m === "string" && m.length > 0;
+}
+
+/** A transport failure: no answer came (no network, the connection dropped, a timeout). A refused transfer has a status. */
+export function isUnreachable(failure: unknown): failure is HttpException {
+  return failure instanceof HttpException && (failure as { statusCode?: unknown }).statusCode === undefined;
 }

@@ -59,6 +59,8 @@ export interface FakeFaults {
   dropAfterCommit?: (op: Op, table: string, uid: string | null) => boolean;
   /** The session ended and could not be renewed. */
   signedOut?: (op: Op, table: string, uid: string | null) => boolean;
+  /** The request gets no answer at all, as without a network. */
+  noNetwork?: (op: Op, table: string, uid: string | null) => boolean;
 }
 
 export class FakeWorld {
@@ -89,6 +91,7 @@ export class FakeWorld {
 
   private onServer<T>(op: Op, table: string, uid: string | null, commit: () => T): T {
     if (this.faults.signedOut?.(op, table, uid)) throw new SignInRequiredException();
+    if (this.faults.noNetwork?.(op, table, uid)) throw new HttpException("Failed to fetch");
     if (this.faults.refuse?.(op, table, uid)) {
       if (op === "upload") throw new FilestoreHttpException(`Refused ${op} of ${uid}`, 500);
       throw new KvException(`Refused ${op} of ${uid}`);
