@@ -104,8 +104,19 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
   /** Keys of the registrations that have a file record on the device, read when the upload starts. */
   private withFiles: ReadonlySet<string> = new Set();
 
+  /**
+   * Keys of the registrations this run went to send (new or edited). One that is in step with the server
+   * afterwards went up in this run, also an edit of one that had arrived before and waits for its import.
+   */
+  private toSend = new Set<string>();
+
   /** Called when the upload starts, before any registration is sent. */
   async beforeUpload(): Promise<void> {
+    this.toSend = new Set();
+    await this.readFiles();
+  }
+
+  private async readFiles(): Promise<void> {
     const { filesByParent } = await this.readStore(false);
     this.withFiles = new Set(filesByParent.keys());
   }
@@ -123,9 +134,10 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
   async checkBeforeSend(registration: OfflineDataModel): Promise<string | null> {
     const key = registration.uid;
     if (key === null) return null;
+    if (registration.kvOfflineStatus === OfflineRecordStatus.newRecord || registration.kvOfflineStatus === OfflineRecordStatus.modifiedRecord) this.toSend.add(key);
     if (registration.kvOfflineStatus === OfflineRecordStatus.newRecord && !this.withFiles.has(key)) {
       // Read again before saying so: its file record may have been stored since the upload started.
-      await this.beforeUpload();
+      await this.readFiles();
       if (!this.withFiles.has(key)) return `Registration ${key} has no image: it stays on this device and is not uploaded`;
     }
     if (registration.kvOfflineStatus !== OfflineRecordStatus.modifiedRecord) return null;
@@ -178,6 +190,8 @@ export class ImportOfflineDataSyncResource implements OnlineSyncResource {
           onServer.add(key);
           if (!stored.has(key)) {
             changed.push({ key, owner: r.owner ?? login, state: "uploaded", uploaded: now, errorMessage: null });
+            counts.uploaded++;
+          } else if (this.toSend.has(key)) {
             counts.uploaded++;
           }
         }

@@ -435,6 +435,22 @@ describe.each([
       expect(await offlineCacheFiles(w)).toEqual([]);
     });
 
+    it("an edit made while waiting for the import that goes up counts as uploaded by its run", async () => {
+      const w = await world();
+      const [a] = await register(w, 2);
+      beforeNthServerCall(w.stack.importProcedure, "importFor", 1, forceImport);
+      await w.helper.syncOfflineToOnline();
+      const edited = (await w.stack.offlineData.device.retrieveRecord(a!)).record!;
+      edited.jsonData!.comment = "edited while waiting";
+      await w.stack.offlineData.device.updateRecord(edited);
+      await hook("/__test/reset-faults");
+      const second = await w.helper.syncOfflineToOnline();
+      expect(second.hasErrors).toBe(false);
+      expect((await rows("imported_images")).filter((r) => r.RegistrationRef === a).map((r) => r.Comment)).toEqual(["edited while waiting"]);
+      // The edited one went up again in this run; the other had only waited for its import.
+      expect((await w.stack.uploadReceipts.history())[0]).toMatchObject({ uploaded: 1, imported: 2, failed: 0, importFailed: false, failedRecords: 0 });
+    });
+
     it("a registration without a file record stays on the device, unsent, and every run names it", async () => {
       const w = await world();
       const [a, orphan] = await register(w, 2);
