@@ -92,6 +92,49 @@ describe("the sync dialogs say why a step failed", () => {
     }
   });
 
+  it("on a phone on its side the upload dialog takes the width it has, scrolls its steps alone and keeps its buttons in view", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      await signInWithImages(page, photos.slice(0, 3));
+      await openRegister(page);
+      await page.setViewportSize({ width: 915, height: 412 });
+      await testHook("force", { path: "/api/data/file/upload/*", status: 500, error: "Disk full", count: 3 });
+      await topPage(page).getByRole("button", { name: "Upload images" }).click();
+      const upload = page.getByRole("dialog", { name: "Online sync" });
+      await upload.getByRole("button", { name: "Try again" }).waitFor({ timeout: 30_000 });
+      await upload.getByRole("button", { name: "Show all steps" }).click();
+      // Every failed step open with its texts: more than the screen's height.
+      const failed = upload.locator(".kv-sync-all-steps .kv-sync-step-failed ion-item");
+      await expect.poll(() => failed.count()).toBeGreaterThan(0);
+      for (let i = 0; i < (await failed.count()); i++) await failed.nth(i).click();
+      await expect.poll(() => upload.locator(".kv-sync-messages li").count()).toBeGreaterThanOrEqual(3);
+
+      const box = (await upload.boundingBox())!;
+      expect(box.width).toBeGreaterThan(480);
+      const title = upload.locator(".kv-sync-all-steps h3").getByText("Offline Data Files", { exact: true });
+      const line = await title.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight) || parseFloat(getComputedStyle(e).fontSize) * 1.5);
+      expect((await title.boundingBox())!.height).toBeLessThan(line * 1.5);
+      for (const name of ["Try again", "Done", "Show current step"]) {
+        const b = (await upload.getByRole("button", { name }).boundingBox())!;
+        expect(b.y + b.height, name).toBeLessThanOrEqual(412);
+      }
+      // One scroller: the steps; not the dialog around them.
+      const scrollers = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".kv-dialog-body, .kv-dialog-body *")]
+          .filter((e) => e.scrollHeight > e.clientHeight + 1 && ["auto", "scroll"].includes(getComputedStyle(e).overflowY))
+          .map((e) => e.className),
+      );
+      expect(scrollers).toEqual([expect.stringContaining("kv-sync-scroll")]);
+      await testHook("reset-faults", {});
+      await upload.getByRole("button", { name: "Try again" }).click();
+      await expect.poll(() => upload.getByRole("button", { name: "Try again" }).count(), { timeout: 30_000 }).toBe(0);
+      await upload.getByRole("button", { name: "Done" }).click();
+    } finally {
+      await app.close();
+    }
+  });
+
   it("an upload without a network stops asking the server once a request got no answer; the images go up once it is back", async () => {
     const app = await openApp(browser);
     const { page, context } = app;

@@ -1,5 +1,5 @@
 import { shownText } from "foundation";
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { IonButton, IonSpinner } from "@ionic/react";
 import { describeSyncDialogContent, syncDialogTexts, type SyncDialogListenState } from "../models/sync_dialog_content";
 import type { SyncProgress } from "../models/sync_progress";
@@ -17,6 +17,20 @@ export interface SyncDialogContext {
   /** The app's line below the steps of a run that failed, where it knows what has to happen next. */
   note?: (progress: SyncProgress) => string | null;
 }
+
+/**
+ * As wide as the screen allows (the entries' own widths are small, so a dialog that fits its content stays
+ * narrow and wraps every title), and never higher than the screen: the steps scroll inside, the title and
+ * the controls stay.
+ */
+const kFrameStyle: CSSProperties = {
+  minWidth: 260,
+  width: "min(512px, calc(100vw - 48px))",
+  maxHeight: "calc(100dvh - 48px)",
+  boxSizing: "border-box",
+  display: "flex",
+  flexDirection: "column",
+};
 
 function shortestSide(): number {
   return Math.min(window.innerWidth, window.innerHeight);
@@ -146,29 +160,32 @@ export function SyncDialog({ mode, helper, start, close, signIn, note }: SyncDia
       </IonButton>
     );
     body = (
-      <div className="kv-sync-steps" style={{ display: "flex", flexDirection: "column" }}>
-        {content.plainCause !== null && <p className="kv-sync-plain-cause">{content.plainCause}</p>}
-        {content.errorCountLine !== null && <div className="kv-sync-error-count">{content.errorCountLine}</div>}
-        <div style={{ height: 10 }} />
-        {content.showAll ? (
-          <div className="kv-sync-all-steps" style={{ maxHeight: "55vh", overflowY: "auto" }}>
-            {content.entries.map((d, i) => (
-              <SyncStepEntry key={i} display={d} />
-            ))}
-          </div>
-        ) : (
-          // Under a plain cause the step's own texts are one tap away (its entry expands).
-          content.entries.map((d, i) => <SyncStepEntry key={`${progress?.currentIndex ?? 0}-${i}`} display={d} showReason={content.plainCause === null} />)
-        )}
-        {content.note !== null && <p className="kv-sync-note">{shownText(content.note)}</p>}
-        <div style={{ height: 10 }} />
+      <div className="kv-sync-steps" style={{ display: "flex", flexDirection: "column", flex: "1 1 auto", minHeight: 0 }}>
+        {/* The one part that scrolls: on a low screen (a phone on its side) the controls stay in view below it. */}
+        <div className="kv-sync-scroll" style={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto" }}>
+          {content.plainCause !== null && <p className="kv-sync-plain-cause">{content.plainCause}</p>}
+          {content.errorCountLine !== null && <div className="kv-sync-error-count">{content.errorCountLine}</div>}
+          <div style={{ height: 10 }} />
+          {content.showAll ? (
+            <div className="kv-sync-all-steps">
+              {content.entries.map((d, i) => (
+                <SyncStepEntry key={i} display={d} />
+              ))}
+            </div>
+          ) : (
+            // Under a plain cause the step's own texts are one tap away (its entry expands).
+            content.entries.map((d, i) => <SyncStepEntry key={`${progress?.currentIndex ?? 0}-${i}`} display={d} showReason={content.plainCause === null} />)
+          )}
+          {content.note !== null && <p className="kv-sync-note">{shownText(content.note)}</p>}
+        </div>
+        <div style={{ height: 10, flex: "none" }} />
         {content.controlsLayout === "row" ? (
-          <div className="kv-sync-controls" data-layout="row" style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
+          <div className="kv-sync-controls" data-layout="row" style={{ display: "flex", justifyContent: "space-between", alignItems: "center", flex: "none" }}>
             {toggle}
             {buttons}
           </div>
         ) : (
-          <div className="kv-sync-controls" data-layout="column" style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+          <div className="kv-sync-controls" data-layout="column" style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", flex: "none" }}>
             {toggle}
             {buttons}
           </div>
@@ -177,8 +194,10 @@ export function SyncDialog({ mode, helper, start, close, signIn, note }: SyncDia
     );
   }
   return (
-    <div ref={frame} className="kv-alert kv-sync-dialog" role="dialog" aria-modal="true" aria-label={texts.title} style={{ minWidth: 260 }}>
-      <h2 className="kv-dialog-title">{texts.title}</h2>
+    <div ref={frame} className="kv-alert kv-sync-dialog" role="dialog" aria-modal="true" aria-label={texts.title} style={kFrameStyle}>
+      <h2 className="kv-dialog-title" style={{ flex: "none" }}>
+        {texts.title}
+      </h2>
       {body}
     </div>
   );
