@@ -266,7 +266,8 @@ export class OfflineBoxTable<T extends OfflineKvRecordModel> {
   private async matchingRows(query: OfflineQuery, paged: boolean): Promise<{ count: number; page: StoredRow<T>[] }> {
     const fieldNames = new Set(query.fields.map((f) => f.name));
     const sortOrder = query.sortOrder ?? [];
-    const filtered = columnsOf(query.whereObject ?? null);
+    // A count tells nothing of the reads that follow it (the register's sorted list after the home's count).
+    const filtered = paged ? columnsOf(query.whereObject ?? null) : null;
     const used = filtered === null ? null : [...filtered, ...sortOrder.map((d) => d.field)];
     return this.withBox((box) => {
       const rows = this.rows.sync(box, [...fieldNames], used);

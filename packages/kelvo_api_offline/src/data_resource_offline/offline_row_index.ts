@@ -85,6 +85,8 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
   private stopWatching: (() => void) | null = null;
   /** Keys changed since the rows were last brought up to date; null when anything may have changed. */
   private dirty: Map<string, BoxKey> | null = null;
+  /** Whether rows made now keep every plain column's value (the columns the reads use are not known yet). */
+  private keepAll = false;
   /** Rows holding a record for the values they do not keep, released at the end of each step. */
   private readonly holders: StoredRow<T>[] = [];
 
@@ -109,7 +111,9 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
 
   /**
    * Brings the rows up to date with the box for the given field columns. `used` names the columns the next
-   * read filters or sorts by (null: it may read any), whose values rows made from now on keep.
+   * read filters or sorts by, whose values rows made from now on keep. Null when that is not known (a count,
+   * a where object of a kind not known here): rows made now keep every plain column's value until a read
+   * tells which it uses, so that the read after a count parses no text again.
    */
   sync(box: Box, columns: readonly string[], used: readonly string[] | null = null): this {
     const signature = columns.join("\u0000");
@@ -118,7 +122,8 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
       this.reading = this.readingFor(new Set(columns));
       this.signature = signature;
     }
-    for (const column of used ?? this.reading!.plainColumns) this.reading!.keep(column);
+    for (const column of used ?? []) this.reading!.keep(column);
+    this.keepAll = used === null;
     if (box !== this.watched) {
       this.stopWatching?.();
       this.watched = box;
@@ -373,7 +378,7 @@ export class OfflineRows<T extends OfflineKvRecordModel> {
     if (typeof status === "string") parseOfflineRecordStatus(status);
     const reading = this.reading!;
     let json: Record<string, unknown> | null = null;
-    for (const column of reading.kept) (json ??= {})[column] = Object.hasOwn(map, column) ? map[column] : undefined;
+    for (const column of this.keepAll ? reading.plainColumns : reading.kept) (json ??= {})[column] = Object.hasOwn(map, column) ? map[column] : undefined;
     const uid = uidOfBoxKey(name) ?? this.uidOf(value) ?? "";
     return new StoredRow(name, uid, value, reading, json);
   }

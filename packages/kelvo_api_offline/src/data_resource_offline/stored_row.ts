@@ -77,10 +77,15 @@ export class StoredRow<T extends OfflineKvRecordModel> {
       } else {
         (this.values ??= {})[column] = value;
       }
-      // The value answers from now on: a row whose one JSON value that was lets it go.
-      if (plain !== null && this.json !== null && Object.hasOwn(this.json, column) && Object.keys(this.json).length === 1) this.json = null;
+      // The value answers from now on: a row lets its JSON values go once none is left that reads use.
+      if (plain !== null && this.json !== null && Object.hasOwn(this.json, column)) this.dropUnusedJson(column);
     }
     return value;
+  }
+
+  private dropUnusedJson(read: string): void {
+    for (const key in this.json) if (key !== read && this.reading.kept.has(key)) return;
+    this.json = null;
   }
 
   /** A plain column's JSON value; one the row did not keep is read from the text, and kept from now on. */
