@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonFooter, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar } from "@ionic/react";
+import { IonFooter } from "kelvo_widgets/late_ionic";
 import { Virtuoso } from "react-virtuoso";
 import { DataResourceTile } from "./data_resource_tile";
 import { usePagedList } from "./use_paged_list";

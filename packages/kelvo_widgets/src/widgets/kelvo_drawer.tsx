@@ -1,5 +1,6 @@
 import type { ReactNode, Ref } from "react";
-import { IonButton, IonContent, IonFooter, IonIcon, IonMenu, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonToolbar } from "@ionic/react";
+import { IonFooter, IonMenu } from "./late_ionic_components";
 import { exitOutline } from "ionicons/icons";
 import { KelvoDrawerHeader } from "./kelvo_drawer_header";
 import "./kelvo_drawer.css";

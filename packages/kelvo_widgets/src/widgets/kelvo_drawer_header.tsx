@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
-import { IonButton, IonIcon, IonMenuToggle } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
+import { IonMenuToggle } from "./late_ionic_components";
 import { closeOutline } from "ionicons/icons";
 import { shownName } from "foundation";
 import { drawerHeaderLayout, initialsOf } from "../initials";

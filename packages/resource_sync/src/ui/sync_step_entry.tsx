@@ -1,6 +1,7 @@
 import { shownText } from "foundation";
 import { useState } from "react";
-import { IonIcon, IonItem, IonLabel, IonProgressBar, IonSpinner } from "@ionic/react";
+import { IonIcon, IonItem, IonLabel, IonSpinner } from "@ionic/react";
+import { IonProgressBar } from "kelvo_widgets/late_ionic";
 import { checkmarkCircle, chevronDown, chevronUp, warning } from "ionicons/icons";
 import type { SyncStepDisplay } from "../models/sync_step_display";
 

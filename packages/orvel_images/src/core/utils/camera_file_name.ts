@@ -1,5 +1,3 @@
-import { format } from "date-fns";
-
 /** The extension of a path with its dot (".jpg"), or "" when it has none. */
 export function extensionOf(path: string): string {
   const name = path.slice(path.lastIndexOf("/") + 1);
@@ -18,7 +16,11 @@ export function dirNameOf(path: string): string {
   return i > 0 ? path.slice(0, i) : "/";
 }
 
-/** "IMG_" + local time on the 12-hour clock without a marker + the picked file's extension. */
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** "IMG_" + local time on the 12-hour clock without a marker (12, 01 … 11) + the picked file's extension. */
 export function cameraFileName(now: Date, pickedPath: string): string {
-  return `IMG_${format(now, "yyyy-MM-dd_hh-mm-ss")}${extensionOf(pickedPath)}`;
+  const date = `${String(now.getFullYear()).padStart(4, "0")}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  const time = `${two(now.getHours() % 12 || 12)}-${two(now.getMinutes())}-${two(now.getSeconds())}`;
+  return `IMG_${date}_${time}${extensionOf(pickedPath)}`;
 }

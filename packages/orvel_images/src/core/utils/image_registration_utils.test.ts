@@ -17,6 +17,7 @@ describe("image registration helpers", () => {
     ["IMG_2021-03-02_01-05-09.jpg", new Date(2021, 2, 2, 13, 5, 9), "/tmp/cam/abc.jpg"],
     ["IMG_2021-03-02_01-05-09.jpg", new Date(2021, 2, 2, 1, 5, 9), "/tmp/cam/abc.jpg"],
     ["IMG_2021-03-02_12-00-00", new Date(2021, 2, 2, 0, 0, 0), "/tmp/cam/noext"],
+    ["IMG_2021-12-31_12-59-59.png", new Date(2021, 11, 31, 12, 59, 59), "/tmp/cam/a.b/c.png"],
   ])("camera name %s", (expected, now, path) => {
     expect(cameraFileName(now, path)).toBe(expected);
   });

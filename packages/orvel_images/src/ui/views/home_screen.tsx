@@ -3,9 +3,10 @@ import "../widgets/field_work.css";
 import "../widgets/leaf_pages";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
-  IonButtons, IonContent, IonFab, IonFabButton, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenuButton, IonPage,
-  IonSpinner, IonTextarea, IonTitle, IonToggle, IonToolbar, useIonViewWillLeave,
+  IonButtons, IonContent, IonFabButton, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonPage,
+  IonSpinner, IonTitle, IonToggle, IonToolbar, useIonViewWillLeave,
 } from "@ionic/react";
+import { IonFab, IonFooter, IonMenuButton, IonTextarea } from "kelvo_widgets/late_ionic";
 import { camera, caretDown, cloud, cloudDownload, folderOpen, location as locationIcon } from "ionicons/icons";
 import { KelvoDrawer, useChangeNotifier } from "kelvo_widgets";
 import { KvFormatting } from "kelvo_formatting";

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import "../widgets/field_work.css";
-import { IonBackButton, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from "@ionic/react";
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, useIonViewWillEnter } from "@ionic/react";
+import { IonFooter } from "kelvo_widgets/late_ionic";
 import { sync } from "ionicons/icons";
 import { Virtuoso, type Components } from "react-virtuoso";
 import { KvException } from "foundation";

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { IonTextarea } from "@ionic/react";
+import { IonTextarea } from "kelvo_widgets/late_ionic";
 import { useService } from "../../core/provider/service_provider";
 import { kDsOfflineData } from "../../core/provider/api_resources";
 import { kUnsavedEdits } from "../../core/provider/app_providers";

@@ -1,5 +1,6 @@
 import { useEffect, useId } from "react";
-import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton } from "@ionic/react";
+import { IonIcon, IonLabel, IonTabBar, IonTabButton } from "@ionic/react";
+import { IonBadge } from "kelvo_widgets/late_ionic";
 import { home, images } from "ionicons/icons";
 
 /**

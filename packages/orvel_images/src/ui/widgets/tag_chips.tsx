@@ -1,5 +1,6 @@
 import { shownName } from "foundation";
-import { IonChip, IonIcon, IonLabel } from "@ionic/react";
+import { IonIcon, IonLabel } from "@ionic/react";
+import { IonChip } from "kelvo_widgets/late_ionic";
 import { closeCircle } from "ionicons/icons";
 
 /** Removable chips, one per tag, wrapped over lines 4 points apart. */
