@@ -38,8 +38,12 @@ export async function closeDetails(page: Page): Promise<void> {
   await details.waitFor({ state: "detached" });
 }
 
+/**
+ * The page shown on top: the last page that is neither hidden nor inside a hidden one (a home screen left
+ * behind by a sign-out keeps its drawer's content page, which is not marked hidden itself).
+ */
 export function topPage(page: Page) {
-  return page.locator(".ion-page:not(.ion-page-hidden)").last();
+  return page.locator(".ion-page:not(.ion-page-hidden):not(.ion-page-hidden .ion-page)").last();
 }
 
 export async function openDrawer(page: Page): Promise<void> {
