@@ -24,13 +24,14 @@ afterAll(async () => {
   await rm(photoDir, { recursive: true, force: true });
 });
 
-/** What has the focus: the bottom-bar tab's name, "domain" for a Domain field, else the element's label or text. */
+/** What has the focus: the bottom-bar tab's name, "domain" for a Domain field, "menu button", else the element's label or text. */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
     const e = document.activeElement;
     const tab = e?.closest("ion-tab-button")?.getAttribute("tab");
     if (tab) return `tab:${tab}`;
     if (e?.closest(".kv-domain-field")) return "domain";
+    if (e?.closest("ion-menu-button")) return "menu button";
     return e?.getAttribute("aria-label") ?? e?.textContent?.trim() ?? "";
   });
 }
@@ -103,6 +104,32 @@ describe("keyboard use", () => {
       await tabTo(page, "domain");
       await chooseDomainByKeyboard(page, " ", "AKE-ASKER-PROSJ");
       await expect.poll(() => details.locator(".kv-domain-field input").inputValue()).toBe("AKE-ASKER-PROSJ");
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("keeps Tab inside the open drawer and gives the focus back to the menu button on Escape", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await tabTo(page, "menu button");
+      await page.keyboard.press("Enter");
+      const drawer = page.locator("ion-menu.kv-drawer.show-menu");
+      await drawer.waitFor();
+      const inDrawer = () => page.evaluate(() => document.activeElement?.closest("ion-menu.show-menu") !== null);
+      await tabTo(page, "Sign out");
+      await page.keyboard.press("Tab");
+      await expect.poll(() => focused(page)).toBe("Close");
+      await page.keyboard.press("Shift+Tab");
+      await expect.poll(() => focused(page)).toBe("Sign out");
+      expect(await inDrawer()).toBe(true);
+      await page.keyboard.press("Escape");
+      await drawer.waitFor({ state: "detached" });
+      await expect.poll(() => focused(page)).toBe("menu button");
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
