@@ -209,6 +209,8 @@ export class AuthenticationService extends ChangeNotifier {
     const kvAuthState = new KVAuthState(ready.future, this, this.storage);
     this._kvAuthState = kvAuthState;
     this.appServiceHandler = new AppServiceHandler(this, kvAuthState, this.storage);
+    // The sign-in screen draws from these: it must hear of a new conversation, not find it on its next render.
+    this.notifyListeners();
     await this.appServiceHandler.initAppServices();
     ready.complete();
     await this.restoreUserSession();
@@ -224,6 +226,7 @@ export class AuthenticationService extends ChangeNotifier {
     // A silent sign-in publishes no step: the hand-over to the app also ends the start-up.
     if (this._handedOver === null && !kvAuthState.hasPublished) await kvAuthState.authStateStream.next();
     if (!initalized.isCompleted) initalized.complete();
+    this.notifyListeners();
   }
 
   private async restoreUserSession(): Promise<void> {

@@ -24,22 +24,6 @@ export interface AuthenticationViewProps {
   brightness: "light" | "dark";
 }
 
-/** Re-renders once the given promise settles. */
-function useSettled(promise: Promise<unknown>, settled: boolean): void {
-  const [, bump] = useState(0);
-  useEffect(() => {
-    if (settled) return;
-    let live = true;
-    void promise.then(
-      () => live && bump((n) => n + 1),
-      () => live && bump((n) => n + 1),
-    );
-    return () => {
-      live = false;
-    };
-  }, [promise, settled]);
-}
-
 /** Follows the state machine's publications, starting with its current state. */
 export function usePublishedState(kvAuthState: KVAuthState | null): KelvoAuthState | null {
   const [state, setState] = useState<KelvoAuthState | null>(kvAuthState?.currentAuthState ?? null);
@@ -76,14 +60,18 @@ function currentKvAuthState(service: AuthenticationService): KVAuthState | null 
 
 /** The sign-in screen: the splash while the service starts, then the server's current sign-in step. */
 export function AuthenticationView({ logo, title, onAuthenticated, service, brightness }: AuthenticationViewProps) {
+  // What this screen reads of the service (its start, the conversation) counts only once the service has
+  // announced it: React may drop a render in which none of the screen's own state changed, and a subscription
+  // taken in that render's effect would never be made.
   useChangeNotifier(service);
   const [, rebuild] = useState(0);
   // The service keeps its splash (a sign-out does not replay it); a first view makes one and tells the service
   // right after mounting, with the hand-over callback: nothing reaches the service during render.
   const [splash] = useState(() => service.splashScreen ?? new SplashScreen());
-  useLayoutEffect(() => service.signInScreenShown(onAuthenticated, splash), [service, onAuthenticated, splash]);
   const initalized = service.initalized;
-  useSettled(initalized.future, initalized.isCompleted);
+  // Again at each start of the sign-in: a sign-out clears the hand-over, and the router may show this same
+  // screen again instead of a new one.
+  useLayoutEffect(() => service.signInScreenShown(onAuthenticated, splash), [service, onAuthenticated, splash, initalized]);
   const kvAuthState = currentKvAuthState(service);
   const state = usePublishedState(kvAuthState);
   const keyboardOpen = useKeyboardOpen();
