@@ -89,8 +89,9 @@ export class AppServiceHandler {
       await this.setAppServices(selected);
       return;
     }
-    if (service.appServices) await this.appServiceHostsCallback(service.appServices.defaultServiceUrl, "add");
-    if (service.appServiceUri !== null) await this.appServiceHostsCallback(service.appServiceUri, "add");
+    // No refresh from here: it waits for this start, and the start shows the first step itself when it is done.
+    if (service.appServices) await this.editHosts(service.appServices.defaultServiceUrl, "add", false);
+    if (service.appServiceUri !== null) await this.editHosts(service.appServiceUri, "add", false);
   }
 
   /** Asks a host for its directory; completes with the service's directory (possibly an older one) or null. */
@@ -162,7 +163,12 @@ export class AppServiceHandler {
   }
 
   /** Edits the host list (the source sheet's add, delete and select). */
-  async appServiceHostsCallback(host: string, action: AppServiceCallbackAction): Promise<AppServiceHosts | null> {
+  appServiceHostsCallback(host: string, action: AppServiceCallbackAction): Promise<AppServiceHosts | null> {
+    return this.editHosts(host, action, true);
+  }
+
+  /** The host list's edit; `refresh`: show the sign-in step the edit leads to. */
+  private async editHosts(host: string, action: AppServiceCallbackAction, refresh: boolean): Promise<AppServiceHosts | null> {
     const service = this._service;
     const hosts = service.appServiceHosts;
     if (!hosts) return null;
@@ -175,10 +181,10 @@ export class AppServiceHandler {
         service.appServices = null;
         await this._storage.delete(kAppServicesKey);
         await this.setAppServices(hosts.selectedHost ?? "");
-        await this._kvAuthState.refreshLoginState();
+        if (refresh) await this._kvAuthState.refreshLoginState();
         break;
       case AppServiceCallbackAction.add:
-        if (!selectedBefore) await this.appServiceHostsCallback(host, AppServiceCallbackAction.setDefault);
+        if (!selectedBefore) await this.editHosts(host, AppServiceCallbackAction.setDefault, refresh);
         break;
       case AppServiceCallbackAction.delete:
         await this._storage.delete(kAppServicesKey);
@@ -186,7 +192,7 @@ export class AppServiceHandler {
           hosts.selectedHost = "";
           // Stored as well, or the next start would select the deleted host again.
           await this.writeHosts(hosts);
-          await this._kvAuthState.refreshLoginState();
+          if (refresh) await this._kvAuthState.refreshLoginState();
         }
         break;
     }

@@ -424,6 +424,17 @@ describe("session checks and sign-out", () => {
     expect(JSON.parse(h.store.items.get("__appServiceHosts__")!)).toEqual({ selectedHost: standIn.url, hosts: [standIn.url] });
   });
 
+  it("a restart with a stored directory but no selected source selects the directory's service and shows its first step", async () => {
+    const h = await start({ hosts: [standIn.url] });
+    // The selected source is deleted; the directory the session came from is still known and kept by the sign-out.
+    await h.service.appServiceHandler!.appServiceHostsCallback(standIn.url, "delete");
+    expect(h.service.appServiceHosts?.selectedHost).toBe("");
+    await h.service.logout();
+    expect(h.service.initalized.isCompleted).toBe(true);
+    expect(h.service.appServiceHosts?.selectedHost).toBe(standIn.url);
+    expect(h.state().parameters.map((p) => p.name)).toContain("username");
+  });
+
   it("sign-out offline sends nothing but still empties the jar and the store", async () => {
     const h = await start({ hosts: [standIn.url], remember: true });
     await submit(h, { username: "demo", password: "demo" });
