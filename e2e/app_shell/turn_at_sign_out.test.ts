@@ -49,7 +49,8 @@ async function turnAtEachSignOut(): Promise<string[]> {
       await answerStaySignedIn(page, "No");
       await waitForHome(page, 30_000);
     }
-    return [...app.errors.map(String), ...wrong];
+    // The session's culture is the demo user's full one; a sign-out has none to load, and must not report it.
+    return [...app.errors.map(String), ...wrong, ...app.console.filter((m) => m.includes("Kelvo Formatting:: Initialized with error"))];
   } finally {
     await app.close();
   }
