@@ -9,6 +9,7 @@ import { generateRoute, kRouteNames, prefetchScreens } from "./generate_route";
 import type { KvRootNavigator, OverlayRequest } from "./root_navigator";
 import { ErrorBoundary } from "./error_boundary";
 import { releaseStaleAriaHidden } from "./stale_aria_hidden";
+import { PageHistory } from "./page_history";
 import { afterFirstSignInStep } from "../../core/utils/start_marks";
 
 interface OpenOverlay {
@@ -72,15 +73,24 @@ function NavigatorBindingHost({ navigator }: { navigator: KvRootNavigator }) {
   const [overlays, setOverlays] = useState<OpenOverlay[]>([]);
   const [presentToast, dismissToast] = useIonToast();
   const nextId = useRef(1);
+  const [pageHistory] = useState(() => new PageHistory());
+  useLayoutEffect(() => pageHistory.attach(), [pageHistory]);
 
   useLayoutEffect(() => {
     navigator.bind({
-      navigate: (path, { replace, state }) => navigate(path, { replace, state }),
+      navigate: (path, { replace, state }) => {
+        if (replace) pageHistory.forgetAll();
+        navigate(path, { replace, state });
+      },
       back: () => navigate(-1),
-      openOverlay: (request) => {
+      openOverlay: (opened) => {
+        let closeNow: (value: unknown) => void = () => undefined;
+        // A full-screen page has an entry of its own in the browser's history: back closes it.
+        const leave = opened.kind === "page" ? pageHistory.opened(() => closeNow(null)) : null;
+        const request: OverlayRequest = leave ? { ...opened, onClosed: (value) => (leave(), opened.onClosed(value)) } : opened;
         const overlay: OpenOverlay = { id: nextId.current++, request, closeRef: { current: null } };
         setOverlays((list) => [...list, overlay]);
-        return (value) => {
+        closeNow = (value) => {
           if (overlay.closeRef.current) overlay.closeRef.current(value);
           else {
             // Closed before it was drawn.
@@ -88,6 +98,7 @@ function NavigatorBindingHost({ navigator }: { navigator: KvRootNavigator }) {
             request.onClosed(value);
           }
         };
+        return closeNow;
       },
       toast: (text, durationMs) => {
         // Only one toast at a time: a newer one replaces the one still shown.
@@ -95,7 +106,7 @@ function NavigatorBindingHost({ navigator }: { navigator: KvRootNavigator }) {
       },
     });
     return () => navigator.bind(null);
-  }, [navigator, navigate, presentToast, dismissToast]);
+  }, [navigator, navigate, presentToast, dismissToast, pageHistory]);
 
   useEffect(() => releaseStaleAriaHidden(), []);
   // Once the first sign-in step is drawn, so that it does not compete with the sign-in's own loading.
