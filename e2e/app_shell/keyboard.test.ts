@@ -1,6 +1,6 @@
 // The field work with a keyboard alone: the bottom bar's "Home" and "Images" are reached with Tab and opened with
 // Enter or Space, and so is the Domain field on the home screen and on the detail screen, whose lookup row is
-// then chosen with Tab and Enter.
+// then chosen with Tab and Enter. A row deleted with the keyboard hands the focus to its Undo.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,15 +9,17 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { detailsPage, registerImages, runInitialDownload, signInToHome, topPage } from "../field_work/field_helpers";
+import { detailsPage, openRegister, registerImages, runInitialDownload, signInToHome, signInWithImages, topPage, waitForBadge } from "../field_work/field_helpers";
 
 let browser: Browser;
 let photoDir: string;
+let photos: string[];
 let photo: string;
 beforeAll(async () => {
   browser = await launchBrowser();
   photoDir = await mkdtemp(join(tmpdir(), "keyboard-photos-"));
-  photo = (await writeFieldPhotos(photoDir))[0]!;
+  photos = await writeFieldPhotos(photoDir);
+  photo = photos[0]!;
 });
 afterAll(async () => {
   await browser?.close();
@@ -130,6 +132,32 @@ describe("keyboard use", () => {
       await page.keyboard.press("Escape");
       await drawer.waitFor({ state: "detached" });
       await expect.poll(() => focused(page)).toBe("menu button");
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a row deleted with Enter gives the focus to its Undo, and Enter there brings the row back", async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    try {
+      await signInWithImages(page, photos);
+      await openRegister(page);
+      const register = topPage(page);
+      await register.getByRole("button", { name: "Open south_west.jpg" }).waitFor();
+      await tabTo(page, "Delete south_west.jpg");
+      await page.keyboard.press("Enter");
+      const undoRow = register.locator(".kv-register-undo-row", { hasText: "south_west.jpg deleted" });
+      await undoRow.waitFor();
+      await expect.poll(() => focused(page)).toBe("Undo");
+      // The focus ring shows where the focus went.
+      expect(await undoRow.locator("ion-button").evaluate((b) => b.shadowRoot!.querySelector("button")!.matches(":focus-visible"))).toBe(true);
+
+      await page.keyboard.press("Enter");
+      await register.getByRole("button", { name: "Open south_west.jpg" }).waitFor();
+      await undoRow.waitFor({ state: "detached" });
+      await waitForBadge(page, photos.length);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
