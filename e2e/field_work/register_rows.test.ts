@@ -72,13 +72,19 @@ describe("the image register's rows", () => {
       expect(await errorRow.innerText()).toMatch(/open elsewhere/);
       // The row keeps an image row's height, with its text and button in its middle, also where its text is
       // short enough to leave room (a wide screen).
+      // The list lays its rows out again after the resize: measured in one go once the row and its parts have
+      // their boxes at the new width.
       await page.setViewportSize({ width: 1024, height: 915 });
-      const row = (await errorRow.boundingBox())!;
-      for (const part of [errorRow.locator("ion-label"), errorRow.getByRole("button", { name: "Retry" })]) {
-        const box = (await part.boundingBox())!;
-        expect(Math.abs(box.y + box.height / 2 - (row.y + row.height / 2))).toBeLessThan(4);
-      }
-      expect(row.height).toBeGreaterThanOrEqual(128);
+      const layout = () =>
+        errorRow.evaluate((row) => {
+          const middle = (box: DOMRect) => box.top + box.height / 2;
+          const box = row.getBoundingClientRect();
+          const parts = [row.querySelector("ion-label"), row.querySelector("ion-button")].map((part) => part?.getBoundingClientRect() ?? null);
+          return { width: box.width, height: box.height, offCentre: parts.map((part) => (part && part.height > 0 ? Math.abs(middle(part) - middle(box)) : null)) };
+        });
+      await expect
+        .poll(() => layout().catch(() => null))
+        .toSatisfy((seen: Awaited<ReturnType<typeof layout>> | null) => seen !== null && seen.width > 900 && seen.height >= 128 && seen.offCentre.every((off) => off !== null && off < 4));
       await page.setViewportSize(phoneViewport);
 
       await release();
@@ -248,7 +254,8 @@ describe("the image register's rows", () => {
       const broken = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9];
       await copyBytes(folder, broken);
       await reopen();
-      expect(await widthOf("north_east.jpg")).toBe(128);
+      // The copy's picture fails to decode before the original takes its place.
+      await expect.poll(() => widthOf("north_east.jpg").catch(() => null)).toBe(128);
       await expect.poll(async () => (await copyBytes(folder, null))!.length, { timeout: 10_000 }).toBeGreaterThan(broken.length);
 
       // A delete takes the picture's folder, copy and all, once its Undo has passed.
