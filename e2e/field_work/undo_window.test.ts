@@ -8,10 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, testHook } from "../support/app";
-import { kFieldPhotos, writeFieldPhotos } from "../fixtures/make_jpegs";
+import { writeFieldPhotos } from "../fixtures/make_jpegs";
 import { badgeCount, finishUpload, goBack, openRegister, signInWithImages, topPage, waitForBadge } from "./field_helpers";
 
 type Row = Record<string, unknown>;
+
+// Names no other test registers: an import also takes what other tests left uploaded on the shared server.
+const kOurs = ["deleteme.jpg", "undo_kept_1.jpg", "undo_kept_2.jpg"] as const;
+const kKept = kOurs.slice(1);
 
 let browser: Browser;
 let photoDir: string;
@@ -20,17 +24,25 @@ beforeAll(async () => {
   browser = await launchBrowser();
   photoDir = await mkdtemp(join(tmpdir(), "undo-photos-"));
   const written = await writeFieldPhotos(photoDir);
-  const deleteme = join(photoDir, "deleteme.jpg");
-  await copyFile(written[0]!, deleteme);
-  photos = [deleteme, written[1]!, written[2]!];
+  photos = [];
+  for (const [i, name] of kOurs.entries()) {
+    photos.push(join(photoDir, name));
+    await copyFile(written[i]!, photos[i]!);
+  }
 });
 afterAll(async () => {
   await browser?.close();
   await rm(photoDir, { recursive: true, force: true });
 });
 
-const kKept = [kFieldPhotos[1]!.name, kFieldPhotos[2]!.name];
 const rowsOf = async (table: string): Promise<Row[]> => (await testHook(`rows/${table}`)).rows as Row[];
+/** This file's images imported since the server held `before` imported rows. */
+const importedSince = async (before: number): Promise<string[]> =>
+  (await rowsOf("imported_images"))
+    .slice(before)
+    .map((r) => String(r.FileName))
+    .filter((name) => (kOurs as readonly string[]).includes(name))
+    .sort();
 
 /** Signed in, three registrations (one of them "deleteme.jpg"), the register open with all three drawn. */
 async function registerOfThree(page: Page) {
@@ -86,8 +98,7 @@ describe("a deleted registration's Undo window", () => {
       await uploadButton.click();
       await finishUpload(page);
 
-      const imported = (await rowsOf("imported_images")).slice(importedBefore);
-      expect(imported.map((r) => r.FileName).sort()).toEqual([...kKept].sort());
+      expect(await importedSince(importedBefore)).toEqual([...kKept].sort());
       await register.getByText("Nothing here").waitFor({ timeout: 15_000 });
       expect(await badgeCount(page)).toBe(null);
     } finally {
@@ -131,8 +142,7 @@ describe("a deleted registration's Undo window", () => {
       const importedBefore = (await rowsOf("imported_images")).length;
       await topPage(page).getByRole("button", { name: "Upload images" }).click();
       await finishUpload(page);
-      const imported = (await rowsOf("imported_images")).slice(importedBefore);
-      expect(imported.map((r) => r.FileName).sort()).toEqual(["deleteme.jpg", ...kKept].sort());
+      expect(await importedSince(importedBefore)).toEqual([...kOurs].sort());
     } finally {
       await app.close();
     }
