@@ -194,4 +194,28 @@ describe("field work", () => {
     }
     expect(app.errors).toEqual([]);
   });
+
+  it("on a phone on its side the tag suggestions show their last row above the bottom bar", async () => {
+    const app = await openApp(browser, { context: { viewport: { width: 915, height: 412 } } });
+    const { page } = app;
+    try {
+      await signInToHome(page, standIn().url);
+      await runInitialDownload(page);
+      await page.locator(".kv-domain-field").click();
+      const lookup = page.locator(".kv-lookup-page");
+      await lookup.locator("[data-state=record]", { hasText: "AKE-ASKER-PROSJ" }).click();
+      await lookup.waitFor({ state: "detached" });
+      const tagField = page.getByRole("combobox", { name: "Add tag" });
+      await tagField.click();
+      const last = page.locator(".kv-suggestion").last();
+      await last.waitFor();
+      const bar = page.locator("ion-tab-bar:visible").first();
+      await expect.poll(async () => (await last.boundingBox())!.y + (await last.boundingBox())!.height).toBeLessThanOrEqual((await bar.boundingBox())!.y + 1);
+      // The field stays in view above its list.
+      expect((await tagField.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    } finally {
+      await app.close();
+    }
+    expect(app.errors).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
 import { shownName } from "foundation";
 import { useCombobox } from "downshift";
+import { useLayoutEffect, useRef } from "react";
 import { IonButton, IonIcon } from "@ionic/react";
 import { add } from "ionicons/icons";
 
@@ -26,6 +27,12 @@ export function TagEntry({ text, suggestions, onTextChange, onAdd, onSuggestion,
     },
   });
   const listOpen = combobox.isOpen && suggestions.length > 0;
+  const list = useRef<HTMLUListElement | null>(null);
+  useLayoutEffect(() => {
+    // The list lies over the page below the field: on a low screen its last rows would sit under the bottom
+    // bar until the page was scrolled, so the page scrolls as far as it takes to show them.
+    if (listOpen) list.current?.scrollIntoView?.({ block: "nearest" });
+  }, [listOpen, suggestions.length]);
   const inputProps = combobox.getInputProps({
     // Reported in the key's own event: the combobox reports value changes only after the next render, and a
     // key typed before that render was lost when the field was set back to the text it still held.
@@ -46,7 +53,7 @@ export function TagEntry({ text, suggestions, onTextChange, onAdd, onSuggestion,
         </label>
         <input {...inputProps} className="kv-text-input" autoCapitalize="sentences" enterKeyHint="done" />
         <ul
-          {...combobox.getMenuProps()}
+          {...combobox.getMenuProps({ ref: list })}
           className="kv-suggestions"
           style={{ display: listOpen ? "block" : "none", ...(openUpwards ? { bottom: "100%" } : { top: "100%" }) }}
         >
