@@ -88,6 +88,9 @@ describe("the image register's rows", () => {
       await page.setViewportSize(phoneViewport);
 
       await release();
+      // Back at the phone's width the rows grow taller again and the list's end, with the one error row of the
+      // second page, may have left the drawn range.
+      await register.locator(".kv-register-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await errorRow.getByRole("button", { name: "Retry" }).click();
       await register.locator(".kv-register-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect.poll(() => register.locator(".kv-register-error-row").count(), { timeout: 15_000 }).toBe(0);
