@@ -74,16 +74,21 @@ describe("the image register's rows", () => {
       // short enough to leave room (a wide screen).
       // The list lays its rows out again after the resize: measured in one go once the row and its parts have
       // their boxes at the new width.
+      // The resize may also move the list's end, with the error row, out of the drawn range: each look
+      // scrolls there first and gives up on a row that is not drawn, so the next look tries again.
       await page.setViewportSize({ width: 1024, height: 915 });
-      const layout = () =>
-        errorRow.evaluate((row) => {
+      const list = register.locator(".kv-register-list");
+      const layout = async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return errorRow.evaluate((row) => {
           const middle = (box: DOMRect) => box.top + box.height / 2;
           const box = row.getBoundingClientRect();
           const parts = [row.querySelector("ion-label"), row.querySelector("ion-button")].map((part) => part?.getBoundingClientRect() ?? null);
           return { width: box.width, height: box.height, offCentre: parts.map((part) => (part && part.height > 0 ? Math.abs(middle(part) - middle(box)) : null)) };
-        });
+        }, undefined, { timeout: 1_000 });
+      };
       await expect
-        .poll(() => layout().catch(() => null))
+        .poll(() => layout().catch(() => null), { timeout: 20_000 })
         .toSatisfy((seen: Awaited<ReturnType<typeof layout>> | null) => seen !== null && seen.width > 900 && seen.height >= 128 && seen.offCentre.every((off) => off !== null && off < 4));
       await page.setViewportSize(phoneViewport);
 
