@@ -1,5 +1,5 @@
 // Steps of the field work that several browser tests share.
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, Route } from "playwright-core";
 import { expect } from "vitest";
 import { addFirstSource, answerStaySignedIn, submitPassword } from "../auth/sign_in_helpers";
 import { standIn } from "../support/app";
@@ -138,4 +138,29 @@ export async function signInWithImages(page: Page, files: string[], url = standI
   await signInToHome(page, url);
   await runInitialDownload(page);
   await registerImages(page, files);
+}
+
+/**
+ * Holds the `nth` image upload of the page at the bridge until `release` or `abort`; `reached` waits until it
+ * is held. The run is then not over and its earlier images are on the server.
+ */
+export async function holdNthFileUpload(page: Page, nth: number) {
+  let uploads = 0;
+  let held: Route | null = null;
+  await page.route("**/__bridge/http", async (route) => {
+    if ((route.request().postData() ?? "").includes("/api/data/file/upload/") && ++uploads === nth && held === null) {
+      held = route;
+      return;
+    }
+    await route.fallback();
+  });
+  const letGo = async (go: (route: Route) => Promise<void>) => {
+    await go(held!);
+    await page.unroute("**/__bridge/http");
+  };
+  return {
+    reached: () => expect.poll(() => held !== null, { timeout: 30_000 }).toBe(true),
+    release: () => letGo((route) => route.fallback()),
+    abort: (errorCode: string) => letGo((route) => route.abort(errorCode)),
+  };
 }

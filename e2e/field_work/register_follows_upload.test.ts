@@ -4,11 +4,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Route } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp } from "../support/app";
 import { writeFieldPhotos } from "../fixtures/make_jpegs";
-import { awaitUploadDone, badgeCount, openRegister, signInWithImages, startUpload, topPage, uploadDialog } from "./field_helpers";
+import { awaitUploadDone, badgeCount, holdNthFileUpload, openRegister, signInWithImages, startUpload, topPage, uploadDialog } from "./field_helpers";
 
 let browser: Browser;
 let photoDir: string;
@@ -38,24 +38,16 @@ describe("the register during an upload", () => {
       await expect.poll(async () => (await shownNames()).sort()).toEqual([...names].sort());
 
       // The first image's upload is held at the bridge: the registrations are on the server, the files not yet.
-      let held: Route | null = null;
-      await page.route("**/__bridge/http", async (route) => {
-        if (held === null && (route.request().postData() ?? "").includes("/api/data/file/upload/")) {
-          held = route;
-          return;
-        }
-        await route.fallback();
-      });
+      const held = await holdNthFileUpload(page, 1);
       await startUpload(page);
       const upload = uploadDialog(page);
       await upload.waitFor();
-      await expect.poll(() => held !== null, { timeout: 30_000 }).toBe(true);
+      await held.reached();
 
       await expect.poll(async () => (await shownNames()).sort()).toEqual([...names].sort());
       expect(await registerPage().getByLabel("Loading").count()).toBe(0);
 
-      await held!.fallback();
-      await page.unroute("**/__bridge/http");
+      await held.release();
       await upload.getByRole("button", { name: "Done" }).click();
       await upload.waitFor({ state: "detached" });
       await register().getByText("Nothing here").waitFor();
@@ -77,26 +69,17 @@ describe("the register during an upload", () => {
       await expect.poll(() => register().locator("img.kv-filestore-image").count(), { timeout: 15_000 }).toBe(photos.length);
 
       // The second image's upload is held at the bridge: the run has sent one image and is not over.
-      let uploads = 0;
-      let held: Route | null = null;
-      await page.route("**/__bridge/http", async (route) => {
-        if ((route.request().postData() ?? "").includes("/api/data/file/upload/") && ++uploads === 2) {
-          held = route;
-          return;
-        }
-        await route.fallback();
-      });
+      const held = await holdNthFileUpload(page, 2);
       await startUpload(page);
       const upload = uploadDialog(page);
       await upload.waitFor();
-      await expect.poll(() => held !== null, { timeout: 30_000 }).toBe(true);
+      await held.reached();
 
       await expect.poll(async () => (await shownNames()).length).toBe(photos.length - 1);
       await expect.poll(() => badgeCount(page)).toBe(photos.length - 1);
       expect(await upload.getByRole("button", { name: "Done" }).count()).toBe(0);
 
-      await held!.fallback();
-      await page.unroute("**/__bridge/http");
+      await held.release();
       // "Done" not pressed: the dialog is open over a register that shows what the run did.
       await awaitUploadDone(page);
       await page.getByText("Nothing here").waitFor({ timeout: 15_000 });

@@ -4,12 +4,12 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Route } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { launchBrowser } from "../support/browser";
 import { openApp, standIn, testHook } from "../support/app";
 import { makeJpeg } from "../../packages/platform/src/testing/jpeg_fixtures";
 import { signIn } from "../../packages/orvel_images/examples/sync_stack";
-import { closeDrawer, openDrawer, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
+import { closeDrawer, holdNthFileUpload, openDrawer, pickImages, runInitialDownload, signInToHome, topPage, waitForBadge } from "./field_helpers";
 
 const kCount = 12;
 let browser: Browser;
@@ -66,24 +66,15 @@ describe("an upload that finishes by itself", () => {
       const queueTexts = () => page.evaluate(() => (window as unknown as { queueTexts: string[] }).queueTexts);
 
       // The fourth photo's upload is held at the bridge: three have reached the server when the network goes.
-      let uploads = 0;
-      let held: Route | null = null;
-      await page.route("**/__bridge/http", async (route) => {
-        if ((route.request().postData() ?? "").includes("/api/data/file/upload/") && ++uploads === 4 && held === null) {
-          held = route;
-          return;
-        }
-        await route.fallback();
-      });
+      const held = await holdNthFileUpload(page, 4);
 
       await topPage(page).getByRole("button", { name: "Upload images" }).click();
       const upload = page.getByRole("dialog", { name: "Online sync" });
       await upload.waitFor();
-      await expect.poll(() => held !== null, { timeout: 30_000 }).toBe(true);
+      await held.reached();
       expect((await rowsOf("offline_data_files")).filter((r) => String(r.FileName).startsWith("resume_"))).toHaveLength(3);
       await context.setOffline(true);
-      await held!.abort("internetdisconnected");
-      await page.unroute("**/__bridge/http");
+      await held.abort("internetdisconnected");
       // The run has given up on the network: the queue waits for it.
       await expect.poll(queueTexts, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^(Waiting for network — \d+ left|Next try in \d+ s)$/));
       await new Promise((r) => setTimeout(r, 5_000));
